@@ -1,0 +1,2 @@
+export { regeo, type Place } from './regeo'
+export { geoRoutes } from './routes'
