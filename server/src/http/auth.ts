@@ -1,0 +1,53 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type { Seconds, User } from '../db/types'
+import { Unauthorized } from './envelope'
+
+export type SessionUser = User
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A new session: 256 random bits; only the hash is stored. */
+export async function createSession(db: Db, userId: number, now: Seconds, ttl: Seconds): Promise<{ token: string; expiretime: Seconds }> {
+  const token = randomBytes(32).toString('base64url')
+  const expiretime = now + ttl
+  await db.insertInto('session').values({ user_id: userId, token_hash: hashToken(token), createtime: now, expiretime }).execute()
+  return { token, expiretime }
+}
+
+export async function revokeSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('session').where('user_id', '=', userId).execute()
+}
+
+/** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
+export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('users', 'users.id', 'session.user_id')
+    .selectAll('users')
+    .where('session.token_hash', '=', hashToken(token))
+    .where('session.expiretime', '>', now)
+    .where('users.cancelled_at', 'is', null)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+function tokenOf(req: FastifyRequest): string {
+  const header = req.headers.token
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+/** Pre-handler of every operation that needs a user: sets `req.user` or answers 401. */
+export async function requireUser(req: FastifyRequest): Promise<void> {
+  const user = await userOfToken(req.server.db, tokenOf(req), req.server.now())
+  if (!user) throw new Unauthorized(tokenOf(req) ? '登录已失效，请重新登录' : '请先登录')
+  req.user = user
+  req.viewer = user
+}
+
+/** Pre-handler of public operations that read the caller when there is one: sets `req.viewer` or null. */
+export async function optionalUser(req: FastifyRequest): Promise<void> {
+  req.viewer = await userOfToken(req.server.db, tokenOf(req), req.server.now())
+}

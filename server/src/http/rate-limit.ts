@@ -1,0 +1,44 @@
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import type { Seconds } from '../db/types'
+
+// Fixed windows counted in the database, so every server process sees the same counts.
+
+export interface Window {
+  key: string
+  seconds: Seconds
+  max: number
+}
+
+const windowStart = (now: Seconds, seconds: Seconds) => now - (now % seconds)
+
+/** Counts one hit; true while the window's count stays within `max`. */
+export async function hit(db: Db, w: Window, now: Seconds): Promise<boolean> {
+  const row = await db
+    .insertInto('rate_counter')
+    .values({ key: w.key, window_start: windowStart(now, w.seconds), count: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_counter.count + 1` }))
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return Number(row.count) <= w.max
+}
+
+/** True when the window still has room, without counting. */
+export async function hasRoom(db: Db, w: Window, now: Seconds): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_counter')
+    .select('count')
+    .where('key', '=', w.key)
+    .where('window_start', '=', windowStart(now, w.seconds))
+    .executeTakeFirst()
+  return !row || Number(row.count) < w.max
+}
+
+export async function clear(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_counter').where('key', '=', key).execute()
+}
+
+/** Drops windows older than a day plus the longest window used. */
+export async function pruneCounters(db: Db, now: Seconds): Promise<void> {
+  await db.deleteFrom('rate_counter').where('window_start', '<', now - 2 * 86400).execute()
+}

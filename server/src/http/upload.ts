@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, promises as fs } from 'node:fs'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import { fileTypeFromFile } from 'file-type'
+import { Refusal } from './envelope'
+
+export type UploadKind = 'image' | 'video'
+
+/** Accepted by content, whatever the file name says; no SVG or other scriptable types. */
+const accepted: Record<string, { kind: UploadKind; ext: string }> = {
+  'image/jpeg': { kind: 'image', ext: 'jpg' },
+  'image/png': { kind: 'image', ext: 'png' },
+  'image/gif': { kind: 'image', ext: 'gif' },
+  'image/webp': { kind: 'image', ext: 'webp' },
+  'video/mp4': { kind: 'video', ext: 'mp4' },
+  'video/quicktime': { kind: 'video', ext: 'mov' },
+  'video/webm': { kind: 'video', ext: 'webm' },
+}
+
+export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+function day(now: number): string {
+  const d = new Date(now * 1000)
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+/**
+ * Stores the multipart field `file` under DATA_DIR/uploads/yyyymmdd/<random>.<ext> and answers
+ * its relative address. Refuses a missing file, an unknown type and a file over its type's size.
+ */
+export async function saveUpload(req: FastifyRequest): Promise<{ path: string; kind: UploadKind }> {
+  const { settings } = req.server
+  const largest = Math.max(settings.imageMaxBytes, settings.videoMaxBytes)
+  if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+  const root = uploadsDir(settings.dataDir)
+  const tmpDir = join(root, 'tmp')
+  await fs.mkdir(tmpDir, { recursive: true })
+  const tmp = join(tmpDir, randomBytes(16).toString('hex'))
+  let stored = false
+  try {
+    let found = false
+    for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        continue
+      }
+      found = true
+      await pipeline(part.file, createWriteStream(tmp))
+      if (part.file.truncated) throw new Refusal('文件过大')
+    }
+    if (!found) throw new Refusal('请选择要上传的文件')
+    const type = await fileTypeFromFile(tmp)
+    const accept = type ? accepted[type.mime] : undefined
+    if (!accept) throw new Refusal('只能上传图片或视频')
+    const { size } = await fs.stat(tmp)
+    const max = accept.kind === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
+    if (size > max) throw new Refusal(accept.kind === 'image' ? `图片不能超过${Math.round(max / 1048576)}MB` : `视频不能超过${Math.round(max / 1048576)}MB`)
+    const folder = day(req.server.now())
+    await fs.mkdir(join(root, folder), { recursive: true })
+    const name = `${randomBytes(16).toString('hex')}.${accept.ext}`
+    await fs.rename(tmp, join(root, folder, name))
+    stored = true
+    return { path: `/uploads/${folder}/${name}`, kind: accept.kind }
+  } finally {
+    if (!stored) await fs.rm(tmp, { force: true })
+  }
+}

@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify'
+import { Refusal } from './envelope'
+
+/** Where full addresses begin: PUBLIC_URL, or the scheme and host the request came to. */
+export function baseUrl(req: FastifyRequest): string {
+  return req.server.settings.publicUrl || `${req.protocol}://${req.host}`
+}
+
+/** A stored address made full: "/uploads/a.jpg" → "http://host/uploads/a.jpg"; full ones and "" stay. */
+export function fullUrl(req: FastifyRequest, stored: string | null | undefined): string {
+  if (!stored) return ''
+  if (/^https?:\/\//i.test(stored)) return stored
+  return `${baseUrl(req)}${stored.startsWith('/') ? '' : '/'}${stored}`
+}
+
+/** A stored image-list text ("a,b") as a list of full addresses. */
+export function fullUrls(req: FastifyRequest, stored: string | null | undefined): string[] {
+  return (stored ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((s) => fullUrl(req, s))
+}
+
+const schemeAndHost = /^https?:\/\/[^/]*/i
+
+function ownHosts(req: FastifyRequest): string[] {
+  const hosts = [req.host.toLowerCase()]
+  const publicUrl = req.server.settings.publicUrl
+  if (publicUrl) hosts.push(new URL(publicUrl).host.toLowerCase())
+  return hosts
+}
+
+/**
+ * An address sent by the app, as it is stored: relative ("/uploads/...") when it points at this
+ * server, full when it points elsewhere. Anything that is not an http(s) or "/" address is refused.
+ */
+export function storedUrl(req: FastifyRequest, address: string | null | undefined): string {
+  const text = (address ?? '').trim()
+  if (!text) return ''
+  if (text.startsWith('/') && !text.startsWith('//')) return text
+  const match = schemeAndHost.exec(text)
+  if (!match) throw new Refusal('图片地址不正确')
+  const host = match[0].replace(/^https?:\/\//i, '').toLowerCase()
+  if (!ownHosts(req).includes(host)) return text
+  return text.slice(match[0].length) || '/'
+}
+
+/** An image-list text sent by the app (only its first address is relative) as stored: each item via storedUrl. */
+export function storedUrls(req: FastifyRequest, text: string | null | undefined): string {
+  return (text ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((s) => storedUrl(req, s)).join(',')
+}

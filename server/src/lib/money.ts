@@ -1,0 +1,20 @@
+import type { Fen } from '../db/types'
+
+/** 12345 → "123.45" */
+export function fenToYuan(fen: Fen): string {
+  if (!Number.isSafeInteger(fen)) throw new Error(`not a whole number of fen: ${fen}`)
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/**
+ * "123.45" or 123.45 → 12345; null for anything that is not a non-negative amount
+ * with at most two decimals (no rounding: 0.005 is refused, not made 0.01).
+ */
+export function yuanToFen(value: unknown): Fen | null {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value.trim() : ''
+  const match = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return null
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}

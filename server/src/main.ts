@@ -1,0 +1,42 @@
+import { buildServer } from './app'
+import { createDb } from './db'
+import { housekeeping } from './db/housekeeping'
+import { migrateToLatest } from './db/migrate'
+import { seedDemo } from './db/seed'
+import { demoAccounts, placeFixedPictures } from './db/seed/accounts'
+import { readSettings } from './settings'
+
+const settings = readSettings()
+const db = createDb(settings.databaseUrl)
+const applied = await migrateToLatest(db)
+const app = await buildServer(settings, { db })
+if (applied.length) app.log.info({ migrations: applied }, 'database migrated')
+placeFixedPictures(settings)
+if (settings.seedDemo && (await seedDemo(db, settings))) app.log.info('demo data seeded')
+await housekeeping(db, app.now())
+const sweep = setInterval(() => housekeeping(db, app.now()).catch((error) => app.log.error(error)), 3600_000)
+sweep.unref()
+
+let closing = false
+async function stop(signal: string) {
+  if (closing) return
+  closing = true
+  clearInterval(sweep)
+  app.log.info(`${signal}: finishing requests under way`)
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (error) {
+    app.log.error(error)
+    process.exit(1)
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'))
+process.on('SIGINT', () => void stop('SIGINT'))
+
+const address = await app.listen({ port: settings.port, host: settings.host })
+console.log(`Kelvaro server listening at ${address}`)
+if (settings.seedDemo) {
+  console.log(`Demo accounts (password ${settings.demoPassword}):`)
+  for (const a of demoAccounts(settings)) console.log(`  ${a.role}  ${a.mobile}`)
+}

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { geoRoutes } from '../services/geo'
+import common from './common'
+import sms from './sms'
+import user from './user'
+
+/** Every route module, registered in this order. Add a module: one file or folder, one line here. */
+export const modules: FastifyPluginAsync[] = [
+  user,
+  sms,
+  common,
+  geoRoutes,
+]

@@ -1,0 +1,204 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../../db'
+import type { Seconds, User } from '../../db/types'
+import { createSession, revokeSessions } from '../../http/auth'
+import { Refusal } from '../../http/envelope'
+import { clear, hasRoom, hit } from '../../http/rate-limit'
+import { fullUrl, storedUrl } from '../../http/urls'
+import { fenToYuan } from '../../lib/money'
+import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
+import { attacheRecord, attacheTypes, attachesOfUser } from '../attache/record'
+import { useCode } from '../sms/service'
+import { userCounters } from './counters'
+
+type Ctx = Pick<FastifyInstance, 'db' | 'settings' | 'passwords'>
+
+export async function findActiveByMobile(db: Db, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('cancelled_at', 'is', null).executeTakeFirst()
+}
+
+async function findActiveByAccount(db: Db, account: string): Promise<User | undefined> {
+  if (isMobile(account)) return findActiveByMobile(db, normalizeMobile(account))
+  return db.selectFrom('users').selectAll().where('username', '=', account).where('cancelled_at', 'is', null).executeTakeFirst()
+}
+
+export function checkMobile(text: string): string {
+  if (!text) throw new Refusal('手机号不能为空')
+  if (!isMobile(text)) throw new Refusal('手机号不合法')
+  return normalizeMobile(text)
+}
+
+export function checkPassword(text: string): void {
+  if (!text) throw new Refusal('请填写密码')
+  if (!isPassword(text)) throw new Refusal('6~18位两位字符以上组合')
+}
+
+const isUniqueViolation = (error: unknown) => {
+  const e = error as { code?: string; message?: string }
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '')
+}
+
+async function signIn(app: Ctx, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
+  const session = await createSession(app.db, user.id, now, app.settings.tokenTtlSeconds)
+  return {
+    userinfo: {
+      id: user.id,
+      token: session.token,
+      expiretime: session.expiretime,
+      select: user.select,
+      nickname: user.nickname,
+      mobile: user.mobile,
+      username: user.username ?? '',
+    },
+  }
+}
+
+export interface RegisterInput {
+  code?: string
+  mobile?: string
+  password?: string
+  is_jxs?: number
+  select?: number
+  yqm?: string
+}
+
+export async function register(app: Ctx, input: RegisterInput, now: Seconds) {
+  const mobile = checkMobile((input.mobile ?? '').trim())
+  const code = (input.code ?? '').trim()
+  if (!code) throw new Refusal('请填写验证码')
+  const password = input.password ?? ''
+  checkPassword(password)
+  const select = input.select ?? 0
+  if (![0, 1, 2].includes(select)) throw new Refusal('用户类型不正确')
+  if (await findActiveByMobile(app.db, mobile)) throw new Refusal('该手机号已注册')
+  await useCode(app.db, mobile, 'register', code, now)
+  const password_hash = await app.passwords.hash(password)
+  const nickname = `用户${mobile.slice(-4)}`
+  let id: number
+  try {
+    const row = await app.db.insertInto('users').values({
+      mobile, username: null, nickname, avatar: '', password_hash, select,
+      is_jxs: input.is_jxs ?? 0, yqm: (input.yqm ?? '').slice(0, 32), createtime: now, updatetime: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    id = row.id
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal('该手机号已注册')
+    throw error
+  }
+  return signIn(app, { id, select, nickname, mobile, username: null, avatar: '' }, now)
+}
+
+export const loginLimits = { windowSeconds: 900, perAccount: 5, perAddress: 20 }
+
+export async function login(app: Ctx, input: { account?: string; password?: string }, ip: string, now: Seconds) {
+  const account = (input.account ?? '').trim()
+  const password = input.password ?? ''
+  if (!account) throw new Refusal('请输入手机号')
+  if (!password) throw new Refusal('请输入密码')
+  const key = isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
+  const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAccount }
+  const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
+  if (!(await hasRoom(app.db, byAccount, now)) || !(await hasRoom(app.db, byAddress, now))) {
+    throw new Refusal('登录失败次数过多，请15分钟后再试')
+  }
+  const user = await findActiveByAccount(app.db, account)
+  const good = user ? await app.passwords.verify(password, user.password_hash) : (await app.passwords.dummy(password), false)
+  if (!user || !good) {
+    await hit(app.db, byAccount, now)
+    await hit(app.db, byAddress, now)
+    throw new Refusal('账号或密码错误')
+  }
+  await clear(app.db, byAccount.key)
+  return signIn(app, user, now)
+}
+
+export async function resetPassword(app: Ctx, input: { captcha?: string; mobile?: string; newpassword?: string }, now: Seconds) {
+  const mobile = checkMobile((input.mobile ?? '').trim())
+  const captcha = (input.captcha ?? '').trim()
+  if (!captcha) throw new Refusal('请填写验证码')
+  const password = input.newpassword ?? ''
+  checkPassword(password)
+  const user = await findActiveByMobile(app.db, mobile)
+  if (!user) throw new Refusal('该手机号未注册')
+  await useCode(app.db, mobile, 'resetpwd', captcha, now)
+  const password_hash = await app.passwords.hash(password)
+  await app.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash, updatetime: now }).where('id', '=', user.id).execute()
+    await revokeSessions(trx, user.id)
+  })
+}
+
+/** The user record: the account, its balances in yuan, counters and own specialist records. */
+export async function userRecord(req: FastifyRequest, user: User) {
+  const db = req.server.db
+  const [counts, attaches] = await Promise.all([userCounters(db, user.id), attachesOfUser(db, user.id)])
+  const peigou = attaches.find((a) => a.type === attacheTypes.peigou)
+  const guohu = attaches.find((a) => a.type === attacheTypes.guohu)
+  return {
+    id: user.id,
+    mobile: user.mobile,
+    username: user.username ?? '',
+    nickname: user.nickname,
+    avatar: fullUrl(req, user.avatar),
+    select: user.select,
+    is_jxs: user.is_jxs,
+    shiming: user.shiming,
+    peigou_shen: peigou?.status ?? 0,
+    guohu_shen: guohu?.status ?? 0,
+    allmoney: fenToYuan(user.allmoney),
+    money: fenToYuan(user.money),
+    ...counts,
+    createtime: user.createtime,
+    ...(peigou ? { peigou: attacheRecord(req, peigou) } : {}),
+    ...(guohu ? { guohu: attacheRecord(req, guohu) } : {}),
+  }
+}
+
+export interface ProfileInput {
+  avatar?: string
+  nickname?: string
+  username?: string
+  select?: number
+  is_xiao?: number
+}
+
+/** Changes only the account's own fields; anything else the app sends back is ignored. */
+export async function updateProfile(req: FastifyRequest, user: User, input: ProfileInput, now: Seconds): Promise<string> {
+  const db = req.server.db
+  if (input.is_xiao === 1) {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ cancelled_at: now, updatetime: now }).where('id', '=', user.id).execute()
+      await revokeSessions(trx, user.id)
+    })
+    return '账号已注销'
+  }
+  const changes: { avatar?: string; nickname?: string; username?: string | null; select?: number } = {}
+  if (input.avatar !== undefined) changes.avatar = storedUrl(req, input.avatar)
+  if (input.nickname !== undefined) {
+    const nickname = input.nickname.trim()
+    if (!nickname) throw new Refusal('昵称不能为空')
+    changes.nickname = nickname
+  }
+  if (input.username !== undefined) {
+    const username = input.username.trim()
+    if (username && /^\d+$/.test(username)) throw new Refusal('账号不能是纯数字')
+    if (username && !/^[\p{L}\p{N}_.-]{2,20}$/u.test(username)) throw new Refusal('账号为2~20位文字、字母、数字或_.-')
+    changes.username = username || null
+  }
+  if (input.select !== undefined) {
+    if (![0, 1, 2].includes(input.select)) throw new Refusal('用户类型不正确')
+    if (input.select !== 0) {
+      const applied = await db.selectFrom('attache').select('id').where('user_id', '=', user.id).where('type', '=', input.select).executeTakeFirst()
+      if (!applied) throw new Refusal('请先进行身份入驻')
+    }
+    changes.select = input.select
+  }
+  if (Object.keys(changes).length === 0) return '修改成功'
+  try {
+    await db.updateTable('users').set({ ...changes, updatetime: now }).where('id', '=', user.id).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal('该账号已被使用')
+    throw error
+  }
+  return '修改成功'
+}

@@ -1,0 +1,82 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoDir = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** `sqlite:<file>` (`sqlite::memory:` for a throwaway database) or `postgres://…` */
+  databaseUrl: string
+  /** How full file addresses begin; empty: taken from each request. */
+  publicUrl: string
+  seedDemo: boolean
+  demoPassword: string
+  appDir: string
+  trustProxy: boolean
+  logLevel: string
+  smsProvider: 'outbox'
+  tokenTtlSeconds: number
+  /** log2 of the scrypt cost N */
+  scryptCost: number
+  hashConcurrency: number
+  /** The token-less upload at `/upload`. */
+  devUpload: boolean
+  imageMaxBytes: number
+  videoMaxBytes: number
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, key: string, fallback: number): number {
+  const text = env[key]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${text}"`)
+  return value
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const text = env[key]
+  if (text === undefined || text === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(text.toLowerCase())
+}
+
+const loopback = new Set(['127.0.0.1', 'localhost', '::1'])
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || resolve(repoDir, 'data'))
+  const host = env.HOST || '127.0.0.1'
+  const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'kelvaro.sqlite')}`
+  const appDir = env.APP_DIR ? resolve(env.APP_DIR) : resolve(repoDir, 'app/dist')
+  const sms = env.SMS_PROVIDER || 'outbox'
+  if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
+  return {
+    port: int(env, 'PORT', 8080),
+    host,
+    dataDir,
+    databaseUrl: databaseUrl.startsWith('sqlite:') && !databaseUrl.startsWith('sqlite::memory:')
+      ? sqliteUrl(databaseUrl)
+      : databaseUrl,
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    seedDemo: flag(env, 'SEED_DEMO', false),
+    demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
+    appDir,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL || 'info',
+    smsProvider: 'outbox',
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
+    scryptCost: int(env, 'SCRYPT_COST', 17),
+    hashConcurrency: Math.max(1, int(env, 'HASH_CONCURRENCY', 2)),
+    // anonymous uploads are for a server on this machine only unless switched on on purpose
+    devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
+    imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
+    videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+  }
+}
+
+function sqliteUrl(url: string): string {
+  const file = url.slice('sqlite:'.length)
+  return `sqlite:${isAbsolute(file) ? file : resolve(file)}`
+}

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildServer } from '../src/app'
+import { createDb, type Db } from '../src/db'
+import type { UserUpdate } from '../src/db/types'
+import { migrateToLatest } from '../src/db/migrate'
+import { createSession } from '../src/http/auth'
+import { normalizeMobile } from '../src/lib/rules'
+import { readSettings, type Settings } from '../src/settings'
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  clock: { now: number; advance(seconds: number): void }
+  /** a signed-in user made straight in the database; `fields` override the row */
+  signUp(mobile?: string, fields?: UserUpdate): Promise<{ id: number; token: string; mobile: string; password: string }>
+  get<T = any>(path: string, query?: Record<string, unknown>, token?: string): Promise<Reply<T>>
+  post<T = any>(path: string, body?: unknown, token?: string): Promise<Reply<T>>
+  /** the latest code sent to a number, read from the outbox */
+  lastCode(mobile: string): Promise<string | undefined>
+  close(): Promise<void>
+}
+
+/** Which database the suite runs on: the project sets KELVARO_TEST_DB. */
+export const onPostgres = process.env.KELVARO_TEST_DB === 'postgres'
+
+let counter = 0
+/** A fresh valid mobile number for this test process. */
+export function newMobile(): string {
+  counter++
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
+}
+
+async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) return { db: createDb('sqlite::memory:'), drop: async () => {} }
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) throw new Error('TEST_DATABASE_URL is not set')
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  return {
+    db: createDb(url, { schema }),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+export interface TestOptions {
+  settings?: Partial<Settings>
+  /** extra routes a test needs, added before the server is ready */
+  routes?: (app: FastifyInstance) => void
+}
+
+export async function makeTestServer(options: TestOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-test-'))
+  const settings: Settings = {
+    ...readSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') }),
+    scryptCost: 10,
+    logLevel: 'silent',
+    devUpload: true,
+    ...options.settings,
+  }
+  const { db, drop } = await freshDb()
+  await migrateToLatest(db)
+  const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
+  const app = await buildServer(settings, { db, now: () => clock.now, logger: false })
+  options.routes?.(app)
+  await app.ready()
+
+  const inject = async (method: 'GET' | 'POST', path: string, payload: unknown, query: Record<string, unknown> | undefined, token?: string) => {
+    const res = await app.inject({
+      method, url: path,
+      headers: { token: token ?? '', city: '' },
+      ...(query ? { query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])) } : {}),
+      ...(payload !== undefined ? { payload: payload as object } : {}),
+    })
+    return res.json() as Reply
+  }
+
+  return {
+    app, db, settings, clock,
+    async signUp(mobile = newMobile(), fields = {}) {
+      const password = 'abc12345'
+      const row = await db.insertInto('users').values({
+        mobile: normalizeMobile(mobile), nickname: `用户${mobile.slice(-4)}`, avatar: '', username: null,
+        password_hash: await app.passwords.hash(password), createtime: clock.now, updatetime: clock.now,
+      }).returning('id').executeTakeFirstOrThrow()
+      if (Object.keys(fields).length) await db.updateTable('users').set(fields).where('id', '=', row.id).execute()
+      const { token } = await createSession(db, row.id, clock.now, settings.tokenTtlSeconds)
+      return { id: row.id, token, mobile, password }
+    },
+    get: (path, query, token) => inject('GET', path, undefined, query, token),
+    post: (path, body, token) => inject('POST', path, body ?? {}, undefined, token),
+    async lastCode(mobile) {
+      const row = await db.selectFrom('sms_outbox').select('content').where('mobile', '=', normalizeMobile(mobile))
+        .orderBy('id', 'desc').limit(1).executeTakeFirst()
+      return row?.content.match(/\d{6}/)?.[0]
+    },
+    async close() {
+      await app.close()
+      await drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
