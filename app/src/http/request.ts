@@ -1,0 +1,131 @@
+import { config } from '@/config'
+import { net as defaultNet, TransportError, type Net } from '@/kit/net'
+import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
+import { ui as defaultUi, type Ui } from '@/kit/ui'
+import type { Envelope } from './types'
+
+export type Method = 'GET' | 'POST'
+
+/** A refused or unreadable upload reply that still arrived. */
+export class UploadError extends Error {
+  override name = 'UploadError'
+}
+
+export interface RequestDeps {
+  baseUrl?: string
+  devUploadUrl?: string
+  storage?: Pick<SessionStore, 'get'>
+  net?: Net
+  ui?: Pick<Ui, 'toast'>
+  /** opens the login page; the router is bound late to keep the module graph acyclic */
+  openLogin?: () => void
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+export interface RequestLayer {
+  request<T = unknown>(path: string, method: Method, params?: object): Promise<Envelope<T>>
+  /** server upload: the file's full address, 1000 ms after the reply */
+  upload(file: Blob, fileName?: string): Promise<string>
+  /** development upload: the `data` member of the reply, 1000 ms after it */
+  devUpload(file: Blob, fileName?: string): Promise<string>
+}
+
+export const LOGIN_ROUTE = '/pages/login/login'
+
+/** GET fields: an object value travels as its JSON text; absent values are left out. */
+export function queryString(params: object = {}): string {
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function parseJson(text: string): any {
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    throw new TransportError('unreadable reply', { cause: error })
+  }
+}
+
+function delay<T>(value: T, ms: number, timer: (fn: () => void, ms: number) => unknown): Promise<T> {
+  return new Promise((resolve) => timer(() => resolve(value), ms))
+}
+
+let loginOpener: () => void = () => {}
+
+/** The router registers how the login page is opened (see main.ts). */
+export function setLoginOpener(open: () => void): void {
+  loginOpener = open
+}
+
+export function createRequest(deps: RequestDeps = {}): RequestLayer {
+  const {
+    baseUrl = config.baseUrl,
+    devUploadUrl = config.devUploadUrl,
+    storage = defaultStorage,
+    net = defaultNet,
+    ui = defaultUi,
+    setTimeout: timer = (fn, ms) => globalThis.setTimeout(fn, ms),
+  } = deps
+  const openLogin = () => (deps.openLogin ?? loginOpener)()
+
+  function request<T>(path: string, method: Method, params: object = {}): Promise<Envelope<T>> {
+    const headers = {
+      token: String(storage.get('token') ?? ''),
+      city: encodeURIComponent(String(storage.get('city') ?? '')),
+    }
+    let url = `${baseUrl}/${path}`
+    // a snapshot: what is sent never changes after the call
+    let json: unknown
+    if (method === 'GET') {
+      const query = queryString(params)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else {
+      json = JSON.parse(JSON.stringify(params))
+    }
+    return net.request({ url, method, headers, json }).then((reply) => {
+      const body = parseJson(reply.text)
+      if (!body || typeof body !== 'object' || !('code' in body)) throw new TransportError('not an envelope')
+      const envelope = { ...body, code: Number(body.code), msg: body.msg == null ? '' : String(body.msg) } as Envelope<T>
+      if (envelope.code === 401) {
+        ui.toast(envelope.msg, { icon: 'none' })
+        timer(openLogin, 1500)
+      }
+      return envelope
+    })
+  }
+
+  async function send(url: string, file: Blob, fileName: string | undefined, headers: Record<string, string>) {
+    const reply = await net.upload({ url, file, fileName, field: 'file', formData: { user: 'test' }, headers })
+    return parseJson(reply.text)
+  }
+
+  return {
+    request,
+    async upload(file, fileName) {
+      const body = await send(`${baseUrl}/api/common/upload`, file, fileName, {
+        token: String(storage.get('token') ?? ''),
+      })
+      const address = body?.data?.url
+      if (typeof address !== 'string' || !address) throw new UploadError(String(body?.msg ?? '上传失败'))
+      return delay(address, 1000, timer)
+    },
+    async devUpload(file, fileName) {
+      const body = await send(devUploadUrl, file, fileName, {})
+      const data = body?.data
+      const address = typeof data === 'string' ? data : typeof data?.url === 'string' ? data.url : ''
+      if (!address) throw new UploadError(String(body?.msg ?? '上传失败'))
+      return delay(address, 1000, timer)
+    },
+  }
+}
+
+const layer = createRequest()
+
+export const request = layer.request
+export const upload = layer.upload
+export const devUpload = layer.devUpload

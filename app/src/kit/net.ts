@@ -1,0 +1,93 @@
+import { config } from '@/config'
+
+/** No connection, a time-out or an unreadable reply: no envelope reached the caller. */
+export class TransportError extends Error {
+  override name = 'TransportError'
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+  }
+}
+
+export function isTransportError(error: unknown): error is TransportError {
+  return error instanceof TransportError
+}
+
+export interface NetRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** sent as a JSON body */
+  json?: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName?: string
+  /** the file's form field */
+  field: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+}
+
+export interface NetReply {
+  status: number
+  /** the reply body as text */
+  text: string
+}
+
+export interface DownloadReply {
+  status: number
+  blob: Blob
+}
+
+export interface Net {
+  /** Rejects with TransportError on any transport failure. */
+  request(req: NetRequest): Promise<NetReply>
+  upload(req: UploadRequest): Promise<NetReply>
+  download(url: string): Promise<DownloadReply>
+}
+
+export interface NetOptions {
+  fetch?: typeof fetch
+  timeout?: number
+}
+
+export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeout = config.timeout }: NetOptions = {}): Net {
+  async function send<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeout)
+    try {
+      const res = await doFetch(url, { ...init, signal: controller.signal })
+      return await read(res)
+    } catch (error) {
+      throw new TransportError(controller.signal.aborted ? 'timed out' : String((error as Error)?.message ?? error), {
+        cause: error,
+      })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    request({ url, method, headers = {}, json }) {
+      const init: RequestInit = { method, headers: { ...headers } }
+      if (method === 'POST') {
+        init.body = JSON.stringify(json ?? {})
+        ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
+      }
+      return send(url, init, async (res) => ({ status: res.status, text: await res.text() }))
+    },
+    upload({ url, file, fileName, field, formData = {}, headers = {} }) {
+      const body = new FormData()
+      for (const [name, value] of Object.entries(formData)) body.append(name, value)
+      body.append(field, file, fileName ?? (file instanceof File ? file.name : 'file'))
+      return send(url, { method: 'POST', headers, body }, async (res) => ({ status: res.status, text: await res.text() }))
+    },
+    download(url) {
+      return send(url, { method: 'GET' }, async (res) => ({ status: res.status, blob: await res.blob() }))
+    },
+  }
+}
+
+export const net: Net = createNet()

@@ -1,0 +1,116 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
+
+export interface ToastOptions {
+  /** 'none' (text only) unless given */
+  icon?: ToastIcon
+  /** ms, 1500 unless given */
+  duration?: number
+  /** block touches while shown */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalAnswer>
+  /** The chosen item's index, or null when dismissed */
+  actionSheet(items: string[], options?: ActionSheetOptions): Promise<number | null>
+  loading(text?: string, mask?: boolean): void
+  hideLoading(): void
+}
+
+function vantToast(text: string, { icon = 'none', duration = 1500, mask = false }: ToastOptions = {}) {
+  if (icon === 'loading') {
+    showLoadingToast({ message: text, duration, forbidClick: mask })
+    return
+  }
+  showToast({
+    message: text,
+    type: icon === 'none' ? 'text' : icon,
+    duration,
+    forbidClick: mask,
+  })
+}
+
+async function vantModal(options: ModalOptions): Promise<ModalAnswer> {
+  const showCancel = options.showCancel !== false
+  try {
+    await showDialog({
+      title: options.title || undefined,
+      message: options.content ?? '',
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || '#247CFF',
+      cancelButtonColor: options.cancelColor || undefined,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let answer: number | null = null
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          actions: items.map((name) => ({ name })),
+          title: options.title,
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          onSelect: (_: unknown, index: number) => (answer = index),
+          onClosed: () => {
+            resolve(answer)
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+/** Replace members in tests: `vi.spyOn(ui, 'toast')`. */
+export const ui: Ui = {
+  toast: vantToast,
+  modal: vantModal,
+  actionSheet: vantActionSheet,
+  loading(text = '加载中', mask = true) {
+    showLoadingToast({ message: text, duration: 0, forbidClick: mask })
+  },
+  hideLoading() {
+    closeToast()
+  },
+}

@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { Dialog, Toast } from 'vant'
+import 'vant/es/style/base.css'
+import './styles/app.css'
+import App from './App.vue'
+import { config } from './config'
+import { api, API_KEY } from './http'
+import { LOGIN_ROUTE, setLoginOpener } from './http/request'
+import { appPages, ENTRY_ROUTE } from './kit/pages'
+import { createRouter, hashHistory } from './kit/router'
+
+const router = createRouter({ pages: appPages(), history: hashHistory() })
+setLoginOpener(() => {
+  if (router.top()?.path !== LOGIN_ROUTE) router.open(LOGIN_ROUTE)
+})
+
+const app = createApp(App)
+app.use(Toast).use(Dialog)
+app.config.globalProperties.api = api
+app.config.globalProperties.$base_url = config.baseUrl
+app.provide(API_KEY, api)
+app.use(router)
+app.mount('#app')
+router.start(ENTRY_ROUTE)
