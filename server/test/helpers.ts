@@ -42,24 +42,26 @@ export function newMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
 }
 
+// every test server on PostgreSQL gets a database of its own, dropped on close
 async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!onPostgres) return { db: createDb('sqlite::memory:'), drop: async () => {} }
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DATABASE_URL is not set')
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  await admin.end()
-  return {
-    db: createDb(url, { schema }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
+  const name = `kelvaro_t_${randomBytes(6).toString('hex')}`
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(query)
+    } finally {
+      await client.end()
+    }
   }
+  await admin(`create database ${name}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  const db = createDb(own.toString())
+  return { db, drop: () => admin(`drop database ${name} with (force)`) }
 }
 
 export interface TestOptions {

@@ -60,12 +60,7 @@ const pgTypes = {
   },
 }
 
-export interface DbOptions {
-  /** PostgreSQL schema to work in (tests isolate themselves this way). */
-  schema?: string
-}
-
-export function createDb(url: string, options: DbOptions = {}): Db {
+export function createDb(url: string): Db {
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
     return new Kysely<Database>({ dialect: sqliteDialect({ database: openSqlite(file === ':memory:' ? ':memory:' : file) }) })
@@ -74,7 +69,6 @@ export function createDb(url: string, options: DbOptions = {}): Db {
     connectionString: url,
     max: 10,
     types: pgTypes as pg.CustomTypesConfig,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }

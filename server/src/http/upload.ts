@@ -21,6 +21,9 @@ const accepted: Record<string, { kind: UploadKind; ext: string }> = {
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
 
+const sizeText = (bytes: number) =>
+  bytes >= 1048576 ? `${Number((bytes / 1048576).toFixed(1))}MB` : `${Math.ceil(bytes / 1024)}KB`
+
 function day(now: number): string {
   const d = new Date(now * 1000)
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
@@ -57,7 +60,7 @@ export async function saveUpload(req: FastifyRequest): Promise<{ path: string; k
     if (!accept) throw new Refusal('只能上传图片或视频')
     const { size } = await fs.stat(tmp)
     const max = accept.kind === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
-    if (size > max) throw new Refusal(accept.kind === 'image' ? `图片不能超过${Math.round(max / 1048576)}MB` : `视频不能超过${Math.round(max / 1048576)}MB`)
+    if (size > max) throw new Refusal(`${accept.kind === 'image' ? '图片' : '视频'}不能超过${sizeText(max)}`)
     const folder = day(req.server.now())
     await fs.mkdir(join(root, folder), { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${accept.ext}`

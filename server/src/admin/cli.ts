@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs'
+import { createDb, type Db } from '../db'
+import { migrateToLatest } from '../db/migrate'
+import { seedDemo } from '../db/seed'
+import { normalizeMobile } from '../lib/rules'
+import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
+import { lastMessage } from '../services/sms'
+import { readSettings, type Settings } from '../settings'
+
+interface Command {
+  usage: string
+  run(db: Db, args: string[], settings: Settings): Promise<void>
+}
+
+const now = () => Math.floor(Date.now() / 1000)
+
+/** The operator's commands; add one as one entry here. */
+const commands: Record<string, Command> = {
+  'sms:last': {
+    usage: 'sms:last <mobile>          the latest outbox message for a number',
+    async run(db, [mobile]) {
+      if (!mobile) throw new Usage()
+      const message = await lastMessage(db, normalizeMobile(mobile.trim()))
+      if (!message) throw new Error(`no message for ${mobile}`)
+      console.log(message.content)
+    },
+  },
+  'config:set': {
+    usage: `config:set <key> <file>    sets one of ${configKeys.join(', ')} from a file (rich text is sanitised)`,
+    async run(db, [key, file]) {
+      if (!key || !file) throw new Usage()
+      if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
+      const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
+      console.log(`${key} set (${stored.length} characters)`)
+    },
+  },
+  migrate: {
+    usage: 'migrate                    applies pending migrations',
+    async run() {},
+  },
+  'seed:demo': {
+    usage: 'seed:demo                  demo data, when the database has no account yet',
+    async run(db, _args, settings) {
+      console.log((await seedDemo(db, settings)) ? 'demo data seeded' : 'database not empty: nothing seeded')
+    },
+  },
+}
+
+class Usage extends Error {}
+
+function usage(): never {
+  console.error(['usage: npm run admin -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n'))
+  process.exit(2)
+}
+
+const [name, ...args] = process.argv.slice(2)
+const command = name ? commands[name] : undefined
+if (!command) usage()
+
+const settings = readSettings()
+const db = createDb(settings.databaseUrl)
+try {
+  const applied = await migrateToLatest(db)
+  if (name === 'migrate') console.log(applied.length ? `applied ${applied.join(', ')}` : 'up to date')
+  await command.run(db, args, settings)
+} catch (error) {
+  if (error instanceof Usage) usage()
+  console.error(error instanceof Error ? error.message : error)
+  process.exitCode = 1
+} finally {
+  await db.destroy()
+}

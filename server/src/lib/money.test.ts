@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest'
+import { fenToYuan, yuanToFen } from './money'
+
+describe('money', () => {
+  it.each([
+    [0, '0.00'], [5, '0.05'], [100, '1.00'], [12345, '123.45'], [-250, '-2.50'],
+  ])('%i fen → %s yuan', (fen, yuan) => expect(fenToYuan(fen)).toBe(yuan))
+
+  it.each([
+    ['123.45', 12345], [123.45, 12345], ['100', 10000], [0.1, 10], ['0.5', 50], [' 7 ', 700],
+    ['-1', null], ['1.005', null], ['abc', null], ['', null], [Number.NaN, null], [null, null], ['1e3', null],
+  ])('%j yuan → %j fen', (yuan, fen) => expect(yuanToFen(yuan)).toBe(fen))
+
+  it('refuses a fractional fen', () => expect(() => fenToYuan(1.5)).toThrow())
+})

@@ -1,0 +1,96 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestServer, type TestServer } from './helpers'
+
+const png = readFileSync(new URL('../src/db/seed/assets/trade-2.png', import.meta.url))
+const jpg = readFileSync(new URL('../src/db/seed/assets/trade-1.jpg', import.meta.url))
+// the smallest box layout that names itself an MP4 file
+const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.alloc(64)])
+const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+
+let t: TestServer
+let token: string
+beforeAll(async () => {
+  t = await makeTestServer({ settings: { imageMaxBytes: 40_000, videoMaxBytes: 200 } })
+  token = (await t.signUp()).token
+})
+afterAll(() => t.close())
+
+function form(content: Buffer, name: string, field = 'file') {
+  const data = new FormData()
+  data.append(field, new Blob([content]), name)
+  data.append('user', 'test')
+  return data
+}
+
+async function upload(url: string, data: FormData, withToken = true) {
+  const res = await t.app.inject({ method: 'POST', url, payload: data, headers: withToken ? { token } : {} })
+  return res.json()
+}
+
+describe('server upload', () => {
+  it.each([
+    ['a PNG', png, 'a.png', /\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/],
+    ['a JPEG named .png', jpg, 'photo.png', /\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/],
+    ['an MP4', mp4, 'clip.mp4', /\/uploads\/\d{8}\/[0-9a-f]{32}\.mp4$/],
+  ])('stores %s and answers its full address', async (_name, content, filename, pattern) => {
+    const reply = await upload('//api/common/upload', form(content, filename))
+    expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(pattern) } })
+    expect(reply.data.url.startsWith('http://localhost:80/uploads/')).toBe(true)
+    const served = await t.app.inject({ method: 'GET', url: new URL(reply.data.url).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(content)).toBe(true)
+  })
+
+  it.each([
+    ['text named .jpg', Buffer.from('just some text, not a picture'), 'a.jpg', '只能上传图片或视频'],
+    ['an SVG', svg, 'a.svg', '只能上传图片或视频'],
+    ['a video over the video limit', Buffer.concat([mp4, Buffer.alloc(300)]), 'big.mp4', '视频不能超过1KB'],
+    ['a file over every limit', Buffer.alloc(50_000), 'huge.bin', '文件过大'],
+  ])('refuses %s', async (_name, content, filename, msg) => {
+    expect(await upload('/api/common/upload', form(content, filename))).toEqual({ code: 0, msg })
+    expect(readdirSync(join(t.settings.dataDir, 'uploads', 'tmp'))).toEqual([])
+  })
+
+  it('refuses an image over the image limit', async () => {
+    const s = await makeTestServer({ settings: { imageMaxBytes: 20_000, videoMaxBytes: 60_000 } })
+    try {
+      const user = await s.signUp()
+      const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', payload: form(png, 'a.png'), headers: { token: user.token } })
+      expect(res.json()).toEqual({ code: 0, msg: '图片不能超过20KB' })
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('refuses a request without the file field', async () => {
+    expect(await upload('/api/common/upload', form(png, 'a.png', 'other'))).toEqual({ code: 0, msg: '请选择要上传的文件' })
+  })
+
+  it('needs a token', async () => {
+    expect((await upload('/api/common/upload', form(png, 'a.png'), false)).code).toBe(401)
+  })
+})
+
+describe('development upload', () => {
+  it('answers the full address as data, without a token', async () => {
+    const reply = await upload('/upload', form(png, 'a.png'), false)
+    expect(reply).toMatchObject({ code: 1, data: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/) })
+  })
+
+  it('checks types like the server upload', async () => {
+    expect(await upload('/upload', form(svg, 'a.png'), false)).toEqual({ code: 0, msg: '只能上传图片或视频' })
+  })
+
+  it('is refused when switched off', async () => {
+    const s = await makeTestServer({ settings: { devUpload: false } })
+    try {
+      const res = await s.app.inject({ method: 'POST', url: '/upload', payload: form(png, 'a.png') })
+      expect(res.json()).toEqual({ code: 0, msg: '上传服务未开启' })
+    } finally {
+      await s.close()
+    }
+  })
+})
