@@ -1,0 +1,30 @@
+// The generated demo photos (photos/*.jpg, drawn by photos/render.mjs) and the slots they fill.
+// The seeder copies photos/ to <DATA_DIR>/uploads/demo/ so that these addresses resolve.
+
+export const DEMO_PHOTO_BASE = '/uploads/demo/'
+
+export const EXTERIOR_VIEWS = ['overall', 'front', 'rear', 'left', 'right'] as const
+export type ExteriorView = (typeof EXTERIOR_VIEWS)[number]
+
+export const INTERIOR_PHOTOS = {
+  dashboard: 'dashboard.jpg',
+  seats: 'seats.jpg',
+  engine: 'engine.jpg',
+  spare: 'spare.jpg',
+} as const
+
+export const exteriorPhoto = (colorKey: string, view: ExteriorView) => `${colorKey}-${view}.jpg`
+
+/** File names for the nine photo slots: 整体, 前面, 后面, 左面, 右面, 中控, 前坐, 发动机舱, 备胎仓. */
+export function slotPhotos(colorKey: string): string[] {
+  return [
+    ...EXTERIOR_VIEWS.map((view) => exteriorPhoto(colorKey, view)),
+    INTERIOR_PHOTOS.dashboard,
+    INTERIOR_PHOTOS.seats,
+    INTERIOR_PHOTOS.engine,
+    INTERIOR_PHOTOS.spare,
+  ]
+}
+
+/** Directory of the photo files, for the seeder to copy from. */
+export const DEMO_PHOTO_DIR = new URL('./photos/', import.meta.url)
