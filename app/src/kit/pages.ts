@@ -94,6 +94,7 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/Attache/issue/article', title: '发布文章' },
   { path: '/pages/Attache/issue/issueVideo', title: '发布视频' },
   { path: '/pages/common/message', title: own, internal: true, overlay: true },
+  { path: '/pages/common/choose-place', title: '选择位置', internal: true },
 ]
 
 export const ENTRY_ROUTE = '/pages/login/index2'
