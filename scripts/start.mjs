@@ -46,4 +46,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (server.exitCode === null) server.kill(signal)
   })
 }
+// npm passes SIGTERM to its shell only; when that parent is gone, stop the server all the same
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent && server.exitCode === null) server.kill('SIGTERM')
+}, 1000).unref()
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
