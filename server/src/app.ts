@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -75,10 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   for (const module of modules) await app.register(module)
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? ''
     const page = req.method === 'GET' && !/^\/+(api|uploads|upload)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
-    if (page && hasApp) return reply.sendFile('index.html')
+    if (page && hasApp) return reply.type('text/html; charset=utf-8').send(await readFile(join(settings.appDir, 'index.html')))
     if (path === '/' || path === '') return send(reply, { code: 0, msg: '应用尚未构建，请先运行 npm run build' })
     return send(reply, { code: 0, msg: '接口不存在' })
   })
