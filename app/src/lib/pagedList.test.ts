@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { Envelope, ListData } from '@/http/types'
+import { TransportError } from '@/kit/net'
+import { usePagedList } from './pagedList'
+
+type Car = { id: number }
+type Reply = Envelope<ListData<Car>>
+
+/** A server with `total` cars whose replies the test releases by hand. */
+function server(total: number) {
+  const waiting: { page: number; limit: number; answer: (reply?: Reply) => void }[] = []
+  const load = vi.fn(
+    (page: number, limit: number) =>
+      new Promise<Reply>((resolve) => {
+        const answer = (reply?: Reply) => {
+          if (reply) return resolve(reply)
+          const from = (page - 1) * limit
+          const rows = Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) => ({ id: from + i + 1 }))
+          resolve({ code: 1, msg: '', data: { rows, total } })
+        }
+        waiting.push({ page, limit, answer })
+      }),
+  )
+  const answerAll = async () => {
+    while (waiting.length) waiting.shift()!.answer()
+    await Promise.resolve()
+    await Promise.resolve()
+  }
+  return { load, waiting, answerAll }
+}
+
+/** Loads page 1, then scrolls to the end until the list says "nomore". */
+async function readToEnd(total: number, limit = 10) {
+  const { load, waiting } = server(total)
+  const list = usePagedList<Car>((page, size) => {
+    const reply = load(page, size)
+    waiting.shift()!.answer()
+    return reply
+  }, { limit })
+  await list.restart()
+  const statuses = [list.status.value]
+  while (list.status.value === 'loading') {
+    await list.next()
+    statuses.push(list.status.value)
+  }
+  await list.next()
+  return { list, calls: load.mock.calls.map(([page]) => page), statuses }
+}
+
+describe('usePagedList', () => {
+  it('starts empty, on page 1 of 1, finished', () => {
+    const list = usePagedList<Car>(server(0).load)
+    expect([list.rows.value, list.page.value, list.totalPages.value, list.status.value]).toEqual([[], 1, 1, 'nomore'])
+  })
+
+  it.each([
+    [25, 3, [1, 2, 3], ['loading', 'loading', 'nomore']],
+    [20, 2, [1, 2], ['loading', 'nomore']],
+    [10, 1, [1], ['nomore']],
+    [3, 1, [1], ['nomore']],
+  ])('%i cars make %i pages of 10', async (total, pages, sent, statuses) => {
+    const result = await readToEnd(total)
+    expect(result.list.totalPages.value).toBe(pages)
+    expect(result.list.rows.value.map((car) => car.id)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
+    // the last scroll after "nomore" sends nothing
+    expect(result.calls).toEqual(sent)
+    expect(result.statuses).toEqual(statuses)
+    expect(result.list.status.value).toBe('nomore')
+  })
+
+  it('passes its page size to the request', async () => {
+    const result = await readToEnd(12, 5)
+    expect(result.list.totalPages.value).toBe(3)
+    expect(result.calls).toEqual([1, 2, 3])
+  })
+
+  it('ends the list on a first reply without rows', async () => {
+    const { load, waiting } = server(0)
+    const list = usePagedList<Car>(load)
+    const loading = list.restart()
+    expect(list.pending.value).toBe(true)
+    waiting.shift()!.answer({ code: 1, msg: '', data: { rows: [], total: 0 } })
+    await loading
+    expect([list.rows.value, list.status.value, list.pending.value]).toEqual([[], 'nomore', false])
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '请求失败', data: null }],
+    ['a reply without data', { code: 1, msg: '', data: null }],
+  ])('treats %s as a reply without rows', async (_, reply) => {
+    const list = usePagedList<Car>(async () => reply as Envelope<null>)
+    await list.restart()
+    expect([list.rows.value, list.status.value]).toEqual([[], 'nomore'])
+  })
+
+  it('drops a reply that belongs to a list already restarted', async () => {
+    const { load, waiting } = server(30)
+    const list = usePagedList<Car>(load)
+    const first = list.restart()
+    const second = list.restart()
+    expect(waiting.map((w) => w.page)).toEqual([1, 1])
+    // the newer request answers first, the older one after it
+    waiting[1].answer({ code: 1, msg: '', data: { rows: [{ id: 101 }, { id: 102 }], total: 2 } })
+    await second
+    waiting[0].answer()
+    await first
+    expect(list.rows.value).toEqual([{ id: 101 }, { id: 102 }])
+    expect([list.totalPages.value, list.status.value]).toEqual([1, 'nomore'])
+  })
+
+  it('drops a next page that arrives after a restart', async () => {
+    const { load, waiting, answerAll } = server(30)
+    const list = usePagedList<Car>(load)
+    const start = list.restart()
+    await answerAll()
+    await start
+    const more = list.next()
+    const again = list.restart()
+    expect(waiting.map((w) => w.page)).toEqual([2, 1])
+    waiting[0].answer()
+    await more
+    waiting[1].answer()
+    await again
+    expect(list.rows.value.map((car) => car.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(list.page.value).toBe(1)
+  })
+
+  it('sends no second request while one is under way', async () => {
+    const { load, answerAll } = server(30)
+    const list = usePagedList<Car>(load)
+    const start = list.restart()
+    await answerAll()
+    await start
+    void list.next()
+    void list.next()
+    expect(load.mock.calls.map(([page]) => page)).toEqual([1, 2])
+  })
+
+  it('resets the total pages on a restart', async () => {
+    let total = 30
+    const list = usePagedList<Car>(async (page) => ({
+      code: 1,
+      msg: '',
+      data: { rows: total ? [{ id: page }] : [], total },
+    }))
+    await list.restart()
+    expect(list.totalPages.value).toBe(3)
+    total = 0
+    await list.restart()
+    await list.next()
+    expect([list.page.value, list.totalPages.value, list.status.value]).toEqual([1, 1, 'nomore'])
+  })
+
+  it('keeps its page number after a transport failure, so the same page is asked again', async () => {
+    let fail = false
+    const load = vi.fn(async (page: number) => {
+      if (fail) throw new TransportError('offline')
+      return { code: 1, msg: '', data: { rows: [{ id: page }], total: 30 } }
+    })
+    const list = usePagedList<Car>(load)
+    await list.restart()
+    fail = true
+    await list.next()
+    expect([list.page.value, list.pending.value, list.rows.value.length]).toEqual([1, false, 1])
+    fail = false
+    await list.next()
+    expect(load.mock.calls.map(([page]) => page)).toEqual([1, 2, 2])
+    expect(list.rows.value).toEqual([{ id: 1 }, { id: 2 }])
+  })
+})

@@ -1,0 +1,86 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Envelope, ListData } from '@/http/types'
+import { isTransportError } from '@/kit/net'
+
+export type ListStatus = 'loading' | 'nomore'
+
+/** Sends the request of one page; the page's other parameters are the caller's. */
+export type PageLoader<T> = (page: number, limit: number) => Promise<Envelope<ListData<T> | undefined | null>>
+
+export interface PagedList<T> {
+  /** the rows loaded so far */
+  rows: ShallowRef<T[]>
+  /** "loading" while pages remain, "nomore" at first and once the list is finished */
+  status: Ref<ListStatus>
+  page: Ref<number>
+  totalPages: Ref<number>
+  /** a request of the current list is under way */
+  pending: Ref<boolean>
+  /** empties the list and requests page 1; a reply of an earlier round is dropped */
+  restart(): Promise<void>
+  /** at the end of the list: the next page while pages remain, otherwise "nomore" */
+  next(): Promise<void>
+}
+
+export interface PagedListOptions {
+  /** page size, 10 unless a list says otherwise */
+  limit?: number
+}
+
+export function usePagedList<T = Record<string, any>>(load: PageLoader<T>, { limit = 10 }: PagedListOptions = {}): PagedList<T> {
+  const rows = shallowRef<T[]>([])
+  const status = ref<ListStatus>('nomore')
+  const page = ref(1)
+  const totalPages = ref(1)
+  const pending = ref(false)
+  let round = 0
+
+  async function fetchPage(number: number, previous: number) {
+    const mine = round
+    pending.value = true
+    try {
+      const res = await load(number, limit)
+      if (mine !== round) return
+      const list = res?.code === 1 ? res.data : undefined
+      const got = Array.isArray(list?.rows) ? list.rows : []
+      if (!got.length) {
+        status.value = 'nomore'
+        return
+      }
+      totalPages.value = Math.ceil((Number(list!.total) || 0) / limit)
+      rows.value = [...rows.value, ...got]
+      status.value = page.value >= totalPages.value ? 'nomore' : 'loading'
+    } catch (error) {
+      if (mine !== round) return
+      // the user may scroll again for the same page
+      page.value = previous
+      if (!isTransportError(error)) throw error
+    } finally {
+      if (mine === round) pending.value = false
+    }
+  }
+
+  return {
+    rows,
+    status,
+    page,
+    totalPages,
+    pending,
+    restart() {
+      round++
+      rows.value = []
+      page.value = 1
+      totalPages.value = 1
+      return fetchPage(1, 1)
+    },
+    async next() {
+      if (pending.value) return
+      if (page.value >= totalPages.value) {
+        status.value = 'nomore'
+        return
+      }
+      page.value++
+      return fetchPage(page.value, page.value - 1)
+    },
+  }
+}
