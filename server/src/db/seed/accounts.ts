@@ -48,11 +48,12 @@ const texts = {
 
 export async function seedAccounts(db: Db, settings: Settings, now: number): Promise<DemoUsers> {
   const hasher = passwordHasher(settings.scryptCost, settings.hashConcurrency)
-  const password_hash = await hasher.hash(settings.demoPassword)
   const [customer, companion, agent] = demoAccounts(settings)
-  const base = { password_hash, avatar: '', createtime: now, updatetime: now, shiming: 2 }
-  const insert = async (mobile: string, values: { nickname: string; username: string; select: number; allmoney?: number; money?: number }) =>
-    (await db.insertInto('users').values({ ...base, mobile, ...values }).returning('id').executeTakeFirstOrThrow()).id
+  const base = { avatar: '', createtime: now, updatetime: now, shiming: 2 }
+  const insert = async (mobile: string, values: { nickname: string; username: string; select: number; allmoney?: number; money?: number }) => {
+    const password_hash = await hasher.hash(settings.demoPassword)
+    return (await db.insertInto('users').values({ ...base, password_hash, mobile, ...values }).returning('id').executeTakeFirstOrThrow()).id
+  }
 
   const users: DemoUsers = {
     customer: await insert(customer!.mobile, { nickname: '演示用户', username: 'demo_customer', select: 0, allmoney: 100000 }),
