@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest'
+import { browserLocation, LocationError } from './location'
+import { createNet, TransportError, type Net } from './net'
+import { browserPayment } from './payment'
+
+describe('net', () => {
+  it('gives up after the time-out with TransportError', async () => {
+    vi.useFakeTimers()
+    try {
+      const fetch = vi.fn(
+        (_: unknown, init?: RequestInit) =>
+          new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      )
+      const net = createNet({ fetch: fetch as typeof globalThis.fetch, timeout: 60000 })
+      const reply = net.request({ url: 'https://h/api', method: 'GET' })
+      const caught = reply.catch((error) => error)
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(await caught).toBeInstanceOf(TransportError)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('POST sends the JSON body with the client default content type', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":1}'))
+    const net = createNet({ fetch: fetch as typeof globalThis.fetch })
+    await net.request({ url: 'https://h/api', method: 'POST', headers: { token: 't' }, json: { a: 1 } })
+    expect(fetch).toHaveBeenCalledWith('https://h/api', expect.objectContaining({
+      method: 'POST', body: '{"a":1}', headers: { token: 't', 'content-type': 'application/json' },
+    }))
+  })
+})
+
+describe('location', () => {
+  const geo = (outcome: { coords: { latitude: number; longitude: number } } | { code: number }) =>
+    ({
+      getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
+        'coords' in outcome ? ok(outcome as GeolocationPosition) : fail(outcome as GeolocationPositionError),
+    }) as unknown as Geolocation
+
+  it('turns the browser WGS-84 position into GCJ-02', async () => {
+    const { latitude, longitude } = await browserLocation(geo({ coords: { latitude: 39.9087, longitude: 116.3975 } })).getPosition()
+    // the GCJ-02 offset around Beijing is a few hundred metres to the north-east
+    expect(latitude - 39.9087).toBeGreaterThan(0.0005)
+    expect(longitude - 116.3975).toBeGreaterThan(0.004)
+  })
+
+  it.each([
+    [1, 'denied'],
+    [3, 'timeout'],
+    [2, 'unavailable'],
+  ])('error code %i rejects as %s', async (code, reason) => {
+    await expect(browserLocation(geo({ code })).getPosition()).rejects.toEqual(new LocationError(reason as 'denied'))
+  })
+})
+
+describe('payment', () => {
+  const net = (text: string): Net => ({ request: vi.fn(async () => ({ status: 200, text })), upload: vi.fn(), download: vi.fn() })
+
+  it('says it is not available without a sandbox and reports failure', async () => {
+    const toast = vi.fn()
+    const pay = browserPayment({ net: net(''), ui: { toast, modal: vi.fn() } })
+    await expect(pay.pay('wxpay', { appid: 'x' })).resolves.toBe(false)
+    expect(toast).toHaveBeenCalledWith('当前环境不支持微信支付', { icon: 'none' })
+  })
+
+  it.each([
+    [true, '{"code":1}', true],
+    [true, '{"code":0}', false],
+    [false, '{"code":1}', false],
+  ])('sandbox: confirmed %s, reply %s → %s', async (confirmed, reply, paid) => {
+    const sandbox = net(reply)
+    const modal = vi.fn(async () => ({ confirm: confirmed, cancel: !confirmed }))
+    const pay = browserPayment({ net: sandbox, ui: { toast: vi.fn(), modal }, baseUrl: 'https://h' })
+    const order = { sandbox_confirm_url: '/api/pay/sandbox/confirm', out_trade_no: 'n1' }
+    await expect(pay.pay('wxpay', order)).resolves.toBe(paid)
+    if (confirmed) expect(sandbox.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://h/api/pay/sandbox/confirm', method: 'POST', json: order }))
+    else expect(sandbox.request).not.toHaveBeenCalled()
+  })
+})
