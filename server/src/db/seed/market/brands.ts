@@ -1,4 +1,5 @@
 // Demo brand catalogue: real brands, series and configurations with their guide prices.
+import { DEMO_PHOTO_BASE } from './photos'
 
 export type BodyType = 'sedan' | 'hatchback' | 'suv' | 'mpv'
 
@@ -7,7 +8,7 @@ export interface BrandRecord {
   name: string
   /** capital pinyin initial of the name: the brand picker groups by it */
   letter: string
-  /** badge file name under the demo uploads: brand/<id>.png */
+  /** relative address of the generated badge, /uploads/demo/brand/<id>.png */
   logo: string
   /** badge colour */
   color: string
@@ -274,7 +275,7 @@ function build() {
   const sorted = [...CATALOGUE].sort((a, b) => a[1].localeCompare(b[1]) || a[0].localeCompare(b[0], 'zh'))
   for (const [name, letter, color, series] of sorted) {
     const brand_id = brands.length + 1
-    brands.push({ id: brand_id, name, letter, logo: `brand/${brand_id}.png`, color })
+    brands.push({ id: brand_id, name, letter, logo: `${DEMO_PHOTO_BASE}brand/${brand_id}.png`, color })
     for (const [seriesName, body, configs, electric = false] of series) {
       const brandlib_id = brandlibs.length + 1
       brandlibs.push({ id: brandlib_id, brand_id, name: seriesName, automobilelabel_name: BODY_LABEL[body], body, electric })

@@ -97,7 +97,7 @@ describe('brand catalogue', () => {
       const series = brandlibs.filter((s) => s.brand_id === brand.id)
       expect(series.length, brand.name).toBeGreaterThanOrEqual(2)
       for (const s of series) expect(brandinfos.some((c) => c.brandlib_id === s.id && c.brand_id === brand.id), s.name).toBe(true)
-      expect(existsSync(new URL(brand.logo, DEMO_PHOTO_DIR)), brand.logo).toBe(true)
+      expect(existsSync(new URL(brand.logo.slice(DEMO_PHOTO_BASE.length), DEMO_PHOTO_DIR)), brand.logo).toBe(true)
     }
     expect(new Set(brandinfos.map((c) => c.id)).size).toBe(brandinfos.length)
   })
