@@ -5,14 +5,10 @@ import './styles/app.css'
 import App from './App.vue'
 import { config } from './config'
 import { api, API_KEY } from './http'
-import { LOGIN_ROUTE, setLoginOpener } from './http/request'
 import { appPages, ENTRY_ROUTE } from './kit/pages'
 import { createRouter, hashHistory } from './kit/router'
 
 const router = createRouter({ pages: appPages(), history: hashHistory() })
-setLoginOpener(() => {
-  if (router.top()?.path !== LOGIN_ROUTE) router.open(LOGIN_ROUTE)
-})
 
 const app = createApp(App)
 app.use(Toast).use(Dialog)

@@ -137,3 +137,17 @@ describe('queryString', () => {
     expect(queryString({ a: 'x y', b: null, c: 0, d: { e: [1] } })).toBe('a=x%20y&c=0&d=%7B%22e%22%3A%5B1%5D%7D')
   })
 })
+
+describe('opening the login page after 401', () => {
+  it('opens it on top, once for replies that arrive together', async () => {
+    const { createRouter } = await import('@/kit/router')
+    const { createPageTable } = await import('@/kit/pages')
+    const { openLogin } = await import('./request')
+    const router = createRouter({ pages: createPageTable({}) })
+    router.relaunch('/pages/user/set')
+    openLogin()
+    openLogin()
+    expect(router.stack.value.map((p) => p.path)).toEqual(['/pages/user/set', '/pages/login/login'])
+    router.destroy()
+  })
+})

@@ -1,5 +1,6 @@
 import { config } from '@/config'
 import { net as defaultNet, TransportError, type Net } from '@/kit/net'
+import { useRouter } from '@/kit/router'
 import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
 import type { Envelope } from './types'
@@ -17,7 +18,7 @@ export interface RequestDeps {
   storage?: Pick<SessionStore, 'get'>
   net?: Net
   ui?: Pick<Ui, 'toast'>
-  /** opens the login page; the router is bound late to keep the module graph acyclic */
+  /** opens the login page on top (the app's router unless given) */
   openLogin?: () => void
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
@@ -55,11 +56,10 @@ function delay<T>(value: T, ms: number, timer: (fn: () => void, ms: number) => u
   return new Promise((resolve) => timer(() => resolve(value), ms))
 }
 
-let loginOpener: () => void = () => {}
-
-/** The router registers how the login page is opened (see main.ts). */
-export function setLoginOpener(open: () => void): void {
-  loginOpener = open
+/** Several requests of one page may answer 401 together: one login page is enough. */
+export function openLogin(): void {
+  const router = useRouter()
+  if (router.top()?.path !== LOGIN_ROUTE) router.open(LOGIN_ROUTE)
 }
 
 export function createRequest(deps: RequestDeps = {}): RequestLayer {
@@ -71,7 +71,7 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
     ui = defaultUi,
     setTimeout: timer = (fn, ms) => globalThis.setTimeout(fn, ms),
   } = deps
-  const openLogin = () => (deps.openLogin ?? loginOpener)()
+  const showLogin = deps.openLogin ?? openLogin
 
   function request<T>(path: string, method: Method, params: object = {}): Promise<Envelope<T>> {
     const headers = {
@@ -93,7 +93,7 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
       const envelope = { ...body, code: Number(body.code), msg: body.msg == null ? '' : String(body.msg) } as Envelope<T>
       if (envelope.code === 401) {
         ui.toast(envelope.msg, { icon: 'none' })
-        timer(openLogin, 1500)
+        timer(showLogin, 1500)
       }
       return envelope
     })

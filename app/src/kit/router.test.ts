@@ -2,7 +2,7 @@ import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { mountPages } from '@/test/harness'
-import { parseUrl, resolvePath, onShow, onLoad, onHide, onUnload, usePageBelow, definePageMethods, back, open } from './router'
+import { parseUrl, resolvePath, onShow, onLoad, onHide, onUnload, onReachBottom as onReachBottomHook, usePageBelow, definePageMethods, back, open } from './router'
 import { ui } from './ui'
 
 function probe(name: string, log: string[]) {
@@ -220,5 +220,32 @@ describe('page stack', () => {
     pick('852')
     expect(codes).toEqual(['852'])
     expect(router.stack.value.map((p) => p.path)).toEqual(['/pages/login/register'])
+  })
+})
+
+describe('scrolling', () => {
+  it('reach-bottom fires once per approach on the top page only', async () => {
+    const calls: string[] = []
+    const page = (name: string) =>
+      defineComponent({
+        setup() {
+          onReachBottomHook(() => calls.push(name))
+          return () => h('div')
+        },
+      })
+    const { router } = await mountPages({
+      pages: { '/pages/menu/carSource': page('cars'), '/pages/menu/myCollect': page('collect') },
+      start: '/pages/menu/carSource',
+    })
+    router.pageScroll(800, true)
+    router.pageScroll(820, true)
+    router.pageScroll(300, false)
+    router.pageScroll(800, true)
+    router.open('/pages/menu/myCollect')
+    await flushPromises()
+    router.pageScroll(900, true)
+    expect(calls).toEqual(['cars', 'cars', 'collect'])
+    router.back()
+    expect(router.top()!.scrollTop).toBe(800)
   })
 })

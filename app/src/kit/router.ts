@@ -139,7 +139,8 @@ export function parseUrl(url: string, from = ''): { path: string; query: Query; 
 
 /** The address shows `#/pages/...`; the browser's back button is a back step. */
 export function hashHistory(win: Window = window): RouterHistory {
-  const read = () => decodeURI(win.location.hash.replace(/^#/, ''))
+  // the query stays encoded here: it is decoded once, by parseQuery
+  const read = () => win.location.hash.replace(/^#/, '')
   let leaving = false
   return {
     initial: () => (read().startsWith('/pages/') ? read() : ''),
