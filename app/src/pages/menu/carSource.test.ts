@@ -1,0 +1,177 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { storage } from '@/kit/storage'
+import { ui } from '@/kit/ui'
+import { mountPage } from '@/test/harness'
+import CarSource from './carSource.vue'
+
+type Query = { search: string; filter: string; op: string; order: string; sort: string; page: number; limit: number }
+
+let collected: Set<number>
+
+function fakeApi({ labels = [{ id: 11, name: '轿车' }, { id: 12, name: 'SUV' }] } = {}) {
+  return {
+    getAutomobile: vi.fn(async ({ page }: Query) => ({
+      code: 1,
+      msg: '',
+      data: {
+        rows: page === 1 ? [1, 2].map((id) => ({ id, name: `车 ${id}`, year: '2020-03-01', kil: 2, addcity: '广东省/广州市/天河区', price: 9.9, p1_image: 'http://x/a.jpg', is_collect: collected.has(id) })) : [],
+        total: 2,
+      },
+    })),
+    getAutomobilelabel: vi.fn(async () => ({ code: 1, msg: '', data: { rows: labels, total: labels.length } })),
+    collectAdd: vi.fn(async ({ automobile_id }: { automobile_id: number }) => {
+      const had = collected.delete(automobile_id)
+      if (!had) collected.add(automobile_id)
+      return { code: 1, msg: had ? '取消收藏' : '收藏成功', data: null }
+    }),
+  }
+}
+
+async function carSource(options?: Parameters<typeof fakeApi>[0]) {
+  const api = fakeApi(options)
+  const harness = await mountPage('/pages/menu/carSource', CarSource, { api: api as never })
+  const last = () => api.getAutomobile.mock.calls.at(-1)![0]
+  return { ...harness, api, last }
+}
+
+const tap = async (wrapper: VueWrapper, selector: string, text?: string) => {
+  const found = wrapper.findAll(selector).filter((w) => text === undefined || w.text() === text)
+  expect(found.length, `${selector} ${text ?? ''}`).toBeGreaterThan(0)
+  await found[0].trigger('click')
+  await flushPromises()
+}
+
+const panel = () => document.body.querySelector('.source-panel') as HTMLElement
+const inPanel = (selector: string, text?: string) =>
+  [...panel().querySelectorAll<HTMLElement>(selector)].find((el) => text === undefined || el.textContent?.trim() === text)!
+
+beforeEach(() => {
+  storage.clear()
+  collected = new Set([2])
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  storage.clear()
+  document.body.innerHTML = ''
+})
+
+describe('car source browser', () => {
+  it('asks for every car by id, newest first, with an empty price between; labels with limit 20', async () => {
+    const { api, last, wrapper } = await carSource()
+    expect(last()).toEqual({ search: '', filter: '{"price":""}', op: '{"price":"between"}', order: 'desc', sort: 'id', page: 1, limit: 10 })
+    expect(api.getAutomobilelabel).toHaveBeenCalledWith({ limit: 20 })
+    expect(wrapper.findAll('.source-labels .source-tag').map((t) => t.text())).toEqual(['轿车', 'SUV'])
+    expect(wrapper.find('.source-search__city-name').text()).toBe('北京')
+  })
+
+  it('draws rows with year, mileage, region, price and the collected star, and no empty or load-more text', async () => {
+    const { wrapper } = await carSource()
+    const rows = wrapper.findAll('.source-row')
+    expect(rows.map((r) => r.find('.source-row__meta').text().replace(/\s+/g, ''))).toEqual([
+      '2020-03-01年2km广东省/广州市/天河区',
+      '2020-03-01年2km广东省/广州市/天河区',
+    ])
+    expect(rows[0].find('.source-row__price').text()).toBe('￥9.9')
+    expect(rows.map((r) => r.find('[data-test="star"]').classes().includes('source-row__star--on'))).toEqual([false, true])
+    expect(wrapper.text()).not.toMatch(/暂无|没有更多|加载中/)
+  })
+
+  it('leaves the label tags empty when the label reply has no rows', async () => {
+    const { wrapper } = await carSource({ labels: [] })
+    expect(wrapper.findAll('.source-labels .source-tag')).toHaveLength(0)
+  })
+
+  it.each([
+    [['年限'], 'year', '', ['down', 'down', 'up', 'down']],
+    [['年限', '年限'], 'year', 'desc', ['down', 'down', 'down', 'down']],
+    [['年限', '年限', '公里'], 'kil', '', ['down', 'down', 'down', 'up']],
+    [['年限', '公里'], 'kil', '', ['down', 'down', 'up', 'up']],
+    [['从高到底'], 'price', '', ['down', 'up', 'down', 'down']],
+    [['综合排序', '综合排序'], 'id', 'desc', ['down', 'down', 'down', 'down']],
+  ])('sort taps %j ask for %s "%s" with arrows %j', async (taps, sort, order, arrows) => {
+    const { wrapper, last } = await carSource()
+    for (const text of taps) await tap(wrapper, '.source-sort', text)
+    expect([last().sort, last().order, last().page]).toEqual([sort, order, 1])
+    expect(wrapper.findAll('.source-sort__arrow').map((a) => a.attributes('data-arrow'))).toEqual(arrows)
+  })
+
+  it('the label row restarts with labels IN and shares its selection with the panel', async () => {
+    const { wrapper, last } = await carSource()
+    await tap(wrapper, '.source-labels .source-tag', 'SUV')
+    expect([JSON.parse(last().filter), JSON.parse(last().op)]).toEqual([
+      { price: '', automobilelabel_ids: '12' },
+      { price: 'between', automobilelabel_ids: 'IN' },
+    ])
+    await tap(wrapper, '[data-test="filter"]')
+    expect(inPanel('[data-test="panel-label"]', 'SUV').classList).toContain('source-tag--on')
+    expect(inPanel('[data-test="panel-label"]', '轿车').classList).not.toContain('source-tag--on')
+  })
+
+  it('a panel change restarts nothing until 筛选; then defaults fill the empty prices and colours go by name', async () => {
+    const { wrapper, api, last } = await carSource()
+    await tap(wrapper, '[data-test="filter"]')
+    const before = api.getAutomobile.mock.calls.length
+    inPanel('[data-test="panel-label"]', '轿车').click()
+    inPanel('[data-test="panel-color"]', '白色').click()
+    inPanel('[data-test="panel-color"]', '黑色').click()
+    const low = inPanel('[data-test="low"]') as HTMLInputElement
+    low.value = '5'
+    low.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(api.getAutomobile.mock.calls.length).toBe(before)
+    expect(wrapper.find('.source-labels .source-tag--on').text()).toBe('轿车')
+
+    inPanel('[data-test="apply"]').click()
+    await flushPromises()
+    expect(JSON.parse(last().filter)).toEqual({ price: '5,9999999999999', automobilelabel_ids: '11', color: '白色,黑色' })
+    expect(JSON.parse(last().op)).toEqual({ price: 'between', automobilelabel_ids: 'IN', color: 'IN' })
+    expect([low.value, (inPanel('[data-test="high"]') as HTMLInputElement).value]).toEqual(['5', '9999999999999'])
+  })
+
+  it('applying with both prices empty sends 0 and 9999999999999', async () => {
+    const { wrapper, last } = await carSource()
+    await tap(wrapper, '[data-test="filter"]')
+    inPanel('[data-test="apply"]').click()
+    await flushPromises()
+    expect(JSON.parse(last().filter)).toEqual({ price: '0,9999999999999' })
+  })
+
+  it('the star collects without opening the car, toasts the message and reloads', async () => {
+    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const { wrapper, api, router } = await carSource()
+    const calls = api.getAutomobile.mock.calls.length
+    await wrapper.findAll('[data-test="star"]')[1].trigger('click')
+    await flushPromises()
+    expect(api.collectAdd).toHaveBeenCalledWith({ automobile_id: 2 })
+    expect(toast).toHaveBeenCalledWith('取消收藏')
+    expect(router.stack.value).toHaveLength(1)
+    expect(api.getAutomobile.mock.calls.length).toBe(calls + 1)
+    expect(wrapper.findAll('.source-row__star--on')).toHaveLength(0)
+  })
+
+  it('a row opens its details; the city opens the city page', async () => {
+    const { wrapper, router } = await carSource()
+    await tap(wrapper, '.source-row')
+    expect(router.top()?.url).toBe('/pages/menu/carDetails?ids=1')
+    router.back()
+    await flushPromises()
+    await tap(wrapper, '[data-test="city"]')
+    expect(router.top()?.path).toBe('/pages/index/city')
+  })
+
+  it('searches with the keyword and keeps sort and filter; shown again it takes the stored city', async () => {
+    const { wrapper, router, api, last } = await carSource()
+    await tap(wrapper, '.source-sort', '公里')
+    await wrapper.find('.source-search__input').setValue('奥迪')
+    await tap(wrapper, '.source-search__button')
+    expect([last().search, last().sort, last().order]).toEqual(['奥迪', 'kil', ''])
+    router.open('/pages/index/city')
+    storage.set('city', '苏州')
+    router.back()
+    await flushPromises()
+    expect(wrapper.find('.source-search__city-name').text()).toBe('苏州')
+    expect(api.getAutomobilelabel).toHaveBeenCalledTimes(2)
+    expect([last().search, last().sort, last().page]).toEqual(['奥迪', 'kil', 1])
+  })
+})
