@@ -107,7 +107,12 @@ export async function ensureAppBuilt(): Promise<void> {
   if (!reason) return
   console.log(`e2e: building the app (${reason})`)
   try {
-    await run('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, maxBuffer: 64 * 1024 * 1024 })
+    // Vitest sets NODE_ENV=test, which Vite would honour and ship Vue's development build
+    await run('npm', ['run', 'build', '-w', 'app'], {
+      cwd: repoDir,
+      maxBuffer: 64 * 1024 * 1024,
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
     throw new Error(`the app build failed:\n${tail(stdout + stderr, 60)}`)
@@ -322,13 +327,14 @@ export function smsCode(mobile: string): Promise<string> {
 /**
  * A group of journeys sharing one server and one browser; each journey gets a fresh phone.
  * Skipped as a whole when no Chromium was found (and E2E_REQUIRED is not set).
+ * `options.env` adds server settings for this group (e.g. `TOKEN_TTL_DAYS`).
  */
-export function journeys(title: string, define: (journey: Journey) => void): void {
+export function journeys(title: string, define: (journey: Journey) => void, options: { env?: Record<string, string> } = {}): void {
   const chromiumPath = inject('chromiumPath')
   describe.skipIf(!chromiumPath)(title, () => {
     beforeAll(async () => {
       await ensureAppBuilt()
-      const server = await startServer()
+      const server = await startServer({ env: options.env })
       try {
         running = { server, browser: await launchChromium(chromiumPath) }
       } catch (error) {
