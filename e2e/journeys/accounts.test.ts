@@ -47,6 +47,17 @@ async function readAgreement(page: Page, item: number, name: string, type: strin
   await toast(page, '再按一次退出')
 }
 
+/** A finger held on the element for 800 ms, through the browser's own touch input. */
+async function longPress(page: Page, selector: string) {
+  const box = (await page.locator(selector).first().boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(800)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 function freshMobile(): string {
   return `139${String(Date.now()).slice(-8)}`
 }
@@ -219,5 +230,25 @@ journeys('accounts', (journey) => {
     await top(page).getByRole('button', { name: '登录' }).click()
     await toast(page, '登录成功')
     await waitForRoute(page, '/pages/Assigned/users/user')
+  })
+
+  journey('the trading-process page: both fixed pictures, a full-screen preview and its long-press sheet', async ({ page, server }) => {
+    await page.goto(`${server.url}/#/pages/menu/agreement?type=1`)
+    await waitForRoute(page, '/pages/menu/agreement')
+    await expect.poll(() => title(page)).toBe('交易流程')
+    const loaded = () =>
+      top(page).locator('.agreement__picture').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))
+    await expect.poll(loaded).toEqual([true, true])
+    await shot(page, 'accounts-trading-process')
+    await top(page).locator('.agreement__picture').nth(1).click()
+    await page.locator('.van-image-preview__image').first().waitFor()
+    expect(await page.locator('.van-image-preview .van-swipe-item').count()).toBe(1)
+    await longPress(page, '.van-image-preview__image')
+    await page.locator('.van-action-sheet').waitFor()
+    expect(await sheetItems(page)).toEqual(['转发给朋友', '保存到手机'])
+    await shot(page, 'accounts-trading-process-sheet')
+    await page.locator('.van-action-sheet__item', { hasText: '保存到手机' }).click()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-image-preview').isVisible()).toBe(true)
   })
 })
