@@ -87,6 +87,25 @@ describe('login', () => {
     expect((await t.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
   })
 
+  it('holds the account limit against attempts sent all at once', async () => {
+    const user = await t.signUp()
+    const replies = await Promise.all(Array.from({ length: loginLimits.perAccount * 2 }, () =>
+      t.post('/api/user/login', { account: user.mobile, password: 'nope123' })))
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(loginLimits.perAccount)
+    expect((await t.post('/api/user/login', { account: user.mobile, password: user.password })).msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('does not count good sign-ins against the client address', async () => {
+    const s = await makeTestServer()
+    try {
+      const user = await s.signUp()
+      for (let i = 0; i < loginLimits.perAddress; i++) expect((await s.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
+      expect((await s.post('/api/user/login', { account: newMobile(), password: 'nope123' })).msg).toBe('账号或密码错误')
+    } finally {
+      await s.close()
+    }
+  })
+
   it('limits failures per client address across accounts', async () => {
     const s = await makeTestServer()
     try {

@@ -34,6 +34,12 @@ export async function hasRoom(db: Db, w: Window, now: Seconds): Promise<boolean>
   return !row || Number(row.count) < w.max
 }
 
+/** Takes back one hit of the current window, e.g. for an attempt that turned out good. */
+export async function takeBack(db: Db, w: Window, now: Seconds): Promise<void> {
+  await db.updateTable('rate_counter').set({ count: sql`count - 1` })
+    .where('key', '=', w.key).where('window_start', '=', windowStart(now, w.seconds)).where('count', '>', 0).execute()
+}
+
 export async function clear(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_counter').where('key', '=', key).execute()
 }

@@ -3,7 +3,7 @@ import type { Db } from '../../db'
 import type { Seconds, User } from '../../db/types'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { clear, hasRoom, hit } from '../../http/rate-limit'
+import { clear, hit, takeBack } from '../../http/rate-limit'
 import { fullUrl, storedUrl } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
@@ -98,17 +98,15 @@ export async function login(app: Ctx, input: { account?: string; password?: stri
   const key = isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
   const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAccount }
   const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
-  if (!(await hasRoom(app.db, byAccount, now)) || !(await hasRoom(app.db, byAddress, now))) {
-    throw new Refusal('登录失败次数过多，请15分钟后再试')
-  }
+  // counted before the slow hash, so parallel attempts cannot all pass a limit not yet spent
+  const withinAccount = await hit(app.db, byAccount, now)
+  const withinAddress = await hit(app.db, byAddress, now)
+  if (!withinAccount || !withinAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
   const user = await findActiveByAccount(app.db, account)
   const good = user ? await app.passwords.verify(password, user.password_hash) : (await app.passwords.dummy(password), false)
-  if (!user || !good) {
-    await hit(app.db, byAccount, now)
-    await hit(app.db, byAddress, now)
-    throw new Refusal('账号或密码错误')
-  }
+  if (!user || !good) throw new Refusal('账号或密码错误')
   await clear(app.db, byAccount.key)
+  await takeBack(app.db, byAddress, now)
   return signIn(app, user, now)
 }
 
