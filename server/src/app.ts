@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
-import { installEnvelope, send } from './http/envelope'
+import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
@@ -45,6 +45,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    frameworkErrors,
   })
   const db = options.db ?? createDb(settings.databaseUrl)
   app.decorate('db', db)

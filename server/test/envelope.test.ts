@@ -33,6 +33,12 @@ describe('envelope', () => {
     expect(await t.post('/api/user/login', { account: 'x'.repeat(100), password: 'a' })).toEqual({ code: 0, msg: '参数不正确：account' })
   })
 
+  it('answers a malformed address with code 0', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/%zz' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '地址不正确' })
+  })
+
   it('answers an unexpected error with a generic message and no detail', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/test/boom' })
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })

@@ -65,6 +65,14 @@ describe('server upload', () => {
     }
   })
 
+  it.each([
+    ['cut off', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    ['without a boundary', 'multipart/form-data', 'abc'],
+  ])('refuses a form %s as a client error', async (_name, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { token, 'content-type': type } })
+    expect(res.json()).toEqual({ code: 0, msg: '上传内容不完整，请重新上传' })
+  })
+
   it('refuses a request without the file field', async () => {
     expect(await upload('/api/common/upload', form(png, 'a.png', 'other'))).toEqual({ code: 0, msg: '请选择要上传的文件' })
   })

@@ -53,6 +53,11 @@ export function send(reply: FastifyReply, envelope: Envelope) {
   return reply.code(200).type('application/json; charset=utf-8').send(envelope)
 }
 
+/** Errors Fastify answers before routing (a malformed address), as envelopes too. */
+export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  return send(reply, { code: 0, msg: (error.code && knownErrors[error.code]) || '请求无法处理' })
+}
+
 /** Every reply is an envelope with HTTP 200; the app reads `code`. */
 export function installEnvelope(app: FastifyInstance) {
   // an empty JSON body is an empty parameter object

@@ -44,15 +44,21 @@ export async function saveUpload(req: FastifyRequest): Promise<{ path: string; k
   let stored = false
   try {
     let found = false
-    for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        continue
+    try {
+      for await (const part of req.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        found = true
+        await pipeline(part.file, createWriteStream(tmp))
+        if (part.file.truncated) throw new Refusal('文件过大')
       }
-      found = true
-      await pipeline(part.file, createWriteStream(tmp))
-      if (part.file.truncated) throw new Refusal('文件过大')
+    } catch (error) {
+      // the form parser's own errors carry no code: a cut-off or malformed form, not a server fault
+      if (error instanceof Refusal || (error as { code?: unknown }).code) throw error
+      throw new Refusal('上传内容不完整，请重新上传')
     }
     if (!found) throw new Refusal('请选择要上传的文件')
     const type = await fileTypeFromFile(tmp)
