@@ -87,6 +87,17 @@ describe('login', () => {
     expect((await t.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
   })
 
+  it('counts failures by number and by username against one account', async () => {
+    const user = await t.signUp()
+    await t.post('/api/user/profile', { username: 'two_names' }, user.token)
+    for (let i = 0; i < loginLimits.perAccount; i++) {
+      await t.post('/api/user/login', { account: i % 2 ? 'two_names' : user.mobile, password: 'nope123' })
+    }
+    for (const account of [user.mobile, 'two_names']) {
+      expect((await t.post('/api/user/login', { account, password: user.password })).msg).toBe('登录失败次数过多，请15分钟后再试')
+    }
+  })
+
   it('holds the account limit against attempts sent all at once', async () => {
     const user = await t.signUp()
     const replies = await Promise.all(Array.from({ length: loginLimits.perAccount * 2 }, () =>

@@ -95,14 +95,15 @@ export async function login(app: Ctx, input: { account?: string; password?: stri
   const password = input.password ?? ''
   if (!account) throw new Refusal('请输入手机号')
   if (!password) throw new Refusal('请输入密码')
-  const key = isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
+  const user = await findActiveByAccount(app.db, account)
+  // one count per account, whether it is named by its number or its username
+  const key = user ? `u${user.id}` : isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
   const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAccount }
   const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
   // counted before the slow hash, so parallel attempts cannot all pass a limit not yet spent
   const withinAccount = await hit(app.db, byAccount, now)
   const withinAddress = await hit(app.db, byAddress, now)
   if (!withinAccount || !withinAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
-  const user = await findActiveByAccount(app.db, account)
   const good = user ? await app.passwords.verify(password, user.password_hash) : (await app.passwords.dummy(password), false)
   if (!user || !good) throw new Refusal('账号或密码错误')
   await clear(app.db, byAccount.key)
