@@ -60,10 +60,39 @@ const pgTypes = {
   },
 }
 
+/**
+ * Kysely prepares every query afresh, and compiling the SQL costs more than running an indexed
+ * query; keep the compiled statements by their text (a busy one, still iterating, is not shared).
+ */
+function reusingStatements(sqlite: SqliteDatabase.Database, size = 500): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  const prepare = (text: string) => {
+    const cached = cache.get(text)
+    if (cached && !cached.busy) {
+      cache.delete(text)
+      cache.set(text, cached)
+      return cached
+    }
+    const statement = sqlite.prepare(text)
+    if (!cached) {
+      cache.set(text, statement)
+      if (cache.size > size) cache.delete(cache.keys().next().value!)
+    }
+    return statement
+  }
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare
+      const value = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+}
+
 export function createDb(url: string): Db {
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
-    return new Kysely<Database>({ dialect: sqliteDialect({ database: openSqlite(file === ':memory:' ? ':memory:' : file) }) })
+    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }) })
   }
   const pool = new pg.Pool({
     connectionString: url,

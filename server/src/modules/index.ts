@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { geoRoutes } from '../services/geo'
+import automobile from './automobile'
+import automobilelabel from './automobilelabel'
+import brand from './brand'
+import collect from './collect'
 import common from './common'
 import sms from './sms'
 import user from './user'
@@ -10,4 +14,8 @@ export const modules: FastifyPluginAsync[] = [
   sms,
   common,
   geoRoutes,
+  automobile,
+  automobilelabel,
+  brand,
+  collect,
 ]

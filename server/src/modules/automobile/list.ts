@@ -1,0 +1,227 @@
+import { CompiledQuery } from 'kysely'
+import type { Db } from '../../db'
+import { defineList, parseList, type Condition, type ListInput, type ParsedList } from '../../http/list'
+import { isPostgres } from './dialect'
+import { keywordGrams, searchText } from './keys'
+import { labelBits, MAX_LABEL_BIT } from './write'
+
+export const carList = defineList({
+  fields: {
+    id: { column: 'automobile.id', type: 'int' },
+    user_id: { column: 'automobile.user_id', type: 'int', sort: false },
+    price: { column: 'automobile.price', type: 'number' },
+    year: { column: 'automobile.year', type: 'text' },
+    kil: { column: 'automobile.kil', type: 'number' },
+    color: { column: 'automobile.color', type: 'text', sort: false },
+    status: { column: 'automobile.status', type: 'int', sort: false },
+    automobilelabel_ids: { column: 'automobile.automobilelabel_ids', type: 'csv', sort: false },
+    brand_id: { column: 'automobile.brand_id', type: 'int', sort: false },
+    brandlib_id: { column: 'automobile.brandlib_id', type: 'int', sort: false },
+    brandinfo_id: { column: 'automobile.brandinfo_id', type: 'int', sort: false },
+  },
+  defaultSort: { column: 'automobile.id', desc: true },
+  tiebreak: 'automobile.id',
+  maxLimit: 100,
+})
+
+/** How long a list total is reused; a car write drops the totals of its city before that. */
+export const TOTAL_TTL = 60
+
+export interface MarketQuery {
+  input: ListInput
+  /** the normalised city of the `city` header; empty for every city */
+  city: string
+  viewerId: number | null
+  now: number
+}
+
+/** How one list request is answered. */
+interface Plan {
+  parsed: ParsedList
+  /** the caller's own cars (a filter on their own `user_id`): every status and city */
+  own: boolean
+  city: string
+  keyword: string
+  /** title pieces the keyword is looked up by; empty: the keyword is matched on the titles alone */
+  grams: string[]
+  sort: { column: string; desc: boolean }
+  /** cache key and scope of the total */
+  key: string
+  scope: string
+}
+
+function planOf({ input, city, viewerId }: MarketQuery): Plan {
+  const parsed = parseList(input, carList)
+  const own = viewerId !== null && parsed.conditions.some((c) => c.field === 'user_id' && c.kind === 'eq' && c.value === viewerId)
+  const keyword = searchText(parsed.search)
+  // a seller's own cars are few: their titles are read directly
+  const grams = own ? [] : keywordGrams(keyword)
+  const scope = own ? `user:${viewerId}` : city
+  const key = JSON.stringify([own ? 'own' : 'market', scope, parsed.conditions, keyword])
+  return { parsed, own, city: own ? '' : city, keyword, grams, sort: parsed.sort ?? { column: 'automobile.id', desc: true }, key, scope }
+}
+
+/**
+ * The market list is the busiest statement of the server; it is written here directly rather
+ * than through the query builder, whose building and compiling cost more than running it.
+ * Only the fixed names below and the allowlist's columns become SQL text; every value is a
+ * parameter (LIMIT and OFFSET, checked integers, are written out: SQLite plans a bound LIMIT
+ * afresh on every run).
+ */
+class Statement {
+  text = ''
+  readonly params: unknown[] = []
+  constructor(readonly pg: boolean) {}
+  add(text: string): this {
+    this.text += text
+    return this
+  }
+  /** A parameter; call it in the order of the text. */
+  value(value: unknown): string {
+    this.params.push(value)
+    return this.pg ? `$${this.params.length}` : '?'
+  }
+  values(values: readonly unknown[]): string {
+    return values.map((v) => this.value(v)).join(', ')
+  }
+}
+
+const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
+
+/**
+ * A stored address made full, in SQL. Stored addresses are relative ("/uploads/...") or full
+ * (`storedUrl` keeps them so); a relative one gets the base in front, as `fullUrl` does.
+ */
+function fullAddress(s: Statement, column: string, base: string): string {
+  return `(case when substr(${column}, 1, 1) = '/' then ${s.value(base)} || ${column} else coalesce(${column}, '') end)`
+}
+
+/**
+ * The list row as the reply's JSON text, written by the database: reading 14 columns into an
+ * object, parsing and serialising again cost more per page than the query. The fields are those
+ * of `cardRecord`, which answers the same row for the other lists.
+ */
+function cardJson(s: Statement, base: string, viewerId: number | null): string {
+  const object = s.pg ? 'json_build_object' : 'json_object'
+  const collected = () => viewerId === null ? 'false'
+    : `exists (select 1 from "collect" where "collect"."user_id" = ${s.value(viewerId)} and "collect"."automobile_id" = "automobile"."id")`
+  // built in the order of the text, so the parameters come in that order too
+  const fields = [
+    `'id', "automobile"."id"`, `'user_id', "automobile"."user_id"`, `'name', "automobile"."name"`, `'year', "automobile"."year"`,
+    `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
+    `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
+    `'p1_image', ${fullAddress(s, '"automobile"."p1_image"', base)}`, `'createtime', "automobile"."createtime"`,
+    `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
+    `'is_collect', ${s.pg ? collected() : `json(case when ${collected()} then 'true' else 'false' end)`}`,
+  ]
+  return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
+}
+
+/** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece. */
+function body(s: Statement, plan: Plan, forPage: boolean) {
+  const { own, city, grams } = plan
+  const where: string[] = []
+  if (grams.length) {
+    s.add(' from "automobile_gram" cross join "automobile"')
+    where.push('"automobile"."id" = "automobile_gram"."automobile_id"', `"automobile_gram"."gram" = ${s.value(grams[0])}`, '"automobile_gram"."listed" = 1')
+    if (city) where.push(`"automobile_gram"."city_key" = ${s.value(city)}`)
+  } else {
+    s.add(' from "automobile"')
+    // SQLite has no statistics unless someone runs ANALYZE (and then plans bound values afresh on
+    // every run), so the market's page names its index: the one for the city and the sort order
+    const index = marketIndex(plan)
+    if (forPage && !s.pg && index) s.add(` indexed by "${index}"`)
+  }
+  if (forPage) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
+  if (!own) {
+    where.push('"automobile"."listed" = 1')
+    if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
+  }
+  for (const c of plan.parsed.conditions) where.push(condition(s, c))
+  for (const gram of grams.slice(1)) {
+    where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
+      + (city ? ` and "piece"."city_key" = ${s.value(city)}` : '') + ' and "piece"."automobile_id" = "automobile"."id")')
+  }
+  // a plain substring test: SQLite plans a LIKE with a bound pattern afresh on every run
+  if (plan.keyword) where.push(`${s.pg ? 'strpos' : 'instr'}("automobile"."search_text", ${s.value(plan.keyword)}) > 0`)
+  if (where.length) s.add(` where ${where.join(' and ')}`)
+}
+
+const sortIndex: Record<string, string> = { 'automobile.id': 'id', 'automobile.price': 'price', 'automobile.year': 'year', 'automobile.kil': 'kil' }
+
+/** The index a market page is read through, or none when a seller's own cars are asked for. */
+function marketIndex(plan: Plan): string | null {
+  if (plan.own || plan.parsed.conditions.some((c) => c.field === 'user_id')) return null
+  const sort = sortIndex[plan.sort.column]
+  return sort ? `automobile_${plan.city ? 'city' : 'all'}_${sort}` : null
+}
+
+function condition(s: Statement, c: Condition): string {
+  const column = quoted(carList.fields[c.field]!.column)
+  switch (c.kind) {
+    case 'eq':
+      return `${column} = ${s.value(c.value)}`
+    case 'in':
+      return `${column} in (${s.values(c.values)})`
+    case 'between': {
+      const parts = [...(c.low !== null ? [`${column} >= ${s.value(c.low)}`] : []), ...(c.high !== null ? [`${column} <= ${s.value(c.high)}`] : [])]
+      return `(${parts.join(' and ')})`
+    }
+    case 'any': {
+      // "has any of these labels": by the label bits where the ids have one, else by the label rows
+      const low = c.values.filter((v) => v <= MAX_LABEL_BIT)
+      const high = c.values.filter((v) => v > MAX_LABEL_BIT)
+      const parts = [
+        ...(low.length ? [`("automobile"."label_bits" & ${s.value(labelBits(low))}) <> 0`] : []),
+        ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and "automobile_label"."label_id" in (${s.values(high)}))`] : []),
+      ]
+      return `(${parts.join(' or ')})`
+    }
+  }
+}
+
+/**
+ * The total of a list: counted once per query and kept in `automobile_count` until a car of its
+ * scope changes or TOTAL_TTL passes, so paging through a list never recounts it.
+ */
+async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
+  const cached = await db.selectFrom('automobile_count').select('total').where('key', '=', plan.key).where('expiretime', '>', now).executeTakeFirst()
+  if (cached) return Number(cached.total)
+  const s = new Statement(isPostgres(db)).add('select count(*) as "total"')
+  body(s, plan, false)
+  const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
+  const total = Number(rows[0]?.total ?? 0)
+  await db.deleteFrom('automobile_count').where('expiretime', '<=', now).execute()
+  const values = { scope: plan.scope, total, expiretime: now + TOTAL_TTL }
+  await db.insertInto('automobile_count').values({ key: plan.key, ...values })
+    .onConflict((oc) => oc.column('key').doUpdateSet(values)).execute()
+  return total
+}
+
+export interface CarPage {
+  /** each row as its JSON text */
+  rows: string[]
+  total: number
+}
+
+/** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
+export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
+  const plan = planOf(query)
+  const { sort, parsed } = plan
+  const s = new Statement(isPostgres(db))
+  // the cached total rides along with the page: one statement in the usual case
+  s.add(`select ${cardJson(s, base, query.viewerId)} as "card", `)
+    .add(`(select "total" from "automobile_count" where "key" = ${s.value(plan.key)} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
+  body(s, plan, true)
+  const direction = sort.desc ? 'desc' : 'asc'
+  // reached through the title pieces, the cars come in the pieces' id order
+  const id = plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
+  s.add(` order by ${sort.column === 'automobile.id' ? id : `${quoted(sort.column)} ${direction}, ${id}`} ${direction}`)
+  const offset = (parsed.page - 1) * parsed.limit
+  if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
+  s.add(` limit ${parsed.limit} offset ${offset}`)
+  const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(s.text, s.params))
+  const cached = rows[0]?.cached_total
+  const total = cached === undefined || cached === null ? await totalOf(db, plan, query.now) : Number(cached)
+  return { rows: rows.map((r) => r.card), total }
+}

@@ -1,0 +1,143 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Seconds } from '../../db/types'
+
+type Text = ColumnType<string, string | undefined, string>
+type Int = ColumnType<number, number | undefined, number>
+
+/** A car for sale. `city_key`, `listed`, `search_text` and `label_bits` are derived at write time (see write.ts). */
+export interface AutomobileTable {
+  id: Generated<number>
+  user_id: number
+  name: Text
+  /** first registration, YYYY-MM-DD */
+  year: Text
+  /** 万 */
+  price: number | null
+  /** 万公里 */
+  kil: number | null
+  color: Text
+  /** province/city/district */
+  addcity: Text
+  address: Text
+  address_x: number | null
+  address_y: number | null
+  metal: Text
+  skintext: Text
+  /** 0 yes, 1 no */
+  renewal: Int
+  maintain: Int
+  engine: Text
+  gearbox: Text
+  tire: Text
+  upholstery: Text
+  underpan: Text
+  /** 1 draft, 2 and 3 published, 4 taken down */
+  status: Int
+  brand_id: number | null
+  brandlib_id: number | null
+  brandinfo_id: number | null
+  /** label ids joined by "," */
+  automobilelabel_ids: Text
+  p1_image: Text
+  p2_image: Text
+  p3_image: Text
+  p4_image: Text
+  p5_image: Text
+  p6_image: Text
+  p7_image: Text
+  p8_image: Text
+  p9_image: Text
+  city_key: Text
+  listed: Int
+  search_text: Text
+  label_bits: Int
+  createtime: Seconds
+  updatetime: Seconds
+}
+
+export interface AutomobileLabelTable {
+  automobile_id: number
+  label_id: number
+}
+
+export interface AutomobileGramTable {
+  gram: string
+  listed: number
+  city_key: string
+  automobile_id: number
+}
+
+export interface AutomobileCountTable {
+  key: string
+  /** the city ('' every city) or `user:<id>` */
+  scope: string
+  total: number
+  expiretime: Seconds
+}
+
+export interface AutomobilelabelTable {
+  id: Generated<number>
+  name: string
+  weigh: Int
+  createtime: Seconds
+}
+
+export interface CollectTable {
+  id: Generated<number>
+  user_id: number
+  automobile_id: number
+  createtime: Seconds
+}
+
+export interface BrandTable {
+  id: Generated<number>
+  name: string
+  /** capital initial of the name's pinyin */
+  initial: Text
+  /** relative address of the badge */
+  logo: Text
+  weigh: Int
+  createtime: Seconds
+}
+
+/** A series of a brand. */
+export interface BrandlibTable {
+  id: Generated<number>
+  brand_id: number
+  name: string
+  /** body type shown beside the series name, e.g. SUV */
+  automobilelabel_name: Text
+  createtime: Seconds
+}
+
+/** A configuration of a series. */
+export interface BrandinfoTable {
+  id: Generated<number>
+  brand_id: number
+  brandlib_id: number
+  name: string
+  year: number | null
+  engine: Text
+  gearbox: Text
+  /** guide price, 万 */
+  price: number | null
+  createtime: Seconds
+}
+
+declare module '../../db/types' {
+  interface Database {
+    automobile: AutomobileTable
+    automobile_label: AutomobileLabelTable
+    automobile_gram: AutomobileGramTable
+    automobile_count: AutomobileCountTable
+    automobilelabel: AutomobilelabelTable
+    collect: CollectTable
+    brand: BrandTable
+    brandlib: BrandlibTable
+    brandinfo: BrandinfoTable
+  }
+}
+
+export type Automobile = Selectable<AutomobileTable>
+export type NewAutomobile = Insertable<AutomobileTable>
+export type AutomobileUpdate = Updateable<AutomobileTable>

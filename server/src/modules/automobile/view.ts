@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../../db'
+import { Refusal } from '../../http/envelope'
+import { brandRecord } from '../brand/record'
+import { addressMaker, carColumns, carRecord, collectedOf, type CarRow } from './record'
+import { labelIds } from './write'
+
+/** A car that the caller may see: a published one, or any of the caller's own. */
+export async function visibleCar(db: Db, id: number, viewerId: number | null): Promise<CarRow | undefined> {
+  const row = await db.selectFrom('automobile')
+    .leftJoin('users', 'users.id', 'automobile.user_id')
+    .select(carColumns)
+    .select('automobile.listed')
+    .where('automobile.id', '=', id)
+    .executeTakeFirst()
+  if (!row || (row.listed !== 1 && row.user_id !== viewerId)) return undefined
+  const { listed: _, ...car } = row
+  return car as CarRow
+}
+
+/** `getAutomobileView`: the car with its seller's number, brand, series, configuration and labels. */
+export async function carView(req: FastifyRequest, id: number) {
+  const db = req.server.db
+  const viewerId = req.viewer?.id ?? null
+  const row = await visibleCar(db, id, viewerId)
+  if (!row) throw new Refusal('车源不存在或已下架')
+  const full = addressMaker(req)
+  const [seller, brand, brandlib, brandinfo, labels, collected] = await Promise.all([
+    db.selectFrom('users').select('mobile').where('id', '=', row.user_id).executeTakeFirst(),
+    row.brand_id === null ? undefined : db.selectFrom('brand').selectAll().where('id', '=', row.brand_id).executeTakeFirst(),
+    row.brandlib_id === null ? undefined
+      : db.selectFrom('brandlib').select(['id', 'brand_id', 'name', 'automobilelabel_name']).where('id', '=', row.brandlib_id).executeTakeFirst(),
+    row.brandinfo_id === null ? undefined
+      : db.selectFrom('brandinfo').select(['id', 'brand_id', 'brandlib_id', 'name']).where('id', '=', row.brandinfo_id).executeTakeFirst(),
+    labelIds(row.automobilelabel_ids).length
+      ? db.selectFrom('automobilelabel').select(['id', 'name']).where('id', 'in', labelIds(row.automobilelabel_ids)).orderBy('id').execute()
+      : [],
+    collectedOf(db, viewerId, [row.id]),
+  ])
+  const car = carRecord(full, row, viewerId, collected.has(row.id))
+  return {
+    ...car,
+    // the details page dials the seller
+    user: { ...car.user, mobile: seller?.mobile ?? '' },
+    ...(brand ? { brand: brandRecord(full, brand) } : {}),
+    ...(brandlib ? { brandlib } : {}),
+    ...(brandinfo ? { brandinfo } : {}),
+    automobilelabel: labels,
+  }
+}

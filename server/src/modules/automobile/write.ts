@@ -1,0 +1,133 @@
+import type { Db } from '../../db'
+import { grams, regionCityKey, searchText } from './keys'
+import type { AutomobileUpdate, NewAutomobile } from './tables'
+
+/**
+ * Every write of a car goes through these functions: they keep the derived columns, the label
+ * rows and the title pieces in step with the record, and drop the cached list totals.
+ */
+
+export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits'>
+export type CarChanges = Omit<AutomobileUpdate, 'id' | 'user_id' | 'city_key' | 'listed' | 'search_text' | 'label_bits' | 'createtime'>
+
+export const isListed = (status: number | undefined) => (status === 2 || status === 3 ? 1 : 0)
+
+/** The label ids of an `automobilelabel_ids` text, without repeats or anything that is not an id. */
+export function labelIds(text: string | null | undefined): number[] {
+  const ids = new Set<number>()
+  for (const part of (text ?? '').split(',')) {
+    const t = part.trim()
+    if (/^\d{1,9}$/.test(t) && Number(t) > 0) ids.add(Number(t))
+  }
+  return [...ids]
+}
+
+/** Label ids that have a bit in `label_bits`; others are found through the label rows alone. */
+export const MAX_LABEL_BIT = 52
+
+/** The bits of these label ids (those up to MAX_LABEL_BIT); a whole number below 2^53. */
+export function labelBits(ids: number[]): number {
+  let bits = 0
+  for (const id of ids) if (id <= MAX_LABEL_BIT) bits += 2 ** id
+  return bits
+}
+
+// a batch insert names every column of every row (SQLite has no DEFAULT in a row of values)
+const defaults = {
+  name: '', year: '', price: null, kil: null, color: '', addcity: '', address: '', address_x: null, address_y: null,
+  metal: '', skintext: '', renewal: 1, maintain: 1, engine: '', gearbox: '', tire: '', upholstery: '', underpan: '',
+  status: 1, brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: '',
+  p1_image: '', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '', p8_image: '', p9_image: '',
+} satisfies Partial<CarValues>
+
+function derived(row: { addcity?: string; status?: number; name?: string; automobilelabel_ids?: string }) {
+  return {
+    city_key: regionCityKey(row.addcity ?? ''),
+    listed: isListed(row.status),
+    search_text: searchText(row.name ?? ''),
+    label_bits: labelBits(labelIds(row.automobilelabel_ids)),
+  }
+}
+
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+async function writeKeys(db: Db, cars: Array<{ id: number; name?: string; automobilelabel_ids?: string; city_key: string; listed: number }>) {
+  const labels = cars.flatMap((c) => labelIds(c.automobilelabel_ids).map((label_id) => ({ automobile_id: c.id, label_id })))
+  for (const part of chunks(labels, 5000)) await db.insertInto('automobile_label').values(part).execute()
+  const pieces = cars.flatMap((c) => grams(c.name ?? '').map((gram) => ({ gram, listed: c.listed, city_key: c.city_key, automobile_id: c.id })))
+  for (const part of chunks(pieces, 5000)) await db.insertInto('automobile_gram').values(part).execute()
+}
+
+/** The list-total scopes a car belongs to: its city, every city, and its seller's own list. */
+export const scopesOf = (car: { city_key: string; user_id: number }) => [car.city_key, '', `user:${car.user_id}`]
+
+/** Drops the cached list totals of these scopes (none given: all of them). */
+export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
+  if (!scopes) await db.deleteFrom('automobile_count').execute()
+  else if (scopes.length) await db.deleteFrom('automobile_count').where('scope', 'in', [...new Set(scopes)]).execute()
+}
+
+/** Inserts cars (any number, in batches) and answers their ids in order. */
+export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
+  return inTransaction(db, async (trx) => {
+    const ids: number[] = []
+    const scopes = new Set<string>()
+    for (const part of chunks(rows, 400)) {
+      const values = part.map((r) => {
+        const row = { ...defaults, ...r }
+        return { ...row, ...derived(row) }
+      })
+      const inserted = await trx.insertInto('automobile').values(values).returning('id').execute()
+      const cars = inserted.map((r, i) => ({ id: r.id, ...values[i]! }))
+      await writeKeys(trx, cars)
+      ids.push(...cars.map((c) => c.id))
+      for (const c of cars) for (const scope of scopesOf(c)) scopes.add(scope)
+    }
+    await carsChanged(trx, [...scopes])
+    return ids
+  })
+}
+
+export async function insertCar(db: Db, row: CarValues): Promise<number> {
+  return (await insertCars(db, [row]))[0]!
+}
+
+/** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
+export async function updateCar(db: Db, id: number, changes: CarChanges, owner?: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key']).where('id', '=', id)
+    if (owner !== undefined) current = current.where('user_id', '=', owner)
+    const row = await current.executeTakeFirst()
+    if (!row) return false
+    const next = { ...row, ...changes }
+    const keys = derived(next)
+    await trx.updateTable('automobile').set({ ...changes, ...keys }).where('id', '=', id).execute()
+    await trx.deleteFrom('automobile_label').where('automobile_id', '=', id).execute()
+    await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
+    await writeKeys(trx, [{ id, name: next.name, automobilelabel_ids: next.automobilelabel_ids, ...keys }])
+    await carsChanged(trx, [...scopesOf(row), keys.city_key])
+    return true
+  })
+}
+
+/** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
+export async function deleteCar(db: Db, id: number, owner?: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key']).where('id', '=', id)
+    if (owner !== undefined) found = found.where('user_id', '=', owner)
+    const row = await found.executeTakeFirst()
+    if (!row) return false
+    // labels, pieces and favourites go by their cascading keys
+    await trx.deleteFrom('automobile').where('id', '=', id).execute()
+    await carsChanged(trx, scopesOf(row))
+    return true
+  })
+}
