@@ -61,7 +61,18 @@ async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   const own = new URL(url)
   own.pathname = `/${name}`
   const db = createDb(own.toString())
-  return { db, drop: () => admin(`drop database ${name} with (force)`) }
+  // the pool's sockets may still be closing when it has ended; a forced drop would kill them mid-goodbye
+  const drop = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await admin(`drop database ${name}`)
+      } catch (error) {
+        if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    }
+  }
+  return { db, drop }
 }
 
 export interface TestOptions {
