@@ -71,10 +71,10 @@ async function check(port, c) {
 
 // the machine's speed drifts; each query is measured in rounds alternating with the bare route,
 // and its ratio is taken against the bare rounds beside it
-const rounds = Number(process.env.BENCH_ROUNDS || 3)
+const rounds = Number(process.env.BENCH_ROUNDS || 4)
 
 async function bench(label, env) {
-  console.log(`\n${label}: seeding ${cars} cars and starting the server...`)
+  console.log(`\n${label}: ${cars} cars, starting the server...`)
   const { child, port } = await startServer(env)
   try {
     const [bareCase, ...queries] = cases

@@ -31,10 +31,10 @@ function random(seed: number) {
   }
 }
 
-async function seed(db: Db) {
+async function seed(db: Db): Promise<boolean> {
   const now = Math.floor(Date.now() / 1000)
   const any = await db.selectFrom('automobile').select('id').limit(1).executeTakeFirst()
-  if (any) return
+  if (any) return false
   const sellers: number[] = []
   for (let i = 0; i < 500; i++) {
     const row = await db.insertInto('users').values({
@@ -77,13 +77,14 @@ async function seed(db: Db) {
   await insertCars(db, rows)
   // PostgreSQL gathers planner statistics by itself; SQLite is left without them, as it runs
   if (!url.startsWith('sqlite:')) await sql`analyze`.execute(db)
+  return true
 }
 
 const db = createDb(url)
 await migrateToLatest(db)
 const started = Date.now()
-await seed(db)
-process.stderr.write(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+if (await seed(db)) process.stderr.write(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+else process.stderr.write('cars already there\n')
 
 const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLevel: 'silent' }
 const app = await buildServer(settings, { db, logger: false })

@@ -156,6 +156,19 @@ describe('getAutomobile', () => {
     await t.post('/api/v1/Collect/add', { automobile_id: id.x5 }, viewer.token)
   })
 
+  it('answers the same card in the market list and in the favourites', async () => {
+    const user = await t.signUp()
+    await t.db.updateTable('users').set({ avatar: '/uploads/avatar/1.png' }).where('id', '=', other.id).execute()
+    const foreign = await insertCar(t.db, car(other.id, { name: '外链封面', p1_image: 'https://cdn.example.com/a.jpg', addcity: '天津市/天津市/和平区' }))
+    for (const car of [id.x5, id.civic, foreign]) await t.post('/api/v1/Collect/add', { automobile_id: car }, user.token)
+    const market = (await list({ sort: 'id', order: '' }, { token: user.token })).data.rows
+    const favourites = (await t.get('/api/v1/Collect', {}, user.token)).data.rows.map((r: { automobile: unknown }) => r.automobile)
+    for (const card of favourites) expect(market.find((r: { id: number }) => r.id === card.id)).toEqual(card)
+    expect(favourites.map((c: { p1_image: string }) => c.p1_image)).toEqual(['https://cdn.example.com/a.jpg', '', 'http://localhost:80/uploads/a/1.jpg'])
+    expect(favourites[0].user.avatar).toBe('http://localhost:80/uploads/avatar/1.png')
+    await deleteCar(t.db, foreign)
+  })
+
   it.each([
     [{ filter: { mobile: '1' } }, '不支持按“mobile”筛选'],
     [{ sort: 'color' }, '不支持按“color”排序'],
