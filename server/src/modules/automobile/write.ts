@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { isPostgres } from './dialect'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
@@ -105,6 +106,8 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
   return inTransaction(db, async (trx) => {
     let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key']).where('id', '=', id)
     if (owner !== undefined) current = current.where('user_id', '=', owner)
+    // the keys are worked out from the row as it stands: no other writer may change it meanwhile
+    if (isPostgres(trx)) current = current.forUpdate()
     const row = await current.executeTakeFirst()
     if (!row) return false
     const next = { ...row, ...changes }
