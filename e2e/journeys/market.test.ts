@@ -31,7 +31,7 @@ async function signIn(page: Page, base: string) {
 
 // pages below the top stay mounted, hidden: controls are looked up on the page on top
 const top = (page: Page) => page.locator('.k-page:visible')
-const cityName = (page: Page) => top(page).locator('.home-search__city-name')
+const cityName = (page: Page) => top(page).locator('.city-search__city-name')
 
 journeys('market', (journey) => {
   journey(
@@ -98,8 +98,8 @@ journeys('market', (journey) => {
       await waitForRoute(page, '/pages/menu/carSource')
       await top(page).locator('.source-row').first().waitFor()
       await shot(page, 'market-car-source')
-      await top(page).locator('.source-search__input').fill(car.name)
-      const found = await carList(page, () => top(page).locator('.source-search__button').click())
+      await top(page).locator('.city-search__input').fill(car.name)
+      const found = await carList(page, () => top(page).locator('.city-search__button').click())
       expect(found.rows.some((row) => row.id === car.id)).toBe(true)
       const row = top(page).locator(`.source-row[data-id="${car.id}"]`)
       await expect.poll(() => row.locator('[data-test="star"]').getAttribute('class')).toContain('source-row__star--on')
@@ -121,7 +121,7 @@ journeys('market', (journey) => {
     await context.clearPermissions()
     await start()
     await page.goto(`${server.url}/#/pages/index/index`)
-    await top(page).locator('.home-search__city-name').waitFor()
+    await top(page).locator('.city-search__city-name').waitFor()
     await top(page).locator('[data-test="city"]').click()
     await waitForRoute(page, '/pages/index/city')
     await page.locator('.van-toast', { hasText: '请打开定位' }).waitFor()

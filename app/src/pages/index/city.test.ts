@@ -55,7 +55,7 @@ describe('city page: location', () => {
     expect(storage.get('city')).toBe('深圳')
     router.back()
     await flushPromises()
-    expect(wrapper.find('.home-search__city-name').text()).toBe('深圳')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('深圳')
     expect(getAutomobile).toHaveBeenCalledTimes(2)
   })
 
@@ -93,7 +93,7 @@ describe('city page: location', () => {
     lookup.resolve('深圳')
     await flushPromises()
     expect(storage.get('city')).toBe('重庆')
-    expect(wrapper.find('.home-search__city-name').text()).toBe('重庆')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('重庆')
   })
 
   it('a late failure after leaving shows no toast', async () => {

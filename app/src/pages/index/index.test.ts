@@ -36,7 +36,7 @@ afterEach(() => {
 describe('home page', () => {
   it('shows 北京 without a stored city and asks for page 1 of every car', async () => {
     const { wrapper, sent } = await home()
-    expect(wrapper.find('.home-search__city-name').text()).toBe('北京')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('北京')
     expect(sent()).toEqual([{ search: '', filter: '{}', op: '{"automobilelabel_ids":"IN","price":"between"}', page: 1, limit: 10 }])
   })
 
@@ -73,8 +73,8 @@ describe('home page', () => {
 
   it('restarts with a chip price; the chip stays on when tapped again; the keyword is kept', async () => {
     const { wrapper, sent } = await home()
-    await wrapper.find('.home-search__input').setValue('宝马')
-    await wrapper.find('.home-search__button').trigger('click')
+    await wrapper.find('.city-search__input').setValue('宝马')
+    await wrapper.find('.city-search__button').trigger('click')
     const chip = wrapper.findAll('.home-chip')[1]
     expect(chip.text()).toBe('5-10万')
     await chip.trigger('click')
@@ -95,7 +95,7 @@ describe('home page', () => {
     storage.set('city', '广州')
     router.back()
     await flushPromises()
-    expect(wrapper.find('.home-search__city-name').text()).toBe('广州')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('广州')
     expect(sent()).toHaveLength(2)
   })
 

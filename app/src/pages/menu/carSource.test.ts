@@ -62,7 +62,7 @@ describe('car source browser', () => {
     expect(last()).toEqual({ search: '', filter: '{"price":""}', op: '{"price":"between"}', order: 'desc', sort: 'id', page: 1, limit: 10 })
     expect(api.getAutomobilelabel).toHaveBeenCalledWith({ limit: 20 })
     expect(wrapper.findAll('.source-labels .source-tag').map((t) => t.text())).toEqual(['轿车', 'SUV'])
-    expect(wrapper.find('.source-search__city-name').text()).toBe('北京')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('北京')
   })
 
   it('draws rows with year, mileage, region, price and the collected star, and no empty or load-more text', async () => {
@@ -163,14 +163,14 @@ describe('car source browser', () => {
   it('searches with the keyword and keeps sort and filter; shown again it takes the stored city', async () => {
     const { wrapper, router, api, last } = await carSource()
     await tap(wrapper, '.source-sort', '公里')
-    await wrapper.find('.source-search__input').setValue('奥迪')
-    await tap(wrapper, '.source-search__button')
+    await wrapper.find('.city-search__input').setValue('奥迪')
+    await tap(wrapper, '.city-search__button')
     expect([last().search, last().sort, last().order]).toEqual(['奥迪', 'kil', ''])
     router.open('/pages/index/city')
     storage.set('city', '苏州')
     router.back()
     await flushPromises()
-    expect(wrapper.find('.source-search__city-name').text()).toBe('苏州')
+    expect(wrapper.find('.city-search__city-name').text()).toBe('苏州')
     expect(api.getAutomobilelabel).toHaveBeenCalledTimes(2)
     expect([last().search, last().sort, last().page]).toEqual(['奥迪', 'kil', 1])
   })
