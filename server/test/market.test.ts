@@ -157,6 +157,8 @@ describe('getAutomobile', () => {
     expect(row.address).toBeUndefined()
     expect((await list({ search: '宝马' })).data.rows[0].is_collect).toBe(false)
     await t.post('/api/v1/Collect/add', { automobile_id: id.x5 }, viewer.token)
+    // the same request again reads the star afresh
+    expect((await list({ search: '宝马' }, { token: viewer.token })).data.rows[0].is_collect).toBe(false)
   })
 
   it('answers the same card in the market list and in the favourites', async () => {

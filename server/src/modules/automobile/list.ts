@@ -204,14 +204,45 @@ export interface CarPage {
   total: number
 }
 
-/** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
-export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
+/** A page statement ready to run: its text, and its parameters with the clock's slot marked. */
+interface PageStatement {
+  plan: Plan
+  text: string
+  params: unknown[]
+  nowAt: number
+}
+
+/**
+ * Page statements by their request: the same few queries (a city's home page, a chip, a sort)
+ * come again and again, and parsing and writing the statement cost about as much as running it.
+ */
+const pageStatements = new WeakMap<Db, Map<string, PageStatement>>()
+const PAGE_STATEMENTS = 1000
+
+function requestKey({ input, city, viewerId }: MarketQuery, base: string): string {
+  return JSON.stringify([base, city, viewerId, input.page ?? null, input.limit ?? null, input.search ?? null, input.filter ?? null,
+    input.op ?? null, input.sort ?? null, input.order ?? null])
+}
+
+function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement {
+  let cache = pageStatements.get(db)
+  if (!cache) pageStatements.set(db, (cache = new Map()))
+  const key = requestKey(query, base)
+  const hit = cache.get(key)
+  if (hit) {
+    // most recently used last, so the oldest is the first to go
+    cache.delete(key)
+    cache.set(key, hit)
+    return hit
+  }
   const plan = planOf(query)
   const { sort, parsed } = plan
   const s = new Statement(isPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
   s.add(`select ${cardJson(s, base, query.viewerId)} as "card", `)
-    .add(`(select "total" from "automobile_count" where "key" = ${s.value(plan.key)} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
+  const keyParam = s.value(plan.key)
+  const nowAt = s.params.length
+  s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
   body(s, plan, true)
   const direction = sort.desc ? 'desc' : 'asc'
   // reached through the title pieces, the cars come in the pieces' id order
@@ -220,7 +251,18 @@ export async function listCars(db: Db, query: MarketQuery, base: string): Promis
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
   s.add(` limit ${parsed.limit} offset ${offset}`)
-  const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(s.text, s.params))
+  const statement = { plan, text: s.text, params: s.params, nowAt }
+  cache.set(key, statement)
+  if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
+  return statement
+}
+
+/** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
+export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
+  const { plan, text, params, nowAt } = pageStatement(db, query, base)
+  const values = params.slice()
+  values[nowAt] = query.now
+  const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(text, values))
   const cached = rows[0]?.cached_total
   const total = cached === undefined || cached === null ? await totalOf(db, plan, query.now) : Number(cached)
   return { rows: rows.map((r) => r.card), total }
