@@ -80,6 +80,10 @@ describe('getAutomobile', () => {
     ['one city by mileage', { sort: 'kil', order: '' }, '北京', ['civic', 'x5', 'a4l']],
     ['one city by price', { sort: 'price', order: 'desc' }, '北京', ['x5', 'a4l', 'civic']],
     ['a keyword sorted by price', { search: '宝马', sort: 'price', order: 'desc' }, '', ['x5']],
+    ['one label by price descending', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'price', order: 'desc' }, '', ['han', 'a4l', 'civic', 'corolla']],
+    ['one label by mileage', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'kil', order: 'desc' }, '', ['corolla', 'a4l', 'han', 'civic']],
+    ['one label in one city by year', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'year', order: '' }, '北京', ['a4l', 'civic']],
+    ['one label and a price range, newest first', { filter: { automobilelabel_ids: '1', price: '9,20' }, op: homeOp }, '', ['civic', 'a4l']],
     ['label, colour, price and sort together',
       { search: '', filter: { price: '0,9999999999999', automobilelabel_ids: '1', color: '黑色,红色' }, op: { price: 'between', automobilelabel_ids: 'IN', color: 'IN' }, sort: 'price', order: '' },
       '北京', ['civic', 'a4l']],
@@ -134,12 +138,17 @@ describe('getAutomobile', () => {
     expect((await list({ filter: { automobilelabel_ids: '3' }, op: { automobilelabel_ids: 'IN' } }, { city: '成都' })).data.total).toBe(1)
     expect(await updateCar(t.db, moved, { addcity: '重庆市/重庆市/渝北区', name: '日产天籁', automobilelabel_ids: '4' }, seller.id)).toBe(true)
     expect((await list({}, { city: '成都' })).data.total).toBe(0)
+    const labelled = { filter: { automobilelabel_ids: '4', price: '40,60', color: '白色' }, op: { ...homeOp, color: 'IN' }, sort: 'price' }
+    expect((await list(labelled, { city: '重庆' })).data.total).toBe(0)
+    expect(await updateCar(t.db, moved, { price: 50 }, seller.id)).toBe(true)
+    expect((await list(labelled, { city: '重庆' })).data.total).toBe(1)
     expect(names(await list({ search: '天籁' }, { city: '重庆' })).length).toBe(1)
     expect((await list({ search: '轩逸' })).data.total).toBe(0)
     expect((await list({ filter: { automobilelabel_ids: '3' }, op: { automobilelabel_ids: 'IN' } })).data.total).toBe(0)
     expect(await updateCar(t.db, moved, { status: 4 }, other.id)).toBe(false)
     expect(await updateCar(t.db, moved, { status: 4 }, seller.id)).toBe(true)
     expect((await list({ search: '天籁' })).data.total).toBe(0)
+    expect((await list(labelled, { city: '重庆' })).data.total).toBe(0)
     expect(await deleteCar(t.db, moved, other.id)).toBe(false)
     expect(await deleteCar(t.db, moved, seller.id)).toBe(true)
   })

@@ -44,6 +44,8 @@ interface Plan {
   keyword: string
   /** title pieces the keyword is looked up by; empty: the keyword is matched on the titles alone */
   grams: string[]
+  /** the one label the page is read through, with the condition it stands for */
+  label: { id: number; condition: Condition } | null
   sort: { column: string; desc: boolean }
   /** cache key and scope of the total */
   key: string
@@ -58,7 +60,10 @@ function planOf({ input, city, viewerId }: MarketQuery): Plan {
   const grams = own ? [] : keywordGrams(keyword)
   const scope = own ? `user:${viewerId}` : city
   const key = JSON.stringify([own ? 'own' : 'market', scope, parsed.conditions, keyword])
-  return { parsed, own, city: own ? '' : city, keyword, grams, sort: parsed.sort ?? { column: 'automobile.id', desc: true }, key, scope }
+  return {
+    parsed, own, city: own ? '' : city, keyword, grams, label: singleLabel(own, parsed, grams),
+    sort: parsed.sort ?? { column: 'automobile.id', desc: true }, key, scope,
+  }
 }
 
 /**
@@ -117,11 +122,17 @@ function cardJson(s: Statement, base: string, viewerId: number | null): string {
   return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
 }
 
-/** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece. */
+/** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece or their one label. */
 function body(s: Statement, plan: Plan, forPage: boolean) {
-  const { own, city, grams } = plan
+  const { own, city, grams, label } = plan
   const where: string[] = []
-  if (grams.length) {
+  if (label) {
+    s.add(' from "automobile_label"')
+    if (forPage && !s.pg) s.add(` indexed by "automobile_label_${city ? 'city' : 'all'}_${sortIndex[plan.sort.column]}"`)
+    s.add(' cross join "automobile"')
+    where.push('"automobile"."id" = "automobile_label"."automobile_id"', `"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
+    if (city) where.push(`"automobile_label"."city_key" = ${s.value(city)}`)
+  } else if (grams.length) {
     s.add(' from "automobile_gram" cross join "automobile"')
     where.push('"automobile"."id" = "automobile_gram"."automobile_id"', `"automobile_gram"."gram" = ${s.value(grams[0])}`, '"automobile_gram"."listed" = 1')
     if (city) where.push(`"automobile_gram"."city_key" = ${s.value(city)}`)
@@ -133,11 +144,14 @@ function body(s: Statement, plan: Plan, forPage: boolean) {
     if (forPage && !s.pg && index) s.add(` indexed by "${index}"`)
   }
   if (forPage) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
-  if (!own) {
+  if (!own && !label) {
     where.push('"automobile"."listed" = 1')
     if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
   }
-  for (const c of plan.parsed.conditions) where.push(condition(s, c))
+  for (const c of plan.parsed.conditions) {
+    if (c === label?.condition) continue
+    where.push(condition(s, c, label ? labelColumn : quoted))
+  }
   for (const gram of grams.slice(1)) {
     where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
       + (city ? ` and "piece"."city_key" = ${s.value(city)}` : '') + ' and "piece"."automobile_id" = "automobile"."id")')
@@ -156,8 +170,23 @@ function marketIndex(plan: Plan): string | null {
   return sort ? `automobile_${plan.city ? 'city' : 'all'}_${sort}` : null
 }
 
-function condition(s: Statement, c: Condition): string {
-  const column = quoted(carList.fields[c.field]!.column)
+/** On the label path the car's fields copied into the label row are tested there, on the index entry. */
+const labelColumns = new Set(['automobile.price', 'automobile.year', 'automobile.kil', 'automobile.color'])
+const labelColumn = (column: string) => quoted(labelColumns.has(column) ? column.replace('automobile.', 'automobile_label.') : column)
+
+/**
+ * A market page filtered by exactly one label is read from that label's rows in sort order; with
+ * several labels ("any of") or a keyword it is read from the cars and the labels are checked there.
+ */
+function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['label'] {
+  if (own || grams.length || parsed.conditions.some((c) => c.field === 'user_id')) return null
+  const labels = parsed.conditions.filter((c) => c.kind === 'any')
+  const only = labels[0]
+  return labels.length === 1 && only?.kind === 'any' && only.values.length === 1 ? { id: only.values[0]!, condition: only } : null
+}
+
+function condition(s: Statement, c: Condition, columnOf: (column: string) => string = quoted): string {
+  const column = columnOf(carList.fields[c.field]!.column)
   switch (c.kind) {
     case 'eq':
       return `${column} = ${s.value(c.value)}`
@@ -245,9 +274,10 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
   body(s, plan, true)
   const direction = sort.desc ? 'desc' : 'asc'
-  // reached through the title pieces, the cars come in the pieces' id order
-  const id = plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
-  s.add(` order by ${sort.column === 'automobile.id' ? id : `${quoted(sort.column)} ${direction}, ${id}`} ${direction}`)
+  // reached through the title pieces or a label, the cars come in that index's order
+  const id = plan.label ? '"automobile_label"."automobile_id"' : plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
+  const sortColumn = plan.label ? labelColumn(sort.column) : quoted(sort.column)
+  s.add(` order by ${sort.column === 'automobile.id' ? id : `${sortColumn} ${direction}, ${id}`} ${direction}`)
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
   s.add(` limit ${parsed.limit} offset ${offset}`)

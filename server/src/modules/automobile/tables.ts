@@ -55,9 +55,16 @@ export interface AutomobileTable {
   updatetime: Seconds
 }
 
+/** A label of a car, with the car's market keys and sort fields copied beside it (see write.ts). */
 export interface AutomobileLabelTable {
   automobile_id: number
   label_id: number
+  listed: number
+  city_key: string
+  price: number | null
+  year: string
+  kil: number | null
+  color: string
 }
 
 export interface AutomobileGramTable {

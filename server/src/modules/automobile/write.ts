@@ -5,7 +5,8 @@ import type { AutomobileUpdate, NewAutomobile } from './tables'
 
 /**
  * Every write of a car goes through these functions: they keep the derived columns, the label
- * rows and the title pieces in step with the record, and drop the cached list totals.
+ * rows (with the market keys and sort fields beside them) and the title pieces in step with the
+ * record, and drop the cached list totals.
  */
 
 export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits'>
@@ -60,8 +61,23 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out
 }
 
-async function writeKeys(db: Db, cars: Array<{ id: number; name?: string; automobilelabel_ids?: string; city_key: string; listed: number }>) {
-  const labels = cars.flatMap((c) => labelIds(c.automobilelabel_ids).map((label_id) => ({ automobile_id: c.id, label_id })))
+interface KeyedCar {
+  id: number
+  name?: string
+  automobilelabel_ids?: string
+  city_key: string
+  listed: number
+  price?: number | null
+  year?: string
+  kil?: number | null
+  color?: string
+}
+
+async function writeKeys(db: Db, cars: KeyedCar[]) {
+  const labels = cars.flatMap((c) => labelIds(c.automobilelabel_ids).map((label_id) => ({
+    automobile_id: c.id, label_id, listed: c.listed, city_key: c.city_key,
+    price: c.price ?? null, year: c.year ?? '', kil: c.kil ?? null, color: c.color ?? '',
+  })))
   for (const part of chunks(labels, 5000)) await db.insertInto('automobile_label').values(part).execute()
   const pieces = cars.flatMap((c) => grams(c.name ?? '').map((gram) => ({ gram, listed: c.listed, city_key: c.city_key, automobile_id: c.id })))
   for (const part of chunks(pieces, 5000)) await db.insertInto('automobile_gram').values(part).execute()
@@ -104,7 +120,7 @@ export async function insertCar(db: Db, row: CarValues): Promise<number> {
 /** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
 export async function updateCar(db: Db, id: number, changes: CarChanges, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key']).where('id', '=', id)
+    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color']).where('id', '=', id)
     if (owner !== undefined) current = current.where('user_id', '=', owner)
     // the keys are worked out from the row as it stands: no other writer may change it meanwhile
     if (isPostgres(trx)) current = current.forUpdate()
@@ -115,7 +131,7 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.updateTable('automobile').set({ ...changes, ...keys }).where('id', '=', id).execute()
     await trx.deleteFrom('automobile_label').where('automobile_id', '=', id).execute()
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
-    await writeKeys(trx, [{ id, name: next.name, automobilelabel_ids: next.automobilelabel_ids, ...keys }])
+    await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
     return true
   })
