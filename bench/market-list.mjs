@@ -1,7 +1,8 @@
 // The market list under load: 100,000 cars, autocannon at 50 connections, each query as a ratio
 // to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/market-list.mjs   BENCH_SECONDS per query (12), BENCH_ROUNDS (3), BENCH_CARS (100000),
-//   BENCH_CONNECTIONS (50), BENCH_SQLITE_FILE (reuse a database seeded by an earlier run)
+//   BENCH_CONNECTIONS (50), BENCH_SQLITE_FILE (reuse a database seeded by an earlier run),
+//   BENCH_ONLY (sqlite or postgres: measure one database only)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -106,9 +107,10 @@ async function bench(label, env) {
 const dir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'))
 let allOk = true
 try {
+  const only = process.env.BENCH_ONLY || ''
   const file = process.env.BENCH_SQLITE_FILE || join(dir, 'bench.sqlite')
-  allOk = (await bench('SQLite', { BENCH_DB: `sqlite:${file}`, DATA_DIR: dir })) && allOk
-  if (process.env.BENCH_DATABASE_URL) {
+  if (only !== 'postgres') allOk = (await bench('SQLite', { BENCH_DB: `sqlite:${file}`, DATA_DIR: dir })) && allOk
+  if (process.env.BENCH_DATABASE_URL && only !== 'sqlite') {
     // a database of its own, dropped afterwards
     const admin = async (text) => {
       const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL })

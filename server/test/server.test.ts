@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { makeTestServer } from './helpers'
+import { makeTestServer, onPostgres } from './helpers'
 
 describe('server', () => {
   it('finishes a request under way when it closes, then closes the database', async () => {
@@ -25,6 +27,26 @@ describe('server', () => {
     expect(await pending).toEqual({ code: 1, msg: 'done' })
     await closed
     await expect(t.db.selectFrom('users').select('id').execute()).rejects.toThrow()
+  })
+
+  it.runIf(onPostgres)('keeps answering after the database ends its idle connections', async () => {
+    const t = await makeTestServer()
+    try {
+      const page = () => t.get('/api/v1/Automobile', { page: 1, limit: 10, filter: {}, op: {} })
+      expect((await page()).code).toBe(1)
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(t.db)
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+      await admin.connect()
+      try {
+        await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [rows[0]!.name])
+      } finally {
+        await admin.end()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect((await page()).code).toBe(1)
+    } finally {
+      await t.close()
+    }
   })
 
   it('serves the built app at / and its pages, and envelopes for unknown API paths', async () => {

@@ -89,6 +89,41 @@ function reusingStatements(sqlite: SqliteDatabase.Database, size = 500): SqliteD
   })
 }
 
+/**
+ * Statement texts run as named prepared statements on PostgreSQL, so each connection plans them
+ * once instead of on every run (planning the market page costs more than running it). Only texts
+ * registered here are named; names are never reused, so a dropped text cannot clash with a new one.
+ */
+const plannedNames = new Map<string, string>()
+let plannedCount = 0
+const PLANNED = 500
+
+export function keepPlanned(text: string): void {
+  if (plannedNames.has(text)) return
+  plannedNames.set(text, `kelvaro_${++plannedCount}`)
+  if (plannedNames.size > PLANNED) plannedNames.delete(plannedNames.keys().next().value!)
+}
+
+const planning = Symbol('planning')
+
+function withPlannedStatements(pool: pg.Pool): pg.Pool {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
+  const patched = async () => {
+    const client = (await connect()) as pg.PoolClient & { [planning]?: true }
+    if (!client[planning]) {
+      client[planning] = true
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      client.query = ((...args: unknown[]) => {
+        const [text, values] = args
+        const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? plannedNames.get(text) : undefined
+        return name ? query({ name, text, values }) : query(...args)
+      }) as typeof client.query
+    }
+    return client
+  }
+  return Object.assign(pool, { connect: patched })
+}
+
 export function createDb(url: string): Db {
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
@@ -99,5 +134,8 @@ export function createDb(url: string): Db {
     max: 10,
     types: pgTypes as pg.CustomTypesConfig,
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // an idle connection that the server drops (restart, terminated backend) is discarded by the
+  // pool; without a listener its error event would end the process
+  pool.on('error', (error) => console.warn(`database connection dropped: ${error.message}`))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPlannedStatements(pool) }) })
 }

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import type { Db } from '../../db'
+import { keepPlanned, type Db } from '../../db'
 import { defineList, parseList, type Condition, type ListInput, type ParsedList } from '../../http/list'
 import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
@@ -280,7 +280,9 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   s.add(` order by ${sort.column === 'automobile.id' ? id : `${sortColumn} ${direction}, ${id}`} ${direction}`)
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
-  s.add(` limit ${parsed.limit} offset ${offset}`)
+  // PostgreSQL keeps the plan of a named statement, so there the page is a parameter too
+  s.add(s.pg ? ` limit ${s.value(parsed.limit)} offset ${s.value(offset)}` : ` limit ${parsed.limit} offset ${offset}`)
+  if (s.pg) keepPlanned(s.text)
   const statement = { plan, text: s.text, params: s.params, nowAt }
   cache.set(key, statement)
   if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
