@@ -100,7 +100,10 @@ async function bench(label, env) {
     console.table(rows)
     return rows.every((r) => r.pass === 'ok')
   } finally {
+    // gone before its database is dropped
+    const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGTERM')
+    await exited
   }
 }
 
