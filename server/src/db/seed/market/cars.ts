@@ -183,7 +183,7 @@ export function generateDemoCars(count: number, seed: number, options: DemoCarOp
     if (renewal === 1 && maintain === 1 && chance(0.7)) labels.add(LABEL['无事故'])
 
     // most sellers fill every slot; some post the outside only, a few just the cover
-    const photos = slotPhotos(color.key).map((file) => DEMO_PHOTO_BASE + file)
+    const photos = slotPhotos(color.key, series.body).map((file) => DEMO_PHOTO_BASE + file)
     const filled = chance(0.72) ? 9 : chance(0.65) ? 6 : 1
     const slot = (n: number) => (n < filled ? photos[n] : '')
 

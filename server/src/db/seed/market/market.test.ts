@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { regeo } from '../../../services/geo'
 import { brandGroups, brandinfos, brandlibs, brands } from './brands'
 import { generateDemoCars } from './cars'
-import { automobilelabels, carColors } from './labels'
-import { DEMO_PHOTO_BASE, DEMO_PHOTO_DIR } from './photos'
+import { automobilelabels, BODY_LABELS, carColors } from './labels'
+import { DEMO_PHOTO_BASE, DEMO_PHOTO_DIR, EXTERIOR_VIEWS, slotPhotos } from './photos'
 
 const CAR_FIELDS = [
   'id', 'user_id', 'name', 'year', 'price', 'kil', 'color', 'addcity', 'address', 'address_x', 'address_y',
@@ -83,9 +83,20 @@ describe('demo cars', () => {
       expect(car.p1_image).toContain(carColors.find((c) => c.name === car.color)!.key)
       for (const path of filled) {
         expect(path.startsWith(DEMO_PHOTO_BASE)).toBe(true)
-        expect(existsSync(new URL(path.slice(DEMO_PHOTO_BASE.length), DEMO_PHOTO_DIR))).toBe(true)
+        expect(existsSync(new URL(path.slice(DEMO_PHOTO_BASE.length), DEMO_PHOTO_DIR)), path).toBe(true)
       }
     }
+  })
+
+  it.each([
+    ['sedan', /^\/uploads\/demo\/[a-z]+-overall\.jpg$/],
+    ['hatchback', /^\/uploads\/demo\/[a-z]+-hatchback-overall\.jpg$/],
+    ['suv', /^\/uploads\/demo\/[a-z]+-suv-overall\.jpg$/],
+    ['mpv', /^\/uploads\/demo\/[a-z]+-mpv-overall\.jpg$/],
+  ])('show a %s in the overall photo of a car of that body type', (body, overall) => {
+    const ofBody = cars.filter((c) => brandlibs[c.brandlib_id - 1].body === body)
+    expect(ofBody.length).toBeGreaterThan(0)
+    for (const car of ofBody) expect(car.p1_image).toMatch(overall)
   })
 })
 
@@ -113,6 +124,14 @@ describe('brand catalogue', () => {
 
 describe('demo photos', () => {
   const files = readdirSync(DEMO_PHOTO_DIR).filter((f) => f.endsWith('.jpg'))
+
+  it.each(Object.keys(BODY_LABELS) as (keyof typeof BODY_LABELS)[])('exist for every colour and view of a %s', (body) => {
+    for (const color of carColors) {
+      const exterior = slotPhotos(color.key, body).slice(0, EXTERIOR_VIEWS.length)
+      expect(new Set(exterior).size).toBe(EXTERIOR_VIEWS.length)
+      for (const file of slotPhotos(color.key, body)) expect(files, file).toContain(file)
+    }
+  })
 
   it.each(files)('%s is an 800×600 JPEG under 60 KB', (file) => {
     const url = new URL(file, DEMO_PHOTO_DIR)
