@@ -16,8 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`update automobile_label set listed = a.listed, city_key = a.city_key, price = a.price, year = a.year, kil = a.kil, color = a.color
     from automobile as a where a.id = automobile_label.automobile_id`.execute(db)
   for (const sort of SORTS) {
-    const column = sort === 'id' ? 'automobile_id' : sort
-    const order = sort === 'price' || sort === 'id' ? [column, ...(sort === 'id' ? ['price'] : ['automobile_id']), 'color'] : [column, 'automobile_id', 'price', 'color']
+    const order = sort === 'id' ? ['automobile_id', 'price', 'color'] : sort === 'price' ? ['price', 'automobile_id', 'color'] : [sort, 'automobile_id', 'price', 'color']
     await db.schema.createIndex(`automobile_label_city_${sort}`).on('automobile_label').columns(['label_id', 'listed', 'city_key', ...order]).execute()
     await db.schema.createIndex(`automobile_label_all_${sort}`).on('automobile_label').columns(['label_id', 'listed', ...order]).execute()
   }
