@@ -1,0 +1,68 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/**
+ * What crosses the wire, written once. The server uses these schemas for its routes (parameters
+ * checked, replies serialised through them, so a field not named here never leaves); the app types
+ * its catalogue from them with type-only imports.
+ */
+
+/** A record id. The app sends ids as numbers or numeric texts; the server coerces them. */
+export const Id = Type.Integer({ minimum: 1 })
+/** Unix seconds. */
+export const Seconds = Type.Integer()
+/** Money as the server sends it: a yuan text with two decimals ("2000.00"). */
+export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+/** A full address of a stored file, or "" for none. */
+export const Url = Type.String()
+export const Text = (maxLength = 64) => Type.String({ maxLength })
+export const Maybe = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** The reply of every operation. `data` is absent on refusals and where nothing is answered. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) })
+
+/** No parameters / no reply data. */
+export const NoParams = Type.Object({}, { additionalProperties: false })
+export const NoData = Type.Null()
+
+/** A page of a list. */
+export const Rows = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Integer() })
+
+const Json = Type.Union([Type.String({ maxLength: 4000 }), Type.Record(Type.String(), Type.Unknown())])
+
+/** The list parameters every list operation accepts; spread `.properties` into an operation's own. */
+export const ListParams = Type.Object({
+  filter: Type.Optional(Json),
+  op: Type.Optional(Json),
+  search: Type.Optional(Type.String({ maxLength: 100 })),
+  sort: Type.Optional(Type.String({ maxLength: 64 })),
+  order: Type.Optional(Type.String({ maxLength: 64 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+})
+export type ListInput = Static<typeof ListParams>
+
+/** One operation of the catalogue: its parameter object and its reply `data`. */
+export interface OperationDef<P extends TSchema = TSchema, D extends TSchema = TSchema> {
+  params: P
+  data: D
+}
+
+export const operation = <P extends TSchema, D extends TSchema>(params: P, data: D): OperationDef<P, D> => ({ params, data })
+
+/**
+ * What the app may send for a schema: numbers also as numeric texts (the server coerces them), and
+ * list conditions as objects or their JSON texts.
+ */
+export type Sendable<T> = T extends number
+  ? number | string
+  : T extends readonly (infer E)[]
+    ? Sendable<E>[]
+    : T extends object
+      ? { [K in keyof T]: Sendable<T[K]> }
+      : T
+
+/** The parameters the app passes to an operation. */
+export type ParamsOf<O extends OperationDef> = Sendable<Static<O['params']>>
+/** The reply `data` the app reads. */
+export type DataOf<O extends OperationDef> = Static<O['data']>

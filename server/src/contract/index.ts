@@ -1,0 +1,37 @@
+import { accountOperations } from './account'
+import { bookingOperations } from './booking'
+import { contentOperations } from './content'
+import { listingOperations } from './listing'
+import { marketOperations } from './market'
+import { moneyOperations } from './money'
+import { reportOperations } from './report'
+import { specialistOperations } from './specialist'
+
+export * from './common'
+export * from './account'
+export * from './market'
+
+/** Every operation of the app's catalogue, by its catalogue name. */
+export const operations = {
+  ...accountOperations,
+  ...marketOperations,
+  ...listingOperations,
+  ...bookingOperations,
+  ...reportOperations,
+  ...specialistOperations,
+  ...moneyOperations,
+  ...contentOperations,
+}
+
+export type Operations = typeof operations
+export type OperationName = keyof Operations
+
+/** The operations the server does not answer yet; the contract test keeps this list true. */
+export const notServedYet: readonly OperationName[] = [
+  ...(Object.keys(listingOperations) as OperationName[]),
+  ...(Object.keys(bookingOperations) as OperationName[]),
+  ...(Object.keys(reportOperations) as OperationName[]),
+  ...(Object.keys(specialistOperations) as OperationName[]),
+  ...(Object.keys(moneyOperations) as OperationName[]),
+  ...(Object.keys(contentOperations) as OperationName[]),
+]

@@ -1,0 +1,101 @@
+import { Type } from '@sinclair/typebox'
+import { Id, ListParams, Maybe, Rows, Seconds, Url, operation } from './common'
+
+export const Seller = Type.Object({ id: Id, nickname: Type.String(), avatar: Url })
+
+/**
+ * A car as the lists answer it: the card fields. `kil` is in 万公里, `price` in 万 yuan; the market
+ * list writes these rows as JSON in the database, so this schema types and documents them there.
+ */
+export const CarCard = Type.Object({
+  id: Id,
+  user_id: Id,
+  name: Type.String(),
+  year: Type.String(),
+  price: Maybe(Type.Number()),
+  kil: Maybe(Type.Number()),
+  color: Type.String(),
+  addcity: Type.String(),
+  /** 1 draft, 2 published, 3 under review, 4 taken down */
+  status: Type.Integer(),
+  /** label ids joined by "," */
+  automobilelabel_ids: Type.String(),
+  p1_image: Url,
+  createtime: Seconds,
+  user: Seller,
+  is_collect: Type.Boolean(),
+})
+
+export const Label = Type.Object({ id: Id, name: Type.String() })
+export const Brand = Type.Object({ id: Id, name: Type.String(), initial: Type.String(), logo: Url, weigh: Type.Integer() })
+export const Brandlib = Type.Object({ id: Id, brand_id: Id, name: Type.String(), automobilelabel_name: Type.String() })
+export const BrandinfoRef = Type.Object({ id: Id, brand_id: Id, brandlib_id: Id, name: Type.String() })
+export const Brandinfo = Type.Object({
+  ...BrandinfoRef.properties,
+  year: Maybe(Type.Integer()),
+  engine: Type.String(),
+  gearbox: Type.String(),
+  price: Maybe(Type.Number()),
+})
+
+const photo = Url
+
+/** One car (`getAutomobileView`): every photo, the seller's number for the dialer, brand, series, labels. */
+export const Car = Type.Object({
+  ...CarCard.properties,
+  // the place the seller chose goes only to the seller
+  address: Type.Optional(Type.String()),
+  address_x: Type.Optional(Maybe(Type.Number())),
+  address_y: Type.Optional(Maybe(Type.Number())),
+  metal: Type.String(),
+  skintext: Type.String(),
+  renewal: Type.Integer(),
+  maintain: Type.Integer(),
+  engine: Type.String(),
+  gearbox: Type.String(),
+  tire: Type.String(),
+  upholstery: Type.String(),
+  underpan: Type.String(),
+  brand_id: Maybe(Type.Integer()),
+  brandlib_id: Maybe(Type.Integer()),
+  brandinfo_id: Maybe(Type.Integer()),
+  p2_image: photo,
+  p3_image: photo,
+  p4_image: photo,
+  p5_image: photo,
+  p6_image: photo,
+  p7_image: photo,
+  p8_image: photo,
+  p9_image: photo,
+  updatetime: Seconds,
+  user: Type.Object({ ...Seller.properties, mobile: Type.String() }),
+  brand: Type.Optional(Brand),
+  brandlib: Type.Optional(Brandlib),
+  brandinfo: Type.Optional(BrandinfoRef),
+  automobilelabel: Type.Array(Label),
+})
+
+/** A favourite; a car no longer on the market comes without `automobile`. */
+export const Collect = Type.Object({
+  id: Id,
+  user_id: Id,
+  automobile_id: Id,
+  createtime: Seconds,
+  automobile: Type.Optional(CarCard),
+})
+
+export const ViewParams = Type.Object({ ids: Id })
+export const CollectAddParams = Type.Object({ automobile_id: Id }, { additionalProperties: false })
+
+export const marketOperations = {
+  getAutomobile: operation(ListParams, Rows(CarCard)),
+  getAutomobileView: operation(ViewParams, Car),
+  getAutomobilelabel: operation(ListParams, Rows(Label)),
+  getBrand: operation(ListParams, Rows(Brand)),
+  /** 26 lists, A to Z, letters without brands included */
+  getBrandlis: operation(ListParams, Type.Array(Type.Array(Brand))),
+  getBrandlib: operation(ListParams, Rows(Brandlib)),
+  getBrandinfo: operation(ListParams, Rows(Brandinfo)),
+  getCollect: operation(ListParams, Rows(Collect)),
+  collectAdd: operation(CollectAddParams, Type.Object({ is_collect: Type.Boolean() })),
+}
