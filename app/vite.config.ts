@@ -32,7 +32,13 @@ const server = process.env.KELVARO_SERVER ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   server: { proxy: { '^/+(api|upload|uploads|v3)(/|$)': { target: server, changeOrigin: true } } },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the shared contract; pages import its types only
+      '@contract': fileURLToPath(new URL('../server/src/contract/index.ts', import.meta.url)),
+    },
+  },
   build: {
     rolldownOptions: {
       output: {

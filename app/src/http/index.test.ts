@@ -3,7 +3,9 @@ import type { Net, NetRequest } from '@/kit/net'
 import { createStorage } from '@/kit/storage'
 import { LocationError, type Location } from '@/kit/location'
 import { createRequest } from './request'
+import { operations } from '@contract'
 import { createApi } from './index'
+import { operationPaths, type CatalogueName } from './paths'
 
 const BASE = 'https://api.example.com'
 
@@ -18,79 +20,33 @@ function catalogue(location: Location = { getPosition: () => new Promise(() => {
   return { api: createApi({ request, location, ui: { toast } }), sent, toast }
 }
 
-const table: [string, 'GET' | 'POST', string][] = [
+// What a shared definition would smooth over: the catalogue keeps these spellings as they are.
+const quirks: [string, 'GET' | 'POST', string][] = [
   ['getSend', 'POST', 'api/sms/send'],
-  ['register', 'POST', '/api/user/register'],
-  ['resetpwd', 'POST', '/api/user/resetpwd'],
-  ['login', 'POST', '/api/user/login'],
-  ['loginb', 'POST', '/api/user/third'],
-  ['userInfo', 'GET', '/api/user'],
-  ['blacklist', 'GET', '/api/v1/Black'],
-  ['getAutomobile', 'GET', '/api/v1/Automobile'],
-  ['getAutomobileDel', 'POST', '/api/v1/Automobile/del'],
-  ['getAutomobileView', 'GET', '/api/v1/Automobile/view'],
-  ['getAttache', 'GET', '/api/v1/Attache'],
-  ['attacheView', 'GET', '/api/v1/Attache/view'],
-  ['getArticle', 'POST', '/api/v1/Article'],
-  ['getArticleView', 'GET', '/api/v1/Article/view'],
   ['getcomment', 'GET', '/api/v1/comment/'],
-  ['getcommentAdd', 'POST', '/api/v1/comment/add'],
-  ['Score', 'GET', '/api/v1/Score'],
-  ['getArticleEdit', 'POST', '/api/v1/Article/edit'],
   ['getAttention', 'GET', '/api/v1/attention'],
-  ['atomobileAdd', 'POST', '/api/v1/Automobile/add'],
-  ['atomobileEdit', 'POST', '/api/v1/Automobile/edit'],
-  ['attacheAdd', 'POST', '/api/v1/Attache/add'],
-  ['attacheViewu', 'POST', '/api/v1/Attache/viewu'],
-  ['attacheEdit', 'POST', '/api/v1/Attache/edit'],
-  ['userProfile', 'POST', '/api/user/profile'],
-  ['getCollect', 'GET', '/api/v1/Collect'],
-  ['collectAdd', 'POST', '/api/v1/Collect/add'],
   ['attentionAdd', 'POST', '/api/v1/Attention/add'],
-  ['cancelAttention', 'POST', '/api/v1/Attention/cancel'],
-  ['cancelDel', 'POST', '/api/v1/Attention/del'],
-  ['getMoneylog', 'GET', '/api/v1/Recharge/moneylog'],
-  ['withdrawSubmit', 'POST', '/api/v1/Withdraw/submit'],
-  ['addbankSubmit', 'POST', '/api/addbank/addbank'],
-  ['indexbank', 'GET', '/api/addbank/index'],
-  ['getdelblank', 'GET', '/api/addbank/delbank'],
-  ['getCommonConfig', 'GET', '/api/common/config'],
-  ['getStatus', 'GET', '/api/v1/Attache/status'],
   ['getAutomobilelabel', 'GET', '/api/v1/automobilelabel'],
-  ['autonymAdd', 'POST', '/api/v1/autonym/add'],
-  ['autonymfind', 'POST', '/api/v1/autonym/find'],
-  ['getsuperadsbytag', 'GET', '/api/Superads/getsuperadsbytag'],
-  ['ideaAdd', 'POST', '/api/v1/idea/add'],
-  ['orderAdd', 'POST', '/api/v1/order/add'],
-  ['order', 'POST', '/api/v1/order'],
-  ['orderEdit', 'POST', '/api/v1/order/edit'],
-  ['orderView', 'POST', '/api/v1/order/view'],
-  ['orderPay', 'POST', '/api/v1/order/pay'],
-  ['getGoods', 'GET', '/api/v1/goods'],
-  ['getTimes', 'GET', '/api/v1/times'],
-  ['articleAdd', 'POST', '/api/v1/Article/add'],
+  ['getArticleEdit', 'POST', '/api/v1/Article/edit'],
   ['articleEdit', 'POST', '/api/v1/Article/edit'],
-  ['getshare', 'GET', '/api/user/getshare'],
-  ['evaluateAdd', 'POST', '/api/v1/Evaluate/add'],
-  ['evaluate', 'POST', '/api/v1/Evaluate'],
-  ['getBrand', 'GET', '/api/v1/Brand'],
-  ['getBrandlis', 'GET', '/api/v1/Brand/lis'],
-  ['getBrandlib', 'GET', '/api/v1/Brandlib'],
-  ['getBrandinfo', 'GET', '/api/v1/Brandinfo'],
-  ['postReport', 'POST', '/api/v1/report'],
-  ['viewReport', 'GET', '/api/v1/report/view'],
-  ['reporttable', 'POST', '/api/common/reporttable'],
-  ['postReportadd', 'POST', '/api/v1/report/add'],
-  ['recharge', 'POST', '/api/user/recharge'],
+  ['getdelblank', 'GET', '/api/addbank/delbank'],
 ]
 
 describe('API catalogue', () => {
-  it('holds exactly the 63 operations', () => {
-    expect(table).toHaveLength(63)
-    expect(Object.keys(catalogue().api).sort()).toEqual(table.map(([name]) => name).sort())
+  it('holds the 63 operations of the contract, each sent to its method and path', async () => {
+    const names = Object.keys(operationPaths) as CatalogueName[]
+    expect(names).toHaveLength(63)
+    expect(Object.keys(catalogue().api).sort()).toEqual([...names].sort())
+    expect([...names].sort()).toEqual(Object.keys(operations).sort())
+    for (const name of names) {
+      const { api, sent } = catalogue()
+      await (api[name] as (params?: object) => Promise<unknown>)()
+      const [method, path] = operationPaths[name]
+      expect([name, sent[0].method, sent[0].url]).toEqual([name, method, `${BASE}/${path}`])
+    }
   })
 
-  it.each(table)('%s is %s base + "/" + %s', async (name, method, path) => {
+  it.each(quirks)('%s is %s base + "/" + %s', async (name, method, path) => {
     const { api, sent } = catalogue()
     await (api as unknown as Record<string, () => Promise<unknown>>)[name]()
     expect(sent).toHaveLength(1)

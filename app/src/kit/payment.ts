@@ -1,10 +1,17 @@
 import { config } from '@/config'
-import type { PaymentOrder } from '@/http/types'
 import { net as defaultNet, type Net } from './net'
 import { storage } from './storage'
 import { ui as defaultUi, type Ui } from './ui'
 
 export type PaymentProvider = 'wxpay'
+
+/** The payment order information the server answers, passed on to the platform unchanged. */
+export interface PaymentOrder {
+  /** set by the server's payment sandbox: where the simulated payment is confirmed */
+  sandbox_confirm_url?: string
+  amount?: string
+  [field: string]: unknown
+}
 
 export interface Payment {
   /**

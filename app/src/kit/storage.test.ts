@@ -1,3 +1,4 @@
+import type { UserRecord } from '@contract'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createStorage, sessionKeys } from './storage'
 
@@ -10,10 +11,10 @@ describe('session store', () => {
   it('keeps numbers, texts and the user record as written', () => {
     store.set('is_login', 1)
     store.set('city', '北京')
-    store.set('userInfo', { id: 7, select: 2, peigou: null })
+    store.set('userInfo', { id: 7, select: 2 } as UserRecord)
     expect(store.get('is_login')).toBe(1)
     expect(store.get('city')).toBe('北京')
-    expect(store.get('userInfo')).toEqual({ id: 7, select: 2, peigou: null })
+    expect(store.get('userInfo')).toEqual({ id: 7, select: 2 })
   })
 
   it('clears every key at once, city and consent flags included, and leaves other data alone', () => {

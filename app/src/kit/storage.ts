@@ -1,4 +1,4 @@
-import type { UserRecord } from '@/http/types'
+import type { UserRecord } from '@contract'
 
 /** The session store: every key the app keeps between starts. */
 export interface SessionKeys {

@@ -37,7 +37,8 @@ export function createGeocoder({ net = defaultNet, location = geolocation, baseU
 
   async function regeo(query: string, headers?: Record<string, string>): Promise<Address> {
     const reply = await net.request({ url: `${base()}/v3/geocode/regeo?${query}`, method: 'GET', headers })
-    let body: any
+    // the AMap reply, as far as it is read here
+    let body: { status?: unknown; info?: unknown; regeocode?: { addressComponent?: Record<string, unknown> } } | null
     try {
       body = JSON.parse(reply.text)
     } catch (error) {

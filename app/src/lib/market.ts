@@ -1,6 +1,6 @@
 // What the market pages send and show: price chips, sort entries, filter conditions, the car's
 // photo list and info lines.
-import type { ServerRecord } from '@/http/types'
+import type { Car } from '@contract'
 
 export interface PriceChip {
   text: string
@@ -142,10 +142,11 @@ export function carSourceParams(keyword: string, conditions: ListConditions, sor
   }
 }
 
-const PHOTO_SLOTS = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_image', 'p6_image', 'p7_image', 'p8_image', 'p9_image']
+const PHOTO_SLOTS = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_image', 'p6_image', 'p7_image', 'p8_image', 'p9_image'] as const
+type PhotoSlot = (typeof PHOTO_SLOTS)[number]
 
 /** The car's photos in slot order, empty slots left out. */
-export function photoList(car: ServerRecord | undefined): string[] {
+export function photoList(car: Partial<Pick<Car, PhotoSlot>> | undefined): string[] {
   if (!car) return []
   return PHOTO_SLOTS.map((slot) => car[slot]).filter((url): url is string => typeof url === 'string' && url.trim() !== '')
 }
@@ -158,8 +159,16 @@ export interface InfoLine {
 const show = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 const yesNo = (value: unknown) => (Number(value) === 1 ? '否' : '是')
 
+type InfoField = 'year' | 'color' | 'kil' | 'addcity' | 'maintain' | 'renewal' | 'skintext' | 'metal' | 'gearbox' | 'engine' | 'upholstery' | 'underpan'
+
+/** What the info lines read of a car; values are shown as they come. */
+export type CarInfo = { [K in InfoField]?: Car[K] | string | number | null } & {
+  brand?: Pick<NonNullable<Car['brand']>, 'name'>
+  brandlib?: Pick<NonNullable<Car['brandlib']>, 'name' | 'automobilelabel_name'>
+}
+
 /** The lines of "车辆信息"; the condition lines only while the details are open. */
-export function carInfoLines(car: ServerRecord | undefined, detailsOpen: boolean): InfoLine[] {
+export function carInfoLines(car: CarInfo | undefined, detailsOpen: boolean): InfoLine[] {
   if (!car) return []
   const lines: InfoLine[] = [{ label: '上牌时间', value: show(car.year) }]
   if (car.brand) lines.push({ label: '车型', value: show(car.brand.name) })

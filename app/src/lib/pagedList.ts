@@ -27,7 +27,7 @@ export interface PagedListOptions {
   limit?: number
 }
 
-export function usePagedList<T = Record<string, any>>(load: PageLoader<T>, { limit = 10 }: PagedListOptions = {}): PagedList<T> {
+export function usePagedList<T>(load: PageLoader<T>, { limit = 10 }: PagedListOptions = {}): PagedList<T> {
   const rows = shallowRef<T[]>([])
   const status = ref<ListStatus>('nomore')
   const page = ref(1)

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { Id, Maybe, NoData, NoParams, Seconds, Text, Url, Yuan, operation } from './common'
 
 const opt = (maxLength = 64) => Type.Optional(Text(maxLength))
@@ -115,3 +115,9 @@ export const accountOperations = {
   userProfile: operation(ProfileParams, NoData),
   getCommonConfig: operation(NoParams, CommonConfig),
 }
+
+export type OwnAttache = Static<typeof OwnAttache>
+export type UserRecord = Static<typeof UserRecord>
+export type LoginData = Static<typeof LoginData>
+export type CommonConfig = Static<typeof CommonConfig>
+export type Uploaded = Static<typeof Uploaded>

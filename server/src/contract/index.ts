@@ -28,10 +28,18 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  ...(Object.keys(listingOperations) as OperationName[]),
-  ...(Object.keys(bookingOperations) as OperationName[]),
-  ...(Object.keys(reportOperations) as OperationName[]),
-  ...(Object.keys(specialistOperations) as OperationName[]),
-  ...(Object.keys(moneyOperations) as OperationName[]),
-  ...(Object.keys(contentOperations) as OperationName[]),
+  // selling
+  'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
+  // booking and orders
+  'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
+  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',
+  // report
+  'postReport', 'viewReport', 'reporttable', 'postReportadd',
+  // specialist workspace
+  'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
+  // money and own pages
+  'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
+  // content and lists
+  'blacklist', 'getArticle', 'getArticleView', 'getcomment', 'getcommentAdd', 'getArticleEdit', 'articleAdd',
+  'articleEdit', 'getAttention', 'cancelDel', 'getsuperadsbytag',
 ]

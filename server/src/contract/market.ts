@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { Id, ListParams, Maybe, Rows, Seconds, Url, operation } from './common'
 
 export const Seller = Type.Object({ id: Id, nickname: Type.String(), avatar: Url })
@@ -99,3 +99,13 @@ export const marketOperations = {
   getCollect: operation(ListParams, Rows(Collect)),
   collectAdd: operation(CollectAddParams, Type.Object({ is_collect: Type.Boolean() })),
 }
+
+export type Seller = Static<typeof Seller>
+export type CarCard = Static<typeof CarCard>
+export type Label = Static<typeof Label>
+export type Brand = Static<typeof Brand>
+export type Brandlib = Static<typeof Brandlib>
+export type BrandinfoRef = Static<typeof BrandinfoRef>
+export type Brandinfo = Static<typeof Brandinfo>
+export type Car = Static<typeof Car>
+export type Collect = Static<typeof Collect>

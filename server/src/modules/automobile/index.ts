@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox'
+import { operations } from '../../contract'
 import { optionalUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { baseUrl } from '../../http/urls'
-import { ListParams } from '../../http/list'
 import { setUserCounter } from '../user/counters'
-import { defineModule } from '../module'
+import { defineModule, getSchema } from '../module'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
@@ -19,18 +18,17 @@ setUserCounter('automobilenum', async (db, userId) => {
   return Number(row?.n ?? 0)
 })
 
-const ListQuery = Type.Object({ ...ListParams.properties })
-const ViewQuery = Type.Object({ ids: Type.Integer({ minimum: 1 }) })
 
 export default defineModule(async (app) => {
-  // the rows come from the database as JSON texts; the reply is the usual envelope
-  app.get('/api/v1/Automobile', { schema: { querystring: ListQuery }, preHandler: optionalUser }, async (req, reply) => {
+  // the rows come from the database as JSON texts (their shape is the contract's CarCard), so the
+  // reply is written here rather than serialised through the schema
+  app.get('/api/v1/Automobile', { schema: { querystring: operations.getAutomobile.params }, preHandler: optionalUser }, async (req, reply) => {
     const query = { input: req.query, city: cityOfHeader(req.headers.city), viewerId: req.viewer?.id ?? null, now: app.now() }
     const page = await listCars(app.db, query, baseUrl(req))
     return reply.type('application/json; charset=utf-8')
       .send(`{"code":1,"msg":"获取成功","data":{"rows":[${page.rows.join(',')}],"total":${page.total}}}`)
   })
 
-  app.get('/api/v1/Automobile/view', { schema: { querystring: ViewQuery }, preHandler: optionalUser },
+  app.get('/api/v1/Automobile/view', { schema: getSchema(operations.getAutomobileView), preHandler: optionalUser },
     async (req) => ok(await carView(req, req.query.ids), '获取成功'))
 })

@@ -1,7 +1,7 @@
-import { Type } from '@sinclair/typebox'
+import { operations } from '../../contract'
 import { ok } from '../../http/envelope'
-import { defineList, ListParams, runList } from '../../http/list'
-import { defineModule } from '../module'
+import { defineList, runList } from '../../http/list'
+import { defineModule, getSchema } from '../module'
 
 const labelList = defineList({
   fields: {
@@ -14,6 +14,6 @@ const labelList = defineList({
 })
 
 export default defineModule(async (app) => {
-  app.get('/api/v1/automobilelabel', { schema: { querystring: Type.Object({ ...ListParams.properties }) } }, async (req) =>
+  app.get('/api/v1/automobilelabel', { schema: getSchema(operations.getAutomobilelabel) }, async (req) =>
     ok(await runList(app.db.selectFrom('automobilelabel').select(['automobilelabel.id', 'automobilelabel.name']), req.query, labelList), '获取成功'))
 })

@@ -1,11 +1,11 @@
-import { Type } from '@sinclair/typebox'
+import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
-import { defineList, ListParams, runList } from '../../http/list'
+import { defineList, runList } from '../../http/list'
 import { addressMaker, cardColumns, cardRecord, type CardRow } from '../automobile/record'
 import { visibleCar } from '../automobile/view'
 import { setUserCounter } from '../user/counters'
-import { defineModule } from '../module'
+import { defineModule, getSchema, postSchema } from '../module'
 
 const collectList = defineList({
   fields: {
@@ -24,11 +24,9 @@ setUserCounter('collectnum', async (db, userId) => {
   return Number(row?.n ?? 0)
 })
 
-const AddBody = Type.Object({ automobile_id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
-
 export default defineModule(async (app) => {
   // the user's favourites, newest first; a car no longer on the market comes without `automobile`
-  app.get('/api/v1/Collect', { schema: { querystring: Type.Object({ ...ListParams.properties }) }, preHandler: requireUser }, async (req) => {
+  app.get('/api/v1/Collect', { schema: getSchema(operations.getCollect), preHandler: requireUser }, async (req) => {
     const userId = req.user.id
     const page = await runList(app.db.selectFrom('collect').select(['collect.id', 'collect.user_id', 'collect.automobile_id', 'collect.createtime'])
       .where('collect.user_id', '=', userId), req.query, collectList)
@@ -50,7 +48,7 @@ export default defineModule(async (app) => {
   })
 
   // toggles: collects a car that is not collected, removes one that is
-  app.post('/api/v1/Collect/add', { schema: { body: AddBody }, preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/Collect/add', { schema: postSchema(operations.collectAdd), preHandler: requireUser }, async (req) => {
     const userId = req.user.id
     const carId = req.body.automobile_id
     const removed = await app.db.deleteFrom('collect').where('user_id', '=', userId).where('automobile_id', '=', carId).executeTakeFirst()

@@ -1,17 +1,18 @@
+import { Envelope, NoParams, operations, Uploaded, Url } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { hit } from '../../http/rate-limit'
 import { saveUpload } from '../../http/upload'
 import { fullUrl } from '../../http/urls'
-import { defineModule } from '../module'
+import { defineModule, getSchema } from '../module'
 import { readConfig } from './config'
 
 export const devUploadLimit = { seconds: 3600, max: 200 }
 
 export default defineModule(async (app) => {
-  app.get('/api/common/config', async () => ok(await readConfig(app.db), '获取成功'))
+  app.get('/api/common/config', { schema: getSchema(operations.getCommonConfig) }, async () => ok(await readConfig(app.db), '获取成功'))
 
-  app.post('/api/common/upload', { preHandler: requireUser }, async (req) => {
+  app.post('/api/common/upload', { schema: { response: { 200: Envelope(Uploaded) } }, preHandler: requireUser }, async (req) => {
     const { path } = await saveUpload(req)
     const url = fullUrl(req, path)
     return ok({ url, fullurl: url, path }, '上传成功')
@@ -20,7 +21,7 @@ export default defineModule(async (app) => {
   // The app's development upload sends no token. It is switched by DEV_UPLOAD (on by default
   // only for a server on the loopback address), counted per client address, and checks types
   // and sizes exactly like the server upload.
-  app.post('/upload', async (req) => {
+  app.post('/upload', { schema: { querystring: NoParams, response: { 200: Envelope(Url) } } }, async (req) => {
     if (!app.settings.devUpload) throw new Refusal('上传服务未开启')
     if (!(await hit(app.db, { key: `dev-upload:${req.ip}`, ...devUploadLimit }, app.now()))) throw new Refusal('上传过于频繁，请稍后再试')
     const { path } = await saveUpload(req)

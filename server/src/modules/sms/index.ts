@@ -1,20 +1,15 @@
-import { Type } from '@sinclair/typebox'
+import { operations } from '../../contract'
 import { ok, Refusal } from '../../http/envelope'
 import { optionalUser } from '../../http/auth'
 import { Unauthorized } from '../../http/envelope'
 import { isMobile, normalizeMobile } from '../../lib/rules'
-import { defineModule } from '../module'
+import { defineModule, postSchema } from '../module'
 import { findActiveByMobile } from '../user/service'
 import { sendCode, smsEvents, type SmsEvent } from './service'
 
-const SendBody = Type.Object({
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
-  event: Type.Optional(Type.String({ maxLength: 20 })),
-}, { additionalProperties: false })
-
 export default defineModule(async (app) => {
   // public for register and resetpwd; withdraw needs the signed-in user
-  app.post('/api/sms/send', { schema: { body: SendBody }, preHandler: optionalUser }, async (req) => {
+  app.post('/api/sms/send', { schema: postSchema(operations.getSend), preHandler: optionalUser }, async (req) => {
     const mobileText = (req.body.mobile ?? '').trim()
     if (!mobileText) throw new Refusal('手机号不能为空')
     if (!isMobile(mobileText)) throw new Refusal('手机号不合法')

@@ -1,40 +1,27 @@
-import { Type } from '@sinclair/typebox'
+import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { defineModule } from '../module'
+import { defineModule, getSchema, postSchema } from '../module'
 import { login, register, resetPassword, updateProfile, userRecord } from './service'
 
-const text = (maxLength = 64) => Type.Optional(Type.String({ maxLength }))
-const int = Type.Optional(Type.Integer())
-
-const RegisterBody = Type.Object({
-  code: text(10), mobile: text(20), password: text(64), is_jxs: int, select: int, yqm: text(64),
-}, { additionalProperties: false })
-
-const LoginBody = Type.Object({ account: text(64), password: text(64) }, { additionalProperties: false })
-
-const ResetBody = Type.Object({
-  captcha: text(10), mobile: text(20), newpassword: text(64), type: text(20),
-}, { additionalProperties: false })
-
-const ProfileBody = Type.Object({
-  avatar: text(500), nickname: text(30), username: text(40), select: int, is_xiao: int,
-}, { additionalProperties: false })
-
 export default defineModule(async (app) => {
-  app.post('/api/user/register', { schema: { body: RegisterBody } },
+  app.post('/api/user/register', { schema: postSchema(operations.register) },
     async (req) => ok(await register(app, req.body, app.now()), '注册成功'))
 
-  app.post('/api/user/login', { schema: { body: LoginBody } },
+  app.post('/api/user/login', { schema: postSchema(operations.login) },
     async (req) => ok(await login(app, req.body, req.ip, app.now()), '登录成功'))
 
-  app.post('/api/user/resetpwd', { schema: { body: ResetBody } }, async (req) => {
+  // the login page's second sign-in: the same parameters, the same rules
+  app.post('/api/user/third', { schema: postSchema(operations.loginb) },
+    async (req) => ok(await login(app, req.body, req.ip, app.now()), '登录成功'))
+
+  app.post('/api/user/resetpwd', { schema: postSchema(operations.resetpwd) }, async (req) => {
     await resetPassword(app, req.body, app.now())
     return ok(undefined, '密码修改成功，请重新登录')
   })
 
-  app.get('/api/user', { preHandler: requireUser }, async (req) => ok(await userRecord(req, req.user), '获取成功'))
+  app.get('/api/user', { schema: getSchema(operations.userInfo), preHandler: requireUser }, async (req) => ok(await userRecord(req, req.user), '获取成功'))
 
-  app.post('/api/user/profile', { schema: { body: ProfileBody }, preHandler: requireUser },
+  app.post('/api/user/profile', { schema: postSchema(operations.userProfile), preHandler: requireUser },
     async (req) => ok(undefined, await updateProfile(req, req.user, req.body, app.now())))
 })
