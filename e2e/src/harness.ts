@@ -115,7 +115,7 @@ export async function ensureAppBuilt(): Promise<void> {
     })
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
-    throw new Error(`the app build failed:\n${tail(stdout + stderr, 60)}`)
+    throw new Error(`the app build failed:\n${tail(stdout + stderr, 60)}`, { cause: error })
   }
 }
 

@@ -44,7 +44,14 @@ export function queryString(params: object = {}): string {
   return parts.join('&')
 }
 
-function parseJson(text: string): any {
+// a reply as far as this layer reads it; the envelope's data is the operation's to type
+interface ReplyBody {
+  code?: unknown
+  msg?: unknown
+  data?: { url?: unknown } | string | null
+}
+
+function parseJson(text: string): ReplyBody | null {
   try {
     return JSON.parse(text)
   } catch (error) {
@@ -110,7 +117,7 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
       const body = await send(`${baseUrl}/api/common/upload`, file, fileName, {
         token: String(storage.get('token') ?? ''),
       })
-      const address = body?.data?.url
+      const address = typeof body?.data === 'object' ? body?.data?.url : undefined
       if (typeof address !== 'string' || !address) throw new UploadError(String(body?.msg ?? '上传失败'))
       return delay(address, 1000, timer)
     },

@@ -1,4 +1,5 @@
-type Handler = (payload: any) => void
+// handlers of every payload type share one set; each is called with what its event carries
+type Handler = (payload: never) => void
 
 const handlers = new Map<string, Set<Handler>>()
 
@@ -23,5 +24,5 @@ export function off(name: string, handler: Handler): void {
 }
 
 export function emit(name: string, payload?: unknown): void {
-  for (const handler of [...(handlers.get(name) ?? [])]) handler(payload)
+  for (const handler of [...(handlers.get(name) ?? [])]) (handler as (payload: unknown) => void)(payload)
 }

@@ -36,7 +36,7 @@ export interface PageEntry {
   activations: number
   scrollTop: number
   atBottom: boolean
-  hooks: Record<HookName, Set<(arg?: any) => unknown>>
+  hooks: Record<HookName, Set<Hook>>
   /** methods the page offers to the page above it */
   methods: Record<string, unknown>
 }
@@ -210,12 +210,15 @@ export function memoryHistory(start = ''): MemoryHistory {
 
 // ---- the router ----
 
+// hooks of every argument type share one set; each is called with what its hook carries
+type Hook = (arg: never) => unknown
+
 let keys = 0
 let activeRouter: Router | undefined
 
-function runHook(fn: (arg?: any) => unknown, arg?: unknown) {
+function runHook(fn: Hook, arg?: unknown) {
   try {
-    const result = fn(arg)
+    const result = (fn as (arg?: unknown) => unknown)(arg)
     if (result instanceof Promise) {
       result.catch((error) => {
         if (!isTransportError(error)) console.error(error)
@@ -404,7 +407,7 @@ function currentPage(): PageEntry {
   return entry
 }
 
-function register(name: HookName, fn: (arg?: any) => unknown) {
+function register(name: HookName, fn: Hook) {
   const entry = currentPage()
   entry.hooks[name].add(fn)
   onBeforeUnmount(() => entry.hooks[name].delete(fn))

@@ -305,7 +305,6 @@ function sideShape(b) {
   const archPath = (cx) => `M${n(cx + half)} ${n(sill)} A${n(R)} ${n(R)} 0 1 0 ${n(cx - half)} ${n(sill)}`
   const body = `${smooth(b.profile.map(pt))} L${n(rear + half)} ${n(sill)} A${n(R)} ${n(R)} 0 1 0 ${n(rear - half)} ${n(sill)} L${n(front + half)} ${n(sill)} A${n(R)} ${n(R)} 0 1 0 ${n(front - half)} ${n(sill)} Z`
   const seg = (pts) => `M${pts.map((p) => `${n(X(p[0]))} ${n(Y(p[1]))}`).join(' L')}`
-  const [gx0, gx1] = [b.glass[0][0], b.glass[b.glass.length - 1][0]]
   const clip = `<clipPath id="bodyClip"><path d="${body}"/></clipPath><clipPath id="glassClip"><path d="${smooth(b.glass.map(pt), true)}"/></clipPath>`
   const [mx, my] = [X(b.mirror[0]), Y(b.mirror[1])]
   const nose = b.profile[4][1], tailX = b.tail[0]
@@ -427,7 +426,7 @@ function frontFace(body, e) {
 }
 
 function rearFace(paint, body, e) {
-  const dy = e.sh - SEDAN_END.sh, sx = e.bw / SEDAN_END.bw
+  const sx = e.bw / SEDAN_END.bw
   const badge = (y) => `<circle cx="400" cy="${y}" r="11" fill="none" stroke="#d7dbdf" stroke-width="4"/>`
   const exhaust = (y) => `<ellipse cx="252" cy="${y}" rx="17" ry="7" fill="#9aa0a6" stroke="#444"/><ellipse cx="548" cy="${y}" rx="17" ry="7" fill="#9aa0a6" stroke="#444"/>`
   const reflectors = (y) => `<rect x="176" y="${y}" width="36" height="8" rx="3" fill="#a31515"/><rect x="588" y="${y}" width="36" height="8" rx="3" fill="#a31515"/>`
@@ -642,7 +641,7 @@ function threeQuarterCar(paint, b) {
   for (const gz of [1, 2, 3].map((i) => g0 + ((g1 - g0) * (i + 1)) / 6.5)) out.push(line([[0.04, -0.3, gz], [0.04, 0.3, gz]].map(P), 'stroke="#4b4f54" stroke-width="2"'))
   const pz = Math.min(0.19 + dz, g0 - 0.13)
   out.push(poly([[0.02, -0.22, pz + 0.11], [0.02, 0.22, pz + 0.11], [0.03, 0.22, pz], [0.03, -0.22, pz]].map(P), 'fill="#1d4fb5" stroke="#fff" stroke-width="1.5"'))
-  const [tx, t0, t1] = b.tail
+  const [, t0, t1] = b.tail
   const tx0 = rearEdge(b, t1), tx1 = rearEdge(b, t0)
   out.push(poly([[tx0 - 0.02, -halfWidth(tx0) + 0.05, t1], [tx0 - 0.08, -halfWidth(tx0 - 0.08) - 0.01, t1], [tx1 - 0.1, -halfWidth(tx1 - 0.1) - 0.01, t0], [tx1 - 0.02, -halfWidth(tx1) + 0.05, t0]].map(P), 'fill="url(#tail)"'))
   const shadow = [[-0.2, -1.1, 0], [b.length + 0.2, -1.1, 0], [b.length + 0.2, 1.0, 0], [-0.2, 1.0, 0]].map(P)
@@ -746,7 +745,7 @@ function engineBay(paint) {
   <path d="M300 430 C340 460 460 460 500 430" stroke="#0f1011" stroke-width="14" fill="none"/>`
 }
 
-function spareWell(paint) {
+function spareWell() {
   return `
   <defs>
     <linearGradient id="well" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a2b2d"/><stop offset="1" stop-color="#151617"/></linearGradient>
