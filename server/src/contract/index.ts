@@ -10,6 +10,7 @@ import { specialistOperations } from './specialist'
 export * from './common'
 export * from './account'
 export * from './market'
+export * from './booking'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
