@@ -1,7 +1,9 @@
 import { Value } from '@sinclair/typebox/value'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Envelope, operations, type OperationName } from '.'
+import {
+  Envelope, basicKeys, operations, roadTestChecks, structureChecks, structureKeys, type OperationName, type ParamsOf,
+} from '.'
 
 // Sample replies as the pages read them: each must validate and come out of the serialiser whole.
 const slot = { id: 1, name: '8:00-12:00' }
@@ -28,6 +30,16 @@ const order = {
   is_baogao: false, report_id: 0,
 }
 
+const checks = (names: readonly string[], answer = '否') => JSON.stringify(Object.fromEntries(names.map((name) => [name, answer])))
+const report: ParamsOf<typeof operations.postReportadd> = {
+  order_id: '40',
+  ...Object.fromEntries(basicKeys.map((key) => [key, '2026-03-01'])),
+  ...Object.fromEntries(structureKeys.map((key) => [key, checks(structureChecks)])),
+  ...Object.fromEntries(Object.entries(roadTestChecks).map(([key, names]) => [key, checks(names, '是')])),
+  hs_fdjcxs: '2', ps_zyhg: '1', lic_ybp: '2',
+}
+const verdict = { accident: false, fire: false, water: true, mileage: true }
+
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
@@ -45,6 +57,17 @@ const samples: [OperationName, unknown][] = [
     timestamp: '1767225600', sign: 's0', amount: '520.00', sandbox_confirm_url: '/api/pay/sandbox/confirm',
   }],
   ['evaluate', { rows: [review], total: 1 }],
+  ['reporttable', {
+    jc: [{ title: '车辆型号', field: 'jc_clxh' }], jgj: [{ title: '左A柱', field: 'jgj_ajson' }],
+    hs: [{ title: '发动机舱线束', field: 'hs_fdjcxs' }], ps: [], dt: [{ title: '发动机', field: 'dt_fdjjson' }], lic: [],
+  }],
+  ['viewReport', {
+    id: 9, order_id: 40, createtime: 1767398400, jc: [{ title: 'VIN码', data: 'LSVAA4182E2123456' }],
+    jgj: [{ title: '左A柱', data: ['否', '否', '否', '否'] }], hs: [{ title: '发动机舱线束', data: 2 }],
+    ps: [{ title: '座椅滑轨锈蚀', data: 1 }], dt: [{ title: '刹车系统', data: ['是', '是', '是', '是', '是'] }],
+    lic: [], verdict,
+  }],
+  ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
 ]
 
 // What the pages send, numbers often as texts; and what the server must refuse.
@@ -62,6 +85,7 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['evaluateAdd', { description: '很专业', star: '5', order_id: 40, attache_id: '7' }],
   ['attentionAdd', { attache_id: '7', type: 1 }],
   ['cancelAttention', { user_id: 12, type: '2' }],
+  ['postReportadd', report],
 ]
 const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], ymd: 'tomorrow' }],
@@ -71,6 +95,11 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['orderPay', { paytype: 'alipay', ids: 40 }],
   ['evaluateAdd', { description: '好', star: 6, order_id: 40, attache_id: 7 }],
   ['evaluateAdd', { description: 'x'.repeat(10_000), star: 5, order_id: 40, attache_id: 7 }],
+  ['postReportadd', { ...report, jgj_ajson: '{"喷漆":"否","钣金":"否","更换/切割":"否","是否大事故":"maybe"}' }],
+  ['postReportadd', { ...report, jgj_bjson: '{"喷漆":"否","钣金":"否","是否大事故":"否"}' }],
+  ['postReportadd', { ...report, dt_bsxjson: checks(['D档', 'P档', 'R档', '其他档']) }],
+  ['postReportadd', { ...report, hs_fdjcxs: '是' }],
+  ['postReportadd', { ...report, jc_vin: 'x'.repeat(100_000) }],
 ]
 
 describe('contract', () => {
@@ -95,7 +124,8 @@ describe('contract', () => {
   it.each(accepted)('%s takes what the page sends', async (name, params) => {
     const reply = await app.inject({ method: 'POST', url: `/params/${name}`, payload: params })
     expect(reply.statusCode).toBe(200)
-    expect(Value.Check(operations[name].params, reply.json())).toBe(true)
+    // every field the page sends is named, so none is stripped
+    expect(Object.keys(reply.json()).sort()).toEqual(Object.keys(params).sort())
   })
 
   it.each(refused)('%s refuses case %#', async (name, params) => {
