@@ -10,6 +10,8 @@ import { specialistOperations } from './specialist'
 export * from './common'
 export * from './account'
 export * from './market'
+export * from './booking'
+export * from './report'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {

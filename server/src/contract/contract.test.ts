@@ -1,0 +1,140 @@
+import { Value } from '@sinclair/typebox/value'
+import Fastify from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  Envelope, basicKeys, operations, roadTestChecks, structureChecks, structureKeys, type OperationName, type ParamsOf,
+} from '.'
+
+// Sample replies as the pages read them: each must validate and come out of the serialiser whole.
+const slot = { id: 1, name: '8:00-12:00' }
+const attache = {
+  id: 7, user_id: 12, user: { id: 12 }, type: 1, status: 2, is_jiedan: 1, times_ids: [1, 2], times: [slot],
+  name: '王师傅', avatar: 'https://cars.example.com/uploads/a.jpg', sex: 1, mobile: '13800000002',
+  education: '本科', speciality: '二手车鉴定评估师', undergo: '4S店技师八年', wordyear: 8, ordernum: 31,
+  star: 4.5, addcity: '北京市/北京市/朝阳区', address: '望京街道', moneya: 5, moneyb: 20,
+  credentialimages: ['https://cars.example.com/uploads/c.jpg'], validateimages: [], isAttache: 0, score: 86,
+  createtime: 1767225600,
+}
+const review = {
+  id: 3, order_id: 40, attache_id: 7, star: 5, description: '很专业', createtime: 1767312000,
+  user: { nickname: '张先生', avatar: '' },
+}
+const order = {
+  id: 40, order_no: 'KV20270105000040', status: 3, model: 1, attache_type: 1, user_id: 5,
+  user: { nickname: '张先生', mobile: '13800000001' }, attache_id: 7,
+  attache: { id: 7, name: '王师傅', avatar: '', mobile: '13800000002', wordyear: 8, ordernum: 31, star: 4.5 },
+  automobile_id: null, goods_id: 1, goods: { id: 1, name: '全天' }, times_id: 1, times: slot,
+  ymd: '2027-1-5 ', address: '北京市朝阳区望京街道', address_x: 39.99, address_y: 116.47, preferred: 15,
+  price: '520.00', serve_money: '200.00', juli_money: '20.00', yaa_money: '300.00', dikou: '0.00',
+  aphone: '13800000001', bphone: '13800000002', createtime: 1767225600, a_canceltime: 0, b_canceltime: 0,
+  is_baogao: false, report_id: 0,
+}
+
+const checks = (names: readonly string[], answer = '否') => JSON.stringify(Object.fromEntries(names.map((name) => [name, answer])))
+const report: ParamsOf<typeof operations.postReportadd> = {
+  order_id: '40',
+  ...Object.fromEntries(basicKeys.map((key) => [key, '2026-03-01'])),
+  ...Object.fromEntries(structureKeys.map((key) => [key, checks(structureChecks)])),
+  ...Object.fromEntries(Object.entries(roadTestChecks).map(([key, names]) => [key, checks(names, '是')])),
+  hs_fdjcxs: '2', ps_zyhg: '1', lic_ybp: '2',
+}
+const verdict = { accident: false, fire: false, water: true, mileage: true }
+
+const samples: [OperationName, unknown][] = [
+  ['getAttache', { rows: [attache], total: 1 }],
+  ['attacheView', attache],
+  ['getGoods', { rows: [{ id: 1, name: '全天', money: '520.00' }], total: 1 }],
+  ['getTimes', { rows: [slot, { id: 2, name: '13:00-17:00' }], total: 2 }],
+  ['orderAdd', { ids: 40 }],
+  ['order', { rows: [order], total: 1 }],
+  ['orderView', {
+    ...order, evaluate: review,
+    timeline: [{ from: 1, to: 2, by: 'customer', createtime: 1767225700, memo: '余额支付 520.00' }],
+  }],
+  ['orderPay', null],
+  ['orderPay', {
+    appid: 'wx0', partnerid: '1900000109', prepayid: 'sandbox_1', package: 'Sign=WXPay', noncestr: 'n0',
+    timestamp: '1767225600', sign: 's0', amount: '520.00', sandbox_confirm_url: '/api/pay/sandbox/confirm',
+  }],
+  ['evaluate', { rows: [review], total: 1 }],
+  ['reporttable', {
+    jc: [{ title: '车辆型号', field: 'jc_clxh' }], jgj: [{ title: '左A柱', field: 'jgj_ajson' }],
+    hs: [{ title: '发动机舱线束', field: 'hs_fdjcxs' }], ps: [], dt: [{ title: '发动机', field: 'dt_fdjjson' }], lic: [],
+  }],
+  ['viewReport', {
+    id: 9, order_id: 40, createtime: 1767398400, jc: [{ title: 'VIN码', data: 'LSVAA4182E2123456' }],
+    jgj: [{ title: '左A柱', data: ['否', '否', '否', '否'] }], hs: [{ title: '发动机舱线束', data: 2 }],
+    ps: [{ title: '座椅滑轨锈蚀', data: 1 }], dt: [{ title: '刹车系统', data: ['是', '是', '是', '是', '是'] }],
+    lic: [], verdict,
+  }],
+  ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
+]
+
+// What the pages send, numbers often as texts; and what the server must refuse.
+const accepted: [OperationName, Record<string, unknown>][] = [
+  ['orderAdd', {
+    attache_id: '7', model: 1, attache_type: 2, goods_id: '1', times_id: 1, address: '望京', address_x: '39.99',
+    address_y: 116.47, preferred: '15', price: '520.00', ymd: '2027-1-5 ',
+  }],
+  ['orderAdd', {
+    attache_id: 7, automobile_id: '3', model: '2', goods_id: 3, times_id: 2, address: '望京', address_x: 39.99,
+    address_y: 116.47, preferred: '', ymd: '2027-12-31 13:00-17:00',
+  }],
+  ['orderEdit', { ids: '40', status: 7, a_canceltime: 1767225600 }],
+  ['orderPay', { paytype: 'wechat', ids: '40' }],
+  ['evaluateAdd', { description: '很专业', star: '5', order_id: 40, attache_id: '7' }],
+  ['attentionAdd', { attache_id: '7', type: 1 }],
+  ['cancelAttention', { user_id: 12, type: '2' }],
+  ['postReportadd', report],
+]
+const refused: [OperationName, Record<string, unknown>][] = [
+  ['orderAdd', { ...accepted[0][1], ymd: 'tomorrow' }],
+  ['orderAdd', { ...accepted[0][1], attache_id: '1.5' }],
+  ['orderAdd', { ...accepted[0][1], preferred: '-3' }],
+  ['orderEdit', { ids: 40, status: '已完成' }],
+  ['orderPay', { paytype: 'alipay', ids: 40 }],
+  ['evaluateAdd', { description: '好', star: 6, order_id: 40, attache_id: 7 }],
+  ['evaluateAdd', { description: 'x'.repeat(10_000), star: 5, order_id: 40, attache_id: 7 }],
+  ['postReportadd', { ...report, jgj_ajson: '{"喷漆":"否","钣金":"否","更换/切割":"否","是否大事故":"maybe"}' }],
+  ['postReportadd', { ...report, jgj_bjson: '{"喷漆":"否","钣金":"否","是否大事故":"否"}' }],
+  ['postReportadd', { ...report, dt_bsxjson: checks(['D档', 'P档', 'R档', '其他档']) }],
+  ['postReportadd', { ...report, hs_fdjcxs: '是' }],
+  ['postReportadd', { ...report, jc_vin: 'x'.repeat(100_000) }],
+]
+
+describe('contract', () => {
+  // the same schema compiler and serialiser the server's routes use
+  const app = Fastify()
+  beforeAll(async () => {
+    for (const name of new Set([...samples, ...accepted].map(([n]) => n))) {
+      const { params, data } = operations[name]
+      app.post(`/reply/${name}`, { schema: { response: { 200: Envelope(data) } } }, async (req) => ({ code: 1, msg: '', data: (req.body as { data: unknown }).data }))
+      app.post(`/params/${name}`, { schema: { body: params } }, async (req) => req.body)
+    }
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it.each(samples)('%s answers the record the pages read', async (name, sample) => {
+    expect(Value.Errors(Envelope(operations[name].data), { code: 1, msg: '', data: sample }).First()).toBeUndefined()
+    const reply = await app.inject({ method: 'POST', url: `/reply/${name}`, payload: { data: sample } as object })
+    expect(reply.json().data).toEqual(sample)
+  })
+
+  it.each(accepted)('%s takes what the page sends', async (name, params) => {
+    const reply = await app.inject({ method: 'POST', url: `/params/${name}`, payload: params })
+    expect(reply.statusCode).toBe(200)
+    // every field the page sends is named, so none is stripped
+    expect(Object.keys(reply.json()).sort()).toEqual(Object.keys(params).sort())
+  })
+
+  it.each(refused)('%s refuses case %#', async (name, params) => {
+    const reply = await app.inject({ method: 'POST', url: `/params/${name}`, payload: params })
+    expect(reply.statusCode).toBe(400)
+  })
+
+  it('keeps personal data out of the public specialist record', () => {
+    const { properties } = operations.attacheView.data
+    expect(['card', 'date', 'address_x', 'address_y'].filter((key) => key in properties)).toEqual([])
+  })
+})
