@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListParams, Maybe, NoData, Rows, Seconds, Text, Url, Yuan, operation } from './common'
+import { Id, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, operation } from './common'
 import { ViewParams } from './market'
 
 /** 1 purchase companion, 2 transfer agent. */
-const Kind = Type.Integer({ minimum: 1, maximum: 2 })
+export const AttacheKind = Type.Integer({ minimum: 1, maximum: 2 })
 
 /** A time slot of the next day (`getTimes` row): the morning range first, then the afternoon. */
 export const TimeSlot = Type.Object({ id: Id, name: Type.String() })
@@ -198,15 +198,15 @@ export const PaymentOrder = Type.Object({
   sandbox_confirm_url: Type.Optional(Type.String()),
 })
 
-export const FollowParams = Type.Object({ attache_id: Id, type: Kind }, { additionalProperties: false })
+export const FollowParams = Type.Object({ attache_id: Id, type: AttacheKind }, { additionalProperties: false })
 /** Unfollow names the specialist by its user and kind. */
-export const UnfollowParams = Type.Object({ user_id: Id, type: Kind }, { additionalProperties: false })
+export const UnfollowParams = Type.Object({ user_id: Id, type: AttacheKind }, { additionalProperties: false })
 
 /** The booking as the appointment page sends it. */
 export const OrderAddParams = Type.Object({
   attache_id: Id,
   automobile_id: Type.Optional(Id),
-  model: Kind,
+  model: AttacheKind,
   /** the app always sends 2; the server decides */
   attache_type: Type.Optional(Type.Integer()),
   goods_id: Id,
@@ -214,8 +214,8 @@ export const OrderAddParams = Type.Object({
   address: Text(200),
   address_x: Type.Number({ minimum: -90, maximum: 90 }),
   address_y: Type.Number({ minimum: -180, maximum: 180 }),
-  /** the budget in 万 as typed; empty for a transfer */
-  preferred: Type.Optional(Type.String({ pattern: '^\\d{0,6}$' })),
+  /** the budget in 万; empty for a transfer */
+  preferred: Type.Optional(OrEmpty(Type.Integer({ minimum: 1, maximum: 99_999 }))),
   /** the package price the page shows; the server prices the order itself */
   price: Type.Optional(Text(20)),
   ymd: Type.String({ pattern: '^\\d{4}-\\d{1,2}-\\d{1,2} (8:00-12:00|13:00-17:00)?$' }),

@@ -16,6 +16,8 @@ export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
 export const Url = Type.String()
 export const Text = (maxLength = 64) => Type.String({ maxLength })
 export const Maybe = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+/** A form value the page may leave as the empty text ("" until chosen). */
+export const OrEmpty = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Literal('')])
 
 /** The reply of every operation. `data` is absent on refusals and where nothing is answered. */
 export const Envelope = <T extends TSchema>(data: T) =>
