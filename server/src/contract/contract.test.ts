@@ -40,6 +40,19 @@ const report: ParamsOf<typeof operations.postReportadd> = {
 }
 const verdict = { accident: false, fire: false, water: true, mileage: true }
 
+const own = {
+  ...attache, date: '1988-06-01', card: '11010519880601123X', address_x: 39.99, address_y: 116.47, updatetime: 1767225600,
+}
+const { user: _user, times: _times, isAttache: _follows, ...ownRecord } = own
+// the edit form sends the record back as read, pictures as image-list texts; its times are dropped on purpose
+const { createtime: _created, updatetime: _updated, ...editForm } = ownRecord
+const application = {
+  avatar: '/uploads/a.jpg', name: '王师傅', sex: 1, date: '1988-06-01', card: '110105198806011234',
+  address: '望京街道', address_x: 39.99, address_y: 116.47, addcity: '', mobile: '013800000002', education: '本科',
+  wordyear: '8', type: '1', moneya: 20, moneyb: '', undergo: '4S店技师八年', speciality: '鉴定评估师',
+  credentialimages: '/uploads/c.jpg,https://cars.example.com/uploads/d.jpg', validateimages: '',
+}
+
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
@@ -68,6 +81,9 @@ const samples: [OperationName, unknown][] = [
     lic: [], verdict,
   }],
   ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
+  ['attacheViewu', ownRecord],
+  ['getStatus', { peigou_shen: 2, guohu_shen: 0 }],
+  ['Score', { rows: [{ id: 1, attache_id: 7, name: '订单完成', score: 2, createtime: '2026-01-05 14:30' }], total: 1 }],
 ]
 
 // What the pages send, numbers often as texts; and what the server must refuse.
@@ -86,6 +102,12 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['attentionAdd', { attache_id: '7', type: 1 }],
   ['cancelAttention', { user_id: 12, type: '2' }],
   ['postReportadd', report],
+  ['attacheAdd', application],
+  ['attacheEdit', { is_jiedan: 1, times_ids: '1,2', ids: '7' }],
+  ['attacheEdit', {
+    ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
+    validateimages: '',
+  }],
 ]
 const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], ymd: 'tomorrow' }],
@@ -100,6 +122,11 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['postReportadd', { ...report, dt_bsxjson: checks(['D档', 'P档', 'R档', '其他档']) }],
   ['postReportadd', { ...report, hs_fdjcxs: '是' }],
   ['postReportadd', { ...report, jc_vin: 'x'.repeat(100_000) }],
+  ['attacheAdd', { ...application, card: '11010519880601123Y' }],
+  ['attacheAdd', { ...application, mobile: '12800000002' }],
+  ['attacheAdd', { ...application, undergo: 'x'.repeat(51) }],
+  ['attacheAdd', { ...application, name: '' }],
+  ['attacheEdit', { ids: 7, times_ids: '1,x' }],
 ]
 
 describe('contract', () => {

@@ -12,6 +12,7 @@ export * from './account'
 export * from './market'
 export * from './booking'
 export * from './report'
+export * from './specialist'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
