@@ -12,6 +12,12 @@ export const Id = Type.Integer({ minimum: 1 })
 export const Seconds = Type.Integer()
 /** Money as the server sends it: a yuan text with two decimals ("2000.00"). */
 export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+/** A calendar day, "yyyy-mm-dd". */
+export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+/** Identity-card number: 15 digits, or 18 with an "X" allowed last. */
+export const cardPattern = '^(\\d{15}|\\d{17}[\\dXx])$'
+/** Mobile number: 11 digits from 13 to 19, an optional leading "0". */
+export const mobilePattern = '^0?1[3-9]\\d{9}$'
 /** A full address of a stored file, or "" for none. */
 export const Url = Type.String()
 export const Text = (maxLength = 64) => Type.String({ maxLength })

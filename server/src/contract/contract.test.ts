@@ -53,6 +53,16 @@ const application = {
   credentialimages: '/uploads/c.jpg,https://cars.example.com/uploads/d.jpg', validateimages: '',
 }
 
+const car = {
+  name: '2019 大众 朗逸 1.5L 自动舒适版 8.5万', year: '2019-05-01', price: '8.5', kil: '4.2', color: '白色',
+  addcity: '北京市/北京市/朝阳区', address: '望京SOHO', address_x: 39.99, address_y: 116.47, metal: '无', skintext: '局部补漆',
+  renewal: 1, maintain: '0', engine: '良好', gearbox: '良好', tire: '七成新', upholstery: '轻微磨损', underpan: '无磕碰',
+  status: '2', brand_id: null, brandlib_id: null, automobilelabel_ids: null,
+  p1_image: '/uploads/p1.jpg', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '',
+  p8_image: '', p9_image: '',
+}
+const autonym = { name: '张三', birth: '1990-01-01', card: '11010519900101123x', address: '北京市朝阳区', phone: '13800000001' }
+
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
@@ -83,6 +93,8 @@ const samples: [OperationName, unknown][] = [
   ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
   ['attacheViewu', ownRecord],
   ['getStatus', { peigou_shen: 2, guohu_shen: 0 }],
+  ['autonymfind', { ...autonym, status: 1 }],
+  ['autonymfind', null],
   ['Score', { rows: [{ id: 1, attache_id: 7, name: '订单完成', score: 2, createtime: '2026-01-05 14:30' }], total: 1 }],
 ]
 
@@ -104,6 +116,11 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['postReportadd', report],
   ['attacheAdd', application],
   ['attacheEdit', { is_jiedan: 1, times_ids: '1,2', ids: '7' }],
+  ['atomobileAdd', car],
+  ['atomobileEdit', { ...car, ids: '3', brand_id: 2, brandlib_id: '5', brandinfo_id: 9, automobilelabel_ids: '1,3' }],
+  ['atomobileEdit', { status: 4, ids: 3 }],
+  ['getAutomobileDel', { ids: '3' }],
+  ['autonymAdd', autonym],
   ['attacheEdit', {
     ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
     validateimages: '',
@@ -127,6 +144,13 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['attacheAdd', { ...application, undergo: 'x'.repeat(51) }],
   ['attacheAdd', { ...application, name: '' }],
   ['attacheEdit', { ids: 7, times_ids: '1,x' }],
+  ['atomobileEdit', { status: 3, ids: 3 }],
+  ['atomobileEdit', { status: 9, ids: 3 }],
+  ['atomobileAdd', { ...car, price: '八万' }],
+  ['atomobileAdd', { ...car, price: -1 }],
+  ['atomobileAdd', { ...car, engine: 'x'.repeat(10_000) }],
+  ['autonymAdd', { ...autonym, card: '1101051990010112' }],
+  ['autonymAdd', { ...autonym, phone: '12800000001' }],
 ]
 
 describe('contract', () => {

@@ -13,6 +13,7 @@ export * from './market'
 export * from './booking'
 export * from './report'
 export * from './specialist'
+export * from './listing'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {

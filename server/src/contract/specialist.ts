@@ -1,12 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
-import { Id, ListParams, NoData, NoParams, OrEmpty, Rows, Text, operation } from './common'
-
-/** Identity-card number: 15 digits, or 18 with an "X" allowed last. */
-export const cardPattern = '^(\\d{15}|\\d{17}[\\dXx])$'
-/** Phone number: 11 digits from 13 to 19, an optional leading "0". */
-export const mobilePattern = '^0?1[3-9]\\d{9}$'
+import { Day, Id, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
 /** A price bound in 万 yuan, chosen from the picker. */
@@ -20,7 +15,7 @@ const applicationFields = {
   /** 1 male, 2 female */
   sex: Type.Integer({ minimum: 1, maximum: 2 }),
   /** date of birth, "yyyy-mm-dd" */
-  date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  date: Day,
   card: Type.String({ pattern: cardPattern }),
   address: Type.String({ minLength: 1, maxLength: 200 }),
   /** latitude and longitude of the address (GCJ-02) */
