@@ -8,6 +8,13 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 /** A record id. The app sends ids as numbers or numeric texts; the server coerces them. */
 export const Id = Type.Integer({ minimum: 1 })
+/**
+ * Ajv turns the texts "1e309" and "Infinity" into ±Infinity and then skips a number's bounds; this
+ * second type check refuses them. Numeric parameters carry it: `Type.Number({ ...finite, maximum: 5 })`.
+ */
+export const finite = { allOf: [{ type: 'number' }] }
+/** A record id sent by the app, as a number or a numeric text. */
+export const IdParam = Type.Integer({ ...finite, minimum: 1 })
 /** Unix seconds. */
 export const Seconds = Type.Integer()
 /** Money as the server sends it: a yuan text with two decimals ("2000.00"). */

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Day, Id, Maybe, NoData, NoParams, Text, cardPattern, mobilePattern, operation } from './common'
+import { Day, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, mobilePattern, operation } from './common'
 
 const filled = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const photo = Type.Optional(Text(500))
@@ -12,22 +12,22 @@ const carFields = {
   name: filled(200),
   /** first registration, "yyyy-mm-dd" */
   year: Day,
-  price: Type.Number({ minimum: 0, maximum: 100_000 }),
-  kil: Type.Number({ minimum: 0, maximum: 1_000 }),
+  price: Type.Number({ ...finite, minimum: 0, maximum: 100_000 }),
+  kil: Type.Number({ ...finite, minimum: 0, maximum: 1_000 }),
   /** one of the eight colour names */
   color: filled(10),
   /** province/city/district */
   addcity: Type.Optional(Text(100)),
   address: filled(200),
   /** latitude and longitude of the place (GCJ-02) */
-  address_x: Type.Optional(Maybe(Type.Number({ minimum: -90, maximum: 90 }))),
-  address_y: Type.Optional(Maybe(Type.Number({ minimum: -180, maximum: 180 }))),
+  address_x: Type.Optional(Maybe(Type.Number({ ...finite, minimum: -90, maximum: 90 }))),
+  address_y: Type.Optional(Maybe(Type.Number({ ...finite, minimum: -180, maximum: 180 }))),
   /** body panel and paint state */
   metal: filled(100),
   skintext: filled(100),
   /** parts replaced / repaired: 0 是, 1 否 */
-  renewal: Type.Integer({ minimum: 0, maximum: 1 }),
-  maintain: Type.Integer({ minimum: 0, maximum: 1 }),
+  renewal: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
+  maintain: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
   engine: filled(500),
   gearbox: filled(500),
   tire: filled(500),
@@ -35,9 +35,9 @@ const carFields = {
   underpan: filled(500),
   status: SellerCarStatus,
   /** null until a configuration is chosen */
-  brand_id: Type.Optional(Maybe(Id)),
-  brandlib_id: Type.Optional(Maybe(Id)),
-  brandinfo_id: Type.Optional(Maybe(Id)),
+  brand_id: Type.Optional(Maybe(IdParam)),
+  brandlib_id: Type.Optional(Maybe(IdParam)),
+  brandinfo_id: Type.Optional(Maybe(IdParam)),
   /** label ids joined by ","; null without labels */
   automobilelabel_ids: Type.Optional(Maybe(Type.String({ pattern: '^(\\d{1,9}(,\\d{1,9}){0,49})?$' }))),
   p1_image: photo,
@@ -59,11 +59,11 @@ export const CarAddParams = Type.Object(carFields, { additionalProperties: false
  * alone; the form sends the record back as it read it, the reply-only fields dropped here.
  */
 export const CarEditParams = Type.Object({
-  ids: Id,
+  ids: IdParam,
   ...Type.Partial(Type.Object(carFields)).properties,
 }, { additionalProperties: false })
 
-export const CarIds = Type.Object({ ids: Id }, { additionalProperties: false })
+export const CarIds = Type.Object({ ids: IdParam }, { additionalProperties: false })
 
 /** The caller's real-name record, sent back in full for the owner to correct. */
 export const Autonym = Type.Object({

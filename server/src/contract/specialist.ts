@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
-import { Day, Id, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, mobilePattern, operation } from './common'
+import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
 /** A price bound in 万 yuan, chosen from the picker. */
-const priceBound = OrEmpty(Type.Number({ minimum: 0, maximum: 10_000 }))
+const priceBound = OrEmpty(Type.Number({ ...finite, minimum: 0, maximum: 10_000 }))
 
 /** The application form's fields: what a specialist writes about themselves. */
 const applicationFields = {
@@ -13,20 +13,20 @@ const applicationFields = {
   avatar: Type.String({ minLength: 1, maxLength: 500 }),
   name: Type.String({ minLength: 1, maxLength: 30 }),
   /** 1 male, 2 female */
-  sex: Type.Integer({ minimum: 1, maximum: 2 }),
+  sex: Type.Integer({ ...finite, minimum: 1, maximum: 2 }),
   /** date of birth, "yyyy-mm-dd" */
   date: Day,
   card: Type.String({ pattern: cardPattern }),
   address: Type.String({ minLength: 1, maxLength: 200 }),
   /** latitude and longitude of the address (GCJ-02) */
-  address_x: Type.Optional(OrEmpty(Type.Number({ minimum: -90, maximum: 90 }))),
-  address_y: Type.Optional(OrEmpty(Type.Number({ minimum: -180, maximum: 180 }))),
+  address_x: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -90, maximum: 90 }))),
+  address_y: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -180, maximum: 180 }))),
   /** region names joined by "/"; empty in a new application */
   addcity: Type.Optional(Text(100)),
   mobile: Type.String({ pattern: mobilePattern }),
   education: Type.String({ minLength: 1, maxLength: 30 }),
   /** years in the trade */
-  wordyear: Type.Number({ minimum: 0, maximum: 80 }),
+  wordyear: Type.Number({ ...finite, minimum: 0, maximum: 80 }),
   type: AttacheKind,
   moneya: Type.Optional(priceBound),
   moneyb: Type.Optional(priceBound),
@@ -48,22 +48,22 @@ export const AttacheAddParams = Type.Object(applicationFields, { additionalPrope
  * `is_jiedan`, `times_ids` and `ids`; the edit form sends back the whole record as it read it.
  */
 export const AttacheEditParams = Type.Object({
-  ids: Id,
+  ids: IdParam,
   ...Type.Partial(Type.Object(applicationFields)).properties,
   /** order taking: 1 on, 2 off */
-  is_jiedan: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+  is_jiedan: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 2 })),
   /** slot ids: the text "1,2" from the switch, the list as read from the edit form */
   times_ids: Type.Optional(Type.Union([
     Type.String({ pattern: '^(\\d{1,9}(,\\d{1,9}){0,19})?$' }),
-    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }),
+    Type.Array(IdParam, { maxItems: 20 }),
   ])),
   // read-only fields the edit form sends back as read: named so that a change can be refused
-  id: Type.Optional(Id),
-  user_id: Type.Optional(Id),
-  status: Type.Optional(Type.Integer()),
-  star: Type.Optional(Type.Number()),
-  score: Type.Optional(Type.Number()),
-  ordernum: Type.Optional(Type.Integer()),
+  id: Type.Optional(IdParam),
+  user_id: Type.Optional(IdParam),
+  status: Type.Optional(Type.Integer(finite)),
+  star: Type.Optional(Type.Number(finite)),
+  score: Type.Optional(Type.Number(finite)),
+  ordernum: Type.Optional(Type.Integer(finite)),
 }, { additionalProperties: false })
 
 /** The caller's application review per kind: 0 none, 1 pending, 2 approved, 3 rejected. */
