@@ -95,6 +95,16 @@ const samples: [OperationName, unknown][] = [
   ['getStatus', { peigou_shen: 2, guohu_shen: 0 }],
   ['autonymfind', { ...autonym, status: 1 }],
   ['autonymfind', null],
+  ['getMoneylog', {
+    moneyloglist: { data: [{ id: 2, memo: '预约订单支付 KV20270105000040', money: '-520.00', createtime: '2027-01-04 20:15' }] },
+    total: 1,
+  }],
+  ['recharge', {
+    appid: 'wx0', partnerid: '1900000109', prepayid: 'wx2027', package: 'Sign=WXPay', noncestr: 'n1',
+    timestamp: '1767225600', sign: 's1', amount: '100.00',
+  }],
+  ['indexbank', { rows: [{ id: 1, bankname: '6222020200112233445', kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }], total: 1 }],
+  ['getshare', { url: 'https://cars.example.com/uploads/share/5.png' }],
   ['Score', { rows: [{ id: 1, attache_id: 7, name: '订单完成', score: 2, createtime: '2026-01-05 14:30' }], total: 1 }],
 ]
 
@@ -121,6 +131,12 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['atomobileEdit', { status: 4, ids: 3 }],
   ['getAutomobileDel', { ids: '3' }],
   ['autonymAdd', autonym],
+  ['recharge', { money: '100', paytype: 'wechat' }],
+  ['recharge', { paytype: 'wechat' }],
+  ['withdrawSubmit', { money: 50.5, account: '6222020200112233445', name: '张三', bankname: '工商银行', phone: '13800000001', code: '1234' }],
+  ['addbankSubmit', { account: '6222020200112233445', name: '张三', bankname: '工商银行', phone: '13800000001', code: '' }],
+  ['getdelblank', { id: '1' }],
+  ['ideaAdd', { description: '希望增加更多城市', phone: '13912345678' }],
   ['attacheEdit', {
     ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
     validateimages: '',
@@ -132,6 +148,10 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], preferred: '-3' }],
   ['orderEdit', { ids: 40, status: '已完成' }],
   ['orderPay', { paytype: 'alipay', ids: 40 }],
+  // Ajv would coerce these to ±Infinity and skip the bounds
+  ['orderPay', { paytype: 'balance', ids: '-1e309' }],
+  ['orderAdd', { ...accepted[0][1], address_x: 'Infinity' }],
+  ['atomobileEdit', { ids: 3, price: '1e309' }],
   ['evaluateAdd', { description: '好', star: 6, order_id: 40, attache_id: 7 }],
   ['evaluateAdd', { description: 'x'.repeat(10_000), star: 5, order_id: 40, attache_id: 7 }],
   ['postReportadd', { ...report, jgj_ajson: '{"喷漆":"否","钣金":"否","更换/切割":"否","是否大事故":"maybe"}' }],
@@ -151,6 +171,10 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['atomobileAdd', { ...car, engine: 'x'.repeat(10_000) }],
   ['autonymAdd', { ...autonym, card: '1101051990010112' }],
   ['autonymAdd', { ...autonym, phone: '12800000001' }],
+  ['recharge', { money: '100', paytype: 'balance' }],
+  ...[0, -1, '1e309', 'abc'].map((money): [OperationName, Record<string, unknown>] => ['withdrawSubmit', { money, account: '1', name: '张三' }]),
+  ['ideaAdd', { description: '希望增加更多城市', phone: '16912345678' }],
+  ['ideaAdd', { description: '希望增加更多城市', phone: '013912345678' }],
 ]
 
 describe('contract', () => {

@@ -14,6 +14,7 @@ export * from './booking'
 export * from './report'
 export * from './specialist'
 export * from './listing'
+export * from './money'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
