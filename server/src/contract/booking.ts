@@ -93,16 +93,19 @@ export const orderStatus = {
 } as const
 export type OrderStatus = (typeof orderStatus)[keyof typeof orderStatus]
 
-/** The booked specialist as an order carries it. */
-export const OrderAttache = Type.Object({
+/** A specialist as the rows of other records show them (follows, orders). */
+export const AttacheCard = Type.Object({
   id: Id,
   name: Type.String(),
   avatar: Url,
-  mobile: Type.String(),
+  /** years in the trade */
   wordyear: Type.Number(),
   ordernum: Type.Integer(),
   star: Type.Number(),
 })
+
+/** The booked specialist as an order carries it. */
+export const OrderAttache = Type.Object({ ...AttacheCard.properties, mobile: Type.String() })
 
 /**
  * One booking of a specialist. In `aphone`/`bphone` and `a_canceltime`/`b_canceltime` "a" is the

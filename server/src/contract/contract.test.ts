@@ -63,6 +63,12 @@ const car = {
 }
 const autonym = { name: '张三', birth: '1990-01-01', card: '11010519900101123x', address: '北京市朝阳区', phone: '13800000001' }
 
+const article = {
+  id: 3, name: '看车避坑指南', description: '<p>三步看出事故车</p>', pimages: ['https://cars.example.com/uploads/g.jpg'],
+  pimagesone: 'https://cars.example.com/uploads/g.jpg', user_name: '王师傅', user_id: 12, createtime: '2026-01-05 14:30',
+  view: 120, status: 1, is_caogao: 2,
+}
+
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
@@ -104,6 +110,15 @@ const samples: [OperationName, unknown][] = [
     timestamp: '1767225600', sign: 's1', amount: '100.00',
   }],
   ['indexbank', { rows: [{ id: 1, bankname: '6222020200112233445', kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }], total: 1 }],
+  ['getArticle', { rows: [article], total: 1 }],
+  ['getArticleView', { ...article, pcontent: '<p>先看A柱</p><p>再看底盘</p>' }],
+  ['getcomment', { rows: [{ id: 1, article_id: 3, content: '有用', createtime: '2026-01-06 09:00', user: { nickname: '张先生', avatar: '' } }], total: 1 }],
+  ['getsuperadsbytag', { adslist: [{ id: 1, title: '春季看车节', localimg: 'https://cars.example.com/uploads/b.jpg' }] }],
+  ['getAttention', {
+    rows: [{ id: 5, type: 1, attache_id: 7, attache: { id: 7, name: '王师傅', avatar: '', wordyear: 8, ordernum: 31, star: 0 } }, { id: 6, type: 2, attache_id: 9 }],
+    total: 2,
+  }],
+  ['blacklist', { rows: [{ id: 1, user: { nickname: '李四', avatar: '' }, description: '虚假车源' }], total: 1 }],
   ['getshare', { url: 'https://cars.example.com/uploads/share/5.png' }],
   ['Score', { rows: [{ id: 1, attache_id: 7, name: '订单完成', score: 2, createtime: '2026-01-05 14:30' }], total: 1 }],
 ]
@@ -137,6 +152,11 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['addbankSubmit', { account: '6222020200112233445', name: '张三', bankname: '工商银行', phone: '13800000001', code: '' }],
   ['getdelblank', { id: '1' }],
   ['ideaAdd', { description: '希望增加更多城市', phone: '13912345678' }],
+  ['articleAdd', { name: '看车避坑指南', status: 1, pcontent: '先看A柱\n再看底盘', pimages: '/uploads/g.jpg,https://cars.example.com/uploads/h.jpg' }],
+  ['articleEdit', { ids: '3', status: 2 }],
+  ['articleEdit', { ids: 3, name: '看车避坑指南', status: '2', pcontent: '', pimages: '' }],
+  ['getcommentAdd', { article_id: '3', content: '' }],
+  ['cancelDel', { ids: '5', type: '1' }],
   ['attacheEdit', {
     ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
     validateimages: '',
@@ -175,6 +195,9 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ...[0, -1, '1e309', 'abc'].map((money): [OperationName, Record<string, unknown>] => ['withdrawSubmit', { money, account: '1', name: '张三' }]),
   ['ideaAdd', { description: '希望增加更多城市', phone: '16912345678' }],
   ['ideaAdd', { description: '希望增加更多城市', phone: '013912345678' }],
+  ['articleAdd', { name: '看车避坑指南', status: 3 }],
+  ['getcommentAdd', { article_id: 3, content: 'x'.repeat(10_000) }],
+  ['cancelDel', { ids: 5, type: 3 }],
 ]
 
 describe('contract', () => {

@@ -15,6 +15,7 @@ export * from './report'
 export * from './specialist'
 export * from './listing'
 export * from './money'
+export * from './content'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
