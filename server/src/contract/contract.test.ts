@@ -206,7 +206,9 @@ describe('contract', () => {
   beforeAll(async () => {
     for (const name of new Set([...samples, ...accepted].map(([n]) => n))) {
       const { params, data } = operations[name]
-      app.post(`/reply/${name}`, { schema: { response: { 200: Envelope(data) } } }, async (req) => ({ code: 1, msg: '', data: (req.body as { data: unknown }).data }))
+      app.post(`/reply/${name}`, { schema: { response: { 200: Envelope(data) } } }, async (req) => ({
+        code: 1, msg: '', data: (req.body as { data: unknown }).data,
+      }))
       app.post(`/params/${name}`, { schema: { body: params } }, async (req) => req.body)
     }
     await app.ready()
