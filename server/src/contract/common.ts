@@ -52,8 +52,8 @@ export const ListParams = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
   sort: Type.Optional(Type.String({ maxLength: 64 })),
   order: Type.Optional(Type.String({ maxLength: 64 })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  page: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
 })
 export type ListInput = Static<typeof ListParams>
 
