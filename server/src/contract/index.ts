@@ -37,7 +37,6 @@ export const notServedYet: readonly OperationName[] = [
   // selling
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
-  'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
   'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',

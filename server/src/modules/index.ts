@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { geoRoutes } from '../services/geo'
+import attache from './attache'
+import attention from './attention'
 import automobile from './automobile'
 import automobilelabel from './automobilelabel'
 import brand from './brand'
 import collect from './collect'
 import common from './common'
+import goods from './goods'
 import sms from './sms'
+import times from './times'
 import user from './user'
 
 /** Every route module, registered in this order. Add a module: one file or folder, one line here. */
@@ -18,4 +22,8 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  attache,
+  attention,
+  goods,
+  times,
 ]
