@@ -21,8 +21,8 @@ async function onPage(render: () => ReturnType<typeof h>) {
 
 describe('car card', () => {
   it.each([
-    [{}, '5.8公里 2021-04-01上牌', '￥12.5'],
-    [{ separator: '/', yuan: false }, '5.8公里/2021-04-01上牌', '12.5'],
+    [{}, '5.8万公里 2021-04-01上牌', '￥12.5'],
+    [{ separator: '/', yuan: false }, '5.8万公里/2021-04-01上牌', '12.5'],
   ])('with %j reads "%s" and "%s"', (props, meta, price) => {
     const wrapper = mount(CarCard, { props: { car, ...props } })
     expect(wrapper.find('.car-card__meta').text()).toBe(meta)

@@ -45,7 +45,7 @@ describe('home page', () => {
     const cards = wrapper.findAll('.car-card')
     expect(cards).toHaveLength(2)
     expect(cards[0].find('.car-card__name').text()).toBe('车 1')
-    expect(cards[0].find('.car-card__meta').text()).toBe('3.5公里 2019-05-01上牌')
+    expect(cards[0].find('.car-card__meta').text()).toBe('3.5万公里 2019-05-01上牌')
     expect(cards[0].find('.car-card__price').text()).toBe('￥12.8')
     expect(cards[0].find('img').attributes()).toMatchObject({ src: 'http://x/1.jpg', loading: 'lazy' })
     await cards[1].trigger('click')

@@ -69,8 +69,8 @@ describe('car source browser', () => {
     const { wrapper } = await carSource()
     const rows = wrapper.findAll('.source-list .car-row')
     expect(rows.map((r) => r.find('.car-row__meta').text().replace(/\s+/g, ''))).toEqual([
-      '2020-03-01年2km广东省/广州市/天河区',
-      '2020-03-01年2km广东省/广州市/天河区',
+      '2020-03-01年2万公里广东省/广州市/天河区',
+      '2020-03-01年2万公里广东省/广州市/天河区',
     ])
     expect(rows[0].find('.car-row__price').text()).toBe('￥9.9')
     expect(rows.map((r) => r.find('[data-test="star"]').classes().includes('car-row__star--on'))).toEqual([false, true])
