@@ -1,14 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { geoRoutes } from '../services/geo'
+import article from './article'
 import attache from './attache'
 import attention from './attention'
+import attentionOwn from './attention/own'
 import automobile from './automobile'
 import automobilelabel from './automobilelabel'
+import black from './black'
 import brand from './brand'
 import collect from './collect'
+import comment from './comment'
 import common from './common'
 import goods from './goods'
 import sms from './sms'
+import superads from './superads'
 import times from './times'
 import user from './user'
 
@@ -26,4 +31,9 @@ export const modules: FastifyPluginAsync[] = [
   attention,
   goods,
   times,
+  attentionOwn,
+  article,
+  comment,
+  superads,
+  black,
 ]

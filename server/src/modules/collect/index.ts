@@ -1,7 +1,7 @@
 import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
-import { defineList, runList } from '../../http/list'
+import { defineList, runList, withoutFilter } from '../../http/list'
 import { addressMaker, cardColumns, cardRecord, type CardRow } from '../automobile/record'
 import { visibleCar } from '../automobile/view'
 import { setUserCounter } from '../user/counters'
@@ -25,11 +25,12 @@ setUserCounter('collectnum', async (db, userId) => {
 })
 
 export default defineModule(async (app) => {
-  // the user's favourites, newest first; a car no longer on the market comes without `automobile`
+  // the user's favourites, newest first, whatever user the filter names; a car no longer on the
+  // market comes without `automobile`
   app.get('/api/v1/Collect', { schema: getSchema(operations.getCollect), preHandler: requireUser }, async (req) => {
     const userId = req.user.id
     const page = await runList(app.db.selectFrom('collect').select(['collect.id', 'collect.user_id', 'collect.automobile_id', 'collect.createtime'])
-      .where('collect.user_id', '=', userId), req.query, collectList)
+      .where('collect.user_id', '=', userId), withoutFilter(req.query, ['user_id']), collectList)
     const ids = page.rows.map((r) => r.automobile_id)
     const cars = ids.length
       ? await app.db.selectFrom('automobile').leftJoin('users', 'users.id', 'automobile.user_id')
