@@ -1,9 +1,6 @@
-import type { CarCard, DataOf, OperationDef, ParamsOf } from '@contract'
+import type { DataOf, OperationDef, ParamsOf } from '@contract'
 
 export type { Car, CarCard, CommonConfig, UserRecord } from '@contract'
-
-/** What the market blocks read of a car. */
-export type MarketCar = Pick<CarCard, 'id' | 'name' | 'p1_image' | 'price' | 'kil' | 'year' | 'addcity'>
 
 /** The result envelope of every server reply. */
 export interface Envelope<T = unknown> {

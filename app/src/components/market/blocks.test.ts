@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref, shallowRef } from 'vue'
-import type { MarketCar } from '@/http/types'
+import type { CarCard as Car } from '@contract'
 import type { ListStatus } from '@/lib/pagedList'
 import { mountPages } from '@/test/harness'
 import CarCard from './CarCard.vue'
@@ -11,7 +11,7 @@ import TagChips from './TagChips.vue'
 
 afterEach(() => (document.body.innerHTML = ''))
 
-const car: MarketCar = { id: 7, name: '车 7', p1_image: 'http://x/7.jpg', kil: 5.8, year: '2021-04-01', price: 12.5, addcity: '北京市' }
+const car = { id: 7, name: '车 7', p1_image: 'http://x/7.jpg', kil: 5.8, year: '2021-04-01', price: 12.5, addcity: '北京市' } as Car
 
 /** A block on a page of its own, so that its taps go through the real router. */
 async function onPage(render: () => ReturnType<typeof h>) {
