@@ -21,7 +21,8 @@ export const articleList = defineList({
     createtime: { column: 'article.createtime', type: 'int', filter: false },
   },
   search: ['article.name'],
-  defaultSort: { column: 'article.id', desc: true },
+  // newest first
+  defaultSort: { column: 'article.createtime', desc: true },
   tiebreak: 'article.id',
   maxLimit: 50,
 })
