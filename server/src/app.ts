@@ -10,7 +10,8 @@ import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
-import { modules } from './modules'
+import { modules, userCounters } from './modules'
+import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import type { Settings } from './settings'
 
@@ -22,6 +23,8 @@ declare module 'fastify' {
     now: Clock
     sms: SmsProvider
     passwords: PasswordHasher
+    /** the user record's counters, by the modules that own the rows */
+    userCounters: Counters
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -36,6 +39,8 @@ export interface BuildOptions {
   db?: Db
   now?: Clock
   logger?: FastifyServerOptions['logger']
+  /** the user record's counters; `userCounters` of the modules index otherwise */
+  counters?: Counters
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -53,6 +58,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('now', options.now ?? systemClock)
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('userCounters', options.counters ?? userCounters)
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {

@@ -1,9 +1,9 @@
 import { buildServer } from './app'
 import { createDb } from './db'
-import { housekeeping } from './db/housekeeping'
+import { housekeeping } from './housekeeping'
 import { migrateToLatest } from './db/migrate'
-import { seedDemo } from './db/seed'
-import { demoAccounts, placeFixedPictures } from './db/seed/accounts'
+import { seedDemo } from './seed'
+import { demoAccounts, placeFixedPictures } from './seed/accounts'
 import { readSettings } from './settings'
 
 const settings = readSettings()

@@ -206,6 +206,16 @@ describe('userInfo', () => {
     expect(data).not.toHaveProperty('password_hash')
   })
 
+  it('counts with the counters the server was built with', async () => {
+    const s = await makeTestServer({ counters: { ordernum: async (_db, userId) => userId * 10 } })
+    try {
+      const user = await s.signUp()
+      expect((await s.get('/api/user', undefined, user.token)).data).toMatchObject({ ordernum: user.id * 10, collectnum: 0, automobilenum: 0 })
+    } finally {
+      await s.close()
+    }
+  })
+
   it('makes addresses full from PUBLIC_URL when it is set', async () => {
     const s = await makeTestServer({ settings: { publicUrl: 'https://cars.example.com' } })
     try {

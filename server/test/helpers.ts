@@ -10,6 +10,7 @@ import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
 import { normalizeMobile } from '../src/lib/rules'
+import type { Counters } from '../src/modules/user/counters'
 import { readSettings, type Settings } from '../src/settings'
 
 export interface Reply<T = any> {
@@ -79,6 +80,8 @@ export interface TestOptions {
   settings?: Partial<Settings>
   /** extra routes a test needs, added before the server is ready */
   routes?: (app: FastifyInstance) => void
+  /** the user record's counters instead of the modules' own */
+  counters?: Counters
 }
 
 export async function makeTestServer(options: TestOptions = {}): Promise<TestServer> {
@@ -93,7 +96,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   const { db, drop } = await freshDb()
   await migrateToLatest(db)
   const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
-  const app = await buildServer(settings, { db, now: () => clock.now, logger: false })
+  const app = await buildServer(settings, { db, now: () => clock.now, logger: false, counters: options.counters })
   options.routes?.(app)
   await app.ready()
 

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from './helpers'
 
-const png = readFileSync(new URL('../src/db/seed/assets/trade-2.png', import.meta.url))
-const jpg = readFileSync(new URL('../src/db/seed/assets/trade-1.jpg', import.meta.url))
+const png = readFileSync(new URL('../src/seed/assets/trade-2.png', import.meta.url))
+const jpg = readFileSync(new URL('../src/seed/assets/trade-1.jpg', import.meta.url))
 // the smallest box layout that names itself an MP4 file
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.alloc(64)])
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createDb, type Db } from '../db'
 import { migrateToLatest } from '../db/migrate'
-import { seedDemo } from '../db/seed'
+import { seedDemo } from '../seed'
 import { normalizeMobile } from '../lib/rules'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
 import { lastMessage } from '../services/sms'

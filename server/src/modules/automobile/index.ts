@@ -1,23 +1,15 @@
 import { Type } from '@sinclair/typebox'
 import { optionalUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { baseUrl } from '../../http/urls'
+import { addresses, baseUrl } from '../../http/urls'
 import { ListParams } from '../../http/list'
-import { setUserCounter } from '../user/counters'
 import { defineModule } from '../module'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
 export { deleteCar, insertCar, insertCars, updateCar, carsChanged, type CarValues, type CarChanges } from './write'
-export { visibleCar } from './view'
-
-// 发布车源(次): the cars the user has on the market
-setUserCounter('automobilenum', async (db, userId) => {
-  const row = await db.selectFrom('automobile').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('listed', '=', 1).executeTakeFirst()
-  return Number(row?.n ?? 0)
-})
+export { countListedCars, visibleCar } from './view'
 
 const ListQuery = Type.Object({ ...ListParams.properties })
 const ViewQuery = Type.Object({ ids: Type.Integer({ minimum: 1 }) })
@@ -32,5 +24,5 @@ export default defineModule(async (app) => {
   })
 
   app.get('/api/v1/Automobile/view', { schema: { querystring: ViewQuery }, preHandler: optionalUser },
-    async (req) => ok(await carView(req, req.query.ids), '获取成功'))
+    async (req) => ok(await carView(app.db, req.query.ids, req.viewer?.id ?? null, addresses(req).full), '获取成功'))
 })

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db'
 import { Refusal } from '../../http/envelope'
+import type { Addresses } from '../../http/urls'
 import { brandRecord } from '../brand/record'
-import { addressMaker, carColumns, carRecord, collectedOf, type CarRow } from './record'
+import { carColumns, carRecord, collectedOf, type CarRow } from './record'
 import { labelIds } from './write'
 
 /** A car that the caller may see: a published one, or any of the caller's own. */
@@ -19,12 +19,9 @@ export async function visibleCar(db: Db, id: number, viewerId: number | null): P
 }
 
 /** `getAutomobileView`: the car with its seller's number, brand, series, configuration and labels. */
-export async function carView(req: FastifyRequest, id: number) {
-  const db = req.server.db
-  const viewerId = req.viewer?.id ?? null
+export async function carView(db: Db, id: number, viewerId: number | null, full: Addresses['full']) {
   const row = await visibleCar(db, id, viewerId)
   if (!row) throw new Refusal('车源不存在或已下架')
-  const full = addressMaker(req)
   const [seller, brand, brandlib, brandinfo, labels, collected] = await Promise.all([
     db.selectFrom('users').select('mobile').where('id', '=', row.user_id).executeTakeFirst(),
     row.brand_id === null ? undefined : db.selectFrom('brand').selectAll().where('id', '=', row.brand_id).executeTakeFirst(),
@@ -47,4 +44,11 @@ export async function carView(req: FastifyRequest, id: number) {
     ...(brandinfo ? { brandinfo } : {}),
     automobilelabel: labels,
   }
+}
+
+/** 发布车源(次): the cars the user has on the market. */
+export async function countListedCars(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('automobile').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('listed', '=', 1).executeTakeFirst()
+  return Number(row?.n ?? 0)
 }

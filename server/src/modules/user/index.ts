@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { addresses } from '../../http/urls'
 import { defineModule } from '../module'
-import { login, register, resetPassword, updateProfile, userRecord } from './service'
+import { login, register, resetPassword, updateProfile, userRecord, type Credentials } from './service'
 
 const text = (maxLength = 64) => Type.Optional(Type.String({ maxLength }))
 const int = Type.Optional(Type.Integer())
@@ -22,19 +23,22 @@ const ProfileBody = Type.Object({
 }, { additionalProperties: false })
 
 export default defineModule(async (app) => {
+  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds }
+
   app.post('/api/user/register', { schema: { body: RegisterBody } },
-    async (req) => ok(await register(app, req.body, app.now()), '注册成功'))
+    async (req) => ok(await register(app.db, creds, req.body, app.now()), '注册成功'))
 
   app.post('/api/user/login', { schema: { body: LoginBody } },
-    async (req) => ok(await login(app, req.body, req.ip, app.now()), '登录成功'))
+    async (req) => ok(await login(app.db, creds, req.body, req.ip, app.now()), '登录成功'))
 
   app.post('/api/user/resetpwd', { schema: { body: ResetBody } }, async (req) => {
-    await resetPassword(app, req.body, app.now())
+    await resetPassword(app.db, app.passwords, req.body, app.now())
     return ok(undefined, '密码修改成功，请重新登录')
   })
 
-  app.get('/api/user', { preHandler: requireUser }, async (req) => ok(await userRecord(req, req.user), '获取成功'))
+  app.get('/api/user', { preHandler: requireUser },
+    async (req) => ok(await userRecord(app.db, req.user, app.userCounters, addresses(req)), '获取成功'))
 
   app.post('/api/user/profile', { schema: { body: ProfileBody }, preHandler: requireUser },
-    async (req) => ok(undefined, await updateProfile(req, req.user, req.body, app.now())))
+    async (req) => ok(undefined, await updateProfile(app.db, req.user, req.body, addresses(req), app.now())))
 })
