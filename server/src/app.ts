@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
+import { refuseControlCharacters } from './http/input'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
@@ -66,6 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   installEnvelope(app)
+  refuseControlCharacters(app)
 
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
   const uploads = uploadsDir(settings.dataDir)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../src/app'
@@ -30,6 +31,8 @@ export interface TestServer {
   post<T = any>(path: string, body?: unknown, token?: string): Promise<Reply<T>>
   /** the latest code sent to a number, read from the outbox */
   lastCode(mobile: string): Promise<string | undefined>
+  /** the log lines written so far, with `log: true` */
+  logs: LogLine[]
   close(): Promise<void>
 }
 
@@ -82,7 +85,12 @@ export interface TestOptions {
   routes?: (app: FastifyInstance) => void
   /** the user record's counters instead of the modules' own */
   counters?: Counters
+  /** keep the server's log lines (level info and up) in `t.logs` */
+  log?: boolean
 }
+
+/** One parsed line of the server's log. */
+export type LogLine = { level: number; msg?: string } & Record<string, unknown>
 
 export async function makeTestServer(options: TestOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-test-'))
@@ -96,7 +104,11 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   const { db, drop } = await freshDb()
   await migrateToLatest(db)
   const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
-  const app = await buildServer(settings, { db, now: () => clock.now, logger: false, counters: options.counters })
+  const logs: LogLine[] = []
+  const logger = options.log
+    ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
+    : false
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters })
   options.routes?.(app)
   await app.ready()
 
@@ -111,7 +123,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   }
 
   return {
-    app, db, settings, clock,
+    app, db, settings, clock, logs,
     async signUp(mobile = newMobile(), fields = {}) {
       const password = 'abc12345'
       const row = await db.insertInto('users').values({
