@@ -86,7 +86,8 @@ const started = Date.now()
 if (await seed(db)) process.stderr.write(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
 else process.stderr.write('cars already there\n')
 
-const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLevel: 'silent' }
+// every load-generator connection comes from this machine: no cap per address
+const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
 const app = await buildServer(settings, { db, logger: false })
 // the reference: a route doing nothing but the envelope
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
+import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
 import { uploadsDir } from './http/upload'
@@ -52,7 +53,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
     frameworkErrors,
+    ...timeouts(settings.requestTimeoutSeconds, settings.idleTimeoutSeconds),
   })
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
   const db = options.db ?? createDb(settings.databaseUrl)
   app.decorate('db', db)
   app.decorate('settings', settings)

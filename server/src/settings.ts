@@ -25,6 +25,12 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** a request, body included, must have arrived within this */
+  requestTimeoutSeconds: number
+  /** a connection that sends and receives nothing for this long is closed */
+  idleTimeoutSeconds: number
+  /** open connections one client address may hold; 0: no cap */
+  maxConnectionsPerAddress: number
 }
 
 type Env = Record<string, string | undefined>
@@ -73,6 +79,10 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
+    idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    // behind a proxy every connection comes from the proxy: cap there instead
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'TRUST_PROXY', false) ? 0 : 50),
   }
 }
 
