@@ -5,12 +5,14 @@ import brand from './brand'
 import collect, { countCollects } from './collect'
 import common from './common'
 import geo from './geo'
+import health from './health'
 import sms from './sms'
 import user from './user'
 import type { Counters } from './user/counters'
 
 /** Every route module, registered in this order. Add a module: one file or folder, one line here. */
 export const modules: FastifyPluginAsync[] = [
+  health,
   user,
   sms,
   common,
