@@ -9,6 +9,7 @@ import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
+import { securityHeaders, servedUpload } from './http/security'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   installEnvelope(app)
   refuseControlCharacters(app)
+  await securityHeaders(app, settings)
 
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
   const uploads = uploadsDir(settings.dataDir)
@@ -81,7 +83,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     decorateReply: false,
     index: false,
     list: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    allowedPath: (pathName) => servedUpload(pathName),
   })
   const hasApp = existsSync(`${settings.appDir}/index.html`)
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true })

@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string
   /** How full file addresses begin; empty: taken from each request. */
   publicUrl: string
+  /** The AMap web-service address the app was built with (`VITE_AMAP_URL`) when it is not this server. */
+  amapUrl: string
   seedDemo: boolean
   demoPassword: string
   appDir: string
@@ -66,6 +68,7 @@ export function readSettings(env: Env = process.env): Settings {
       ? sqliteUrl(databaseUrl)
       : databaseUrl,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    amapUrl: (env.AMAP_URL || '').trim(),
     seedDemo: flag(env, 'SEED_DEMO', false),
     demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
     appDir,
