@@ -28,6 +28,8 @@ declare module 'fastify' {
     passwords: PasswordHasher
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
+    /** waits this many seconds before an answer goes out */
+    pause(seconds: number): Promise<void>
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -44,6 +46,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** the user record's counters; `userCounters` of the modules index otherwise */
   counters?: Counters
+  /** how answers are held back (tests pass one that does not wait) */
+  pause?: (seconds: number) => Promise<void>
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -64,6 +68,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
+  app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {

@@ -33,6 +33,8 @@ export interface TestServer {
   lastCode(mobile: string): Promise<string | undefined>
   /** the log lines written so far, with `log: true` */
   logs: LogLine[]
+  /** every delay the server held an answer back for, in seconds; the test server does not wait */
+  pauses: number[]
   close(): Promise<void>
 }
 
@@ -108,7 +110,9 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   const logger = options.log
     ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
     : false
-  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters })
+  const pauses: number[] = []
+  const pause = async (seconds: number) => void pauses.push(seconds)
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause })
   options.routes?.(app)
   await app.ready()
 
@@ -123,7 +127,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   }
 
   return {
-    app, db, settings, clock, logs,
+    app, db, settings, clock, logs, pauses,
     async signUp(mobile = newMobile(), fields = {}) {
       const password = 'abc12345'
       const row = await db.insertInto('users').values({

@@ -6,7 +6,7 @@ import { Refusal, Unauthorized } from '../../http/envelope'
 import { hit } from '../../http/rate-limit'
 import { isMobile, normalizeMobile } from '../../lib/rules'
 import type { SmsProvider } from '../../services/sms'
-import { findActiveByMobile } from '../user/find'
+import { countLookup, findActiveByMobile } from '../user/find'
 
 export const smsEvents = ['register', 'resetpwd', 'withdraw'] as const
 export type SmsEvent = (typeof smsEvents)[number]
@@ -30,6 +30,7 @@ export async function requestCode(db: Db, sms: SmsProvider, input: { mobile?: st
   if (!smsEvents.includes(event)) throw new Refusal('验证码类型不正确')
   const mobile = normalizeMobile(mobileText)
   if (event === 'withdraw' && viewerId === null) throw new Unauthorized()
+  if (event !== 'withdraw') await countLookup(db, ip, now)
   const account = event === 'withdraw' ? null : await findActiveByMobile(db, mobile)
   if (event === 'register' && account) throw new Refusal('该手机号已注册')
   if (event === 'resetpwd' && !account) throw new Refusal('该手机号未注册')

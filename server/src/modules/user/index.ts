@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { requireUser } from '../../http/auth'
+import { requireUser, revokeToken, tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { addresses } from '../../http/urls'
 import { defineModule } from '../module'
@@ -23,17 +23,24 @@ const ProfileBody = Type.Object({
 }, { additionalProperties: false })
 
 export default defineModule(async (app) => {
-  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds }
+  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, pause: app.pause }
 
   app.post('/api/user/register', { schema: { body: RegisterBody } },
-    async (req) => ok(await register(app.db, creds, req.body, app.now()), '注册成功'))
+    async (req) => ok(await register(app.db, creds, req.body, req.ip, app.now()), '注册成功'))
 
   app.post('/api/user/login', { schema: { body: LoginBody } },
     async (req) => ok(await login(app.db, creds, req.body, req.ip, app.now()), '登录成功'))
 
   app.post('/api/user/resetpwd', { schema: { body: ResetBody } }, async (req) => {
-    await resetPassword(app.db, app.passwords, req.body, app.now())
+    await resetPassword(app.db, app.passwords, req.body, req.ip, app.now())
     return ok(undefined, '密码修改成功，请重新登录')
+  })
+
+  // the app's logout sends it before it clears the store; done whatever the token, so that it
+  // never answers 401 and sends the phone to the login page
+  app.post('/api/user/logout', async (req) => {
+    await revokeToken(app.db, tokenOf(req))
+    return ok(undefined, '已退出登录')
   })
 
   app.get('/api/user', { preHandler: requireUser },

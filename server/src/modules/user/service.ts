@@ -2,7 +2,7 @@ import type { Db } from '../../db'
 import type { Seconds, User } from '../../db/types'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { clear, hit, takeBack } from '../../http/rate-limit'
+import { clear, hit, takeBack, tally } from '../../http/rate-limit'
 import type { Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import type { PasswordHasher } from '../../lib/password'
@@ -10,7 +10,7 @@ import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
 import { attacheRecord, attacheTypes, attachesOfUser } from '../attache/record'
 import { useCode } from '../sms/service'
 import { readCounters, type Counters } from './counters'
-import { findActiveByAccount, findActiveByMobile } from './find'
+import { countLookup, findActiveByAccount, findActiveByMobile } from './find'
 
 export { findActiveByMobile } from './find'
 
@@ -19,6 +19,8 @@ export interface Credentials {
   passwords: PasswordHasher
   /** session lifetime */
   tokenTtl: Seconds
+  /** waits this many seconds (tests pass one that does not) */
+  pause(seconds: number): Promise<void>
 }
 
 export function checkMobile(text: string): string {
@@ -61,7 +63,7 @@ export interface RegisterInput {
   yqm?: string
 }
 
-export async function register(db: Db, creds: Credentials, input: RegisterInput, now: Seconds) {
+export async function register(db: Db, creds: Credentials, input: RegisterInput, ip: string, now: Seconds) {
   const mobile = checkMobile((input.mobile ?? '').trim())
   const code = (input.code ?? '').trim()
   if (!code) throw new Refusal('请填写验证码')
@@ -69,6 +71,7 @@ export async function register(db: Db, creds: Credentials, input: RegisterInput,
   checkPassword(password)
   const select = input.select ?? 0
   if (![0, 1, 2].includes(select)) throw new Refusal('用户类型不正确')
+  await countLookup(db, ip, now)
   if (await findActiveByMobile(db, mobile)) throw new Refusal('该手机号已注册')
   await useCode(db, mobile, 'register', code, now)
   const password_hash = await creds.passwords.hash(password)
@@ -87,7 +90,16 @@ export async function register(db: Db, creds: Credentials, input: RegisterInput,
   return signIn(db, creds.tokenTtl, { id, select, nickname, mobile, username: null, avatar: '' }, now)
 }
 
-export const loginLimits = { windowSeconds: 900, perAccount: 5, perAddress: 20 }
+export const loginLimits = { windowSeconds: 900, perAddress: 20 }
+
+/**
+ * How long the answer to a sign-in waits, after this many failures of the account within the
+ * window: none for the first three, then 1, 2, 4 and at most 8 seconds. Every attempt waits, the
+ * right password too, so a stranger slows an account down but never locks its owner out.
+ */
+export function loginDelaySeconds(failures: number): number {
+  return failures < 3 ? 0 : Math.min(2 ** (failures - 3), 8)
+}
 
 export async function login(db: Db, creds: Credentials, input: { account?: string; password?: string }, ip: string, now: Seconds) {
   const account = (input.account ?? '').trim()
@@ -97,12 +109,13 @@ export async function login(db: Db, creds: Credentials, input: { account?: strin
   const user = await findActiveByAccount(db, account)
   // one count per account, whether it is named by its number or its username
   const key = user ? `u${user.id}` : isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
-  const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAccount }
+  const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds }
   const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
   // counted before the slow hash, so parallel attempts cannot all pass a limit not yet spent
-  const withinAccount = await hit(db, byAccount, now)
-  const withinAddress = await hit(db, byAddress, now)
-  if (!withinAccount || !withinAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
+  if (!(await hit(db, byAddress, now))) throw new Refusal('登录失败次数过多，请15分钟后再试')
+  const attempts = await tally(db, byAccount, now)
+  const delay = loginDelaySeconds(attempts - 1)
+  if (delay > 0) await creds.pause(delay)
   const good = user ? await creds.passwords.verify(password, user.password_hash) : (await creds.passwords.dummy(password), false)
   if (!user || !good) throw new Refusal('账号或密码错误')
   await clear(db, byAccount.key)
@@ -110,12 +123,13 @@ export async function login(db: Db, creds: Credentials, input: { account?: strin
   return signIn(db, creds.tokenTtl, user, now)
 }
 
-export async function resetPassword(db: Db, passwords: PasswordHasher, input: { captcha?: string; mobile?: string; newpassword?: string }, now: Seconds) {
+export async function resetPassword(db: Db, passwords: PasswordHasher, input: { captcha?: string; mobile?: string; newpassword?: string }, ip: string, now: Seconds) {
   const mobile = checkMobile((input.mobile ?? '').trim())
   const captcha = (input.captcha ?? '').trim()
   if (!captcha) throw new Refusal('请填写验证码')
   const password = input.newpassword ?? ''
   checkPassword(password)
+  await countLookup(db, ip, now)
   const user = await findActiveByMobile(db, mobile)
   if (!user) throw new Refusal('该手机号未注册')
   await useCode(db, mobile, 'resetpwd', captcha, now)
