@@ -23,6 +23,7 @@ const table: [string, 'GET' | 'POST', string][] = [
   ['register', 'POST', '/api/user/register'],
   ['resetpwd', 'POST', '/api/user/resetpwd'],
   ['login', 'POST', '/api/user/login'],
+  ['logout', 'POST', '/api/user/logout'],
   ['loginb', 'POST', '/api/user/third'],
   ['userInfo', 'GET', '/api/user'],
   ['blacklist', 'GET', '/api/v1/Black'],
@@ -85,8 +86,8 @@ const table: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds exactly the 63 operations', () => {
-    expect(table).toHaveLength(63)
+  it('holds exactly the 63 operations and the logout', () => {
+    expect(table).toHaveLength(64)
     expect(Object.keys(catalogue().api).sort()).toEqual(table.map(([name]) => name).sort())
   })
 

@@ -51,6 +51,7 @@ export function createApi({ request = defaultRequest, location = geolocation, ui
     register: post<Params, LoginData>('/api/user/register'),
     resetpwd: post<Params>('/api/user/resetpwd'),
     login: post<LoginParams, LoginData>('/api/user/login'),
+    logout: post<Params>('/api/user/logout'),
     loginb: post<LoginParams, LoginData>('/api/user/third'),
     userInfo: get<Params, UserRecord>('/api/user'),
     blacklist: get<ListParams & Params, List>('/api/v1/Black'),
