@@ -33,6 +33,10 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
+  /** different cars whose seller number one account may read in an hour */
+  sellerNumbersPerHour: number
+  /** the same for one client address */
+  sellerNumbersPerAddressHour: number
 }
 
 type Env = Record<string, string | undefined>
@@ -86,6 +90,9 @@ export function readSettings(env: Env = process.env): Settings {
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
     // behind a proxy every connection comes from the proxy: cap there instead
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'TRUST_PROXY', false) ? 0 : 50),
+    sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
+    // an address may be shared by many people (a carrier's NAT)
+    sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
   }
 }
 

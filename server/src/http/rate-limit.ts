@@ -28,6 +28,17 @@ export async function hit(db: Db, w: Window, now: Seconds): Promise<boolean> {
   return (await tally(db, w, now)) <= w.max
 }
 
+/** The window's count, without counting. */
+export async function current(db: Db, w: Pick<Window, 'key' | 'seconds'>, now: Seconds): Promise<number> {
+  const row = await db
+    .selectFrom('rate_counter')
+    .select('count')
+    .where('key', '=', w.key)
+    .where('window_start', '=', windowStart(now, w.seconds))
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
+}
+
 /** True when the window still has room, without counting. */
 export async function hasRoom(db: Db, w: Window, now: Seconds): Promise<boolean> {
   const row = await db

@@ -15,6 +15,8 @@ const ListQuery = Type.Object({ ...ListParams.properties })
 const ViewQuery = Type.Object({ ids: Type.Integer({ minimum: 1 }) })
 
 export default defineModule(async (app) => {
+  const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
+
   // the rows come from the database as JSON texts; the reply is the usual envelope
   app.get('/api/v1/Automobile', { schema: { querystring: ListQuery }, preHandler: optionalUser }, async (req, reply) => {
     const query = { input: req.query, city: cityOfHeader(req.headers.city), viewerId: req.viewer?.id ?? null, now: app.now() }
@@ -24,5 +26,5 @@ export default defineModule(async (app) => {
   })
 
   app.get('/api/v1/Automobile/view', { schema: { querystring: ViewQuery }, preHandler: optionalUser },
-    async (req) => ok(await carView(app.db, req.query.ids, req.viewer?.id ?? null, addresses(req).full), '获取成功'))
+    async (req) => ok(await carView(app.db, req.query.ids, { userId: req.viewer?.id ?? null, ip: req.ip }, numberLimits, addresses(req).full, app.now()), '获取成功'))
 })

@@ -1,7 +1,9 @@
 import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import type { Addresses } from '../../http/urls'
 import { brandRecord } from '../brand/record'
+import { mayReadSellerNumber, type Asker, type NumberLimits } from './contact'
 import { carColumns, carRecord, collectedOf, type CarRow } from './record'
 import { labelIds } from './write'
 
@@ -18,12 +20,17 @@ export async function visibleCar(db: Db, id: number, viewerId: number | null): P
   return car as CarRow
 }
 
-/** `getAutomobileView`: the car with its seller's number, brand, series, configuration and labels. */
-export async function carView(db: Db, id: number, viewerId: number | null, full: Addresses['full']) {
+/**
+ * `getAutomobileView`: the car with its brand, series, configuration and labels, and its seller's
+ * number while the asker is within the limits of numbers read (an empty number past them).
+ */
+export async function carView(db: Db, id: number, asker: Asker, limits: NumberLimits, full: Addresses['full'], now: Seconds) {
+  const viewerId = asker.userId
   const row = await visibleCar(db, id, viewerId)
   if (!row) throw new Refusal('车源不存在或已下架')
+  const showNumber = await mayReadSellerNumber(db, row.id, row.user_id, asker, limits, now)
   const [seller, brand, brandlib, brandinfo, labels, collected] = await Promise.all([
-    db.selectFrom('users').select('mobile').where('id', '=', row.user_id).executeTakeFirst(),
+    showNumber ? db.selectFrom('users').select('mobile').where('id', '=', row.user_id).executeTakeFirst() : undefined,
     row.brand_id === null ? undefined : db.selectFrom('brand').selectAll().where('id', '=', row.brand_id).executeTakeFirst(),
     row.brandlib_id === null ? undefined
       : db.selectFrom('brandlib').select(['id', 'brand_id', 'name', 'automobilelabel_name']).where('id', '=', row.brandlib_id).executeTakeFirst(),
