@@ -9,6 +9,7 @@ import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
+import { requestLog } from './http/logging'
 import { securityHeaders, servedUpload } from './http/security'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
@@ -57,6 +58,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // one line per request instead, without personal data (http/logging.ts)
+    disableRequestLogging: true,
     frameworkErrors,
     ...timeouts(settings.requestTimeoutSeconds, settings.idleTimeoutSeconds),
   })
@@ -76,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   installEnvelope(app)
+  requestLog(app)
   refuseControlCharacters(app)
   await securityHeaders(app, settings)
 
