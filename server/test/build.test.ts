@@ -39,12 +39,12 @@ describe.skipIf(onPostgres)('the built server', () => {
       const base = `http://127.0.0.1:${port}`
       await expect.poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status, { timeout: 60_000, interval: 200 }).toBe(200)
       expect(output).toContain(`Kelvaro server listening at ${base}`)
-      const cars = await (await fetch(`${base}/api/v1/Automobile?page=1&limit=1`)).json()
+      const cars = await (await fetch(`${base}/api/v1/Automobile?page=1&limit=1`)).json() as { data: { total: number; rows: { p1_image: string }[] } }
       expect(cars.data.total).toBeGreaterThan(500)
       // the seed's pictures come from beside its source
       const photo = await fetch(cars.data.rows[0].p1_image)
       expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
-      const place = await (await fetch(`${base}/v3/geocode/regeo?location=116.4609,39.9092`)).json()
+      const place = await (await fetch(`${base}/v3/geocode/regeo?location=116.4609,39.9092`)).json() as { regeocode: { addressComponent: { district: string } } }
       expect(place.regeocode.addressComponent.district).toBe('朝阳区')
       const { stdout } = await run(process.execPath, [join(out, 'admin.js'), 'migrate'], { env, timeout: 30_000 })
       expect(stdout).toContain('up to date')
