@@ -26,14 +26,15 @@ const pick = (list) => list[Math.floor(Math.random() * list.length)]
 // ------------------------------------------------------------------ the database, read directly
 
 function sqliteReader(file) {
+  let reader
   return {
+    // one read-only connection; each statement sees the last commit, before and after a kill
     async query(text, params = []) {
-      const db = new Database(file, { readonly: true, fileMustExist: true })
-      try {
-        return db.prepare(text.replace(/\$\d+/g, '?')).all(...params)
-      } finally {
-        db.close()
-      }
+      reader ??= new Database(file, { readonly: true, fileMustExist: true })
+      return reader.prepare(text.replace(/\$\d+/g, '?')).all(...params)
+    },
+    async close() {
+      reader?.close()
     },
     async integrity() {
       const db = new Database(file, { fileMustExist: true })
@@ -49,15 +50,14 @@ function sqliteReader(file) {
 }
 
 function postgresReader(url) {
+  const pool = new pg.Pool({ connectionString: url, max: 4 })
+  pool.on('error', () => {})
   return {
     async query(text, params = []) {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        return (await client.query(text, params)).rows
-      } finally {
-        await client.end()
-      }
+      return (await pool.query(text, params)).rows
+    },
+    async close() {
+      await pool.end()
     },
     async integrity() {
       // foreign keys hold by construction there; what a crash could leave is a favourite of nobody
@@ -107,12 +107,12 @@ function writers(state) {
       state.users.push({ id, token })
     },
     async verify(db) {
+      const users = new Map((await db.query('select id, mobile from users')).map((u) => [u.mobile, Number(u.id)]))
+      const sessions = new Set((await db.query('select token_hash from session')).map((r) => r.token_hash))
       const lost = []
       for (const r of this.acknowledged) {
-        const [user] = await db.query('select id from users where mobile = $1', [r.mobile])
-        if (!user || Number(user.id) !== r.id) lost.push(`user ${r.mobile}`)
-        const [session] = await db.query('select id from session where token_hash = $1', [sha256(r.token)])
-        if (!session) lost.push(`session of ${r.mobile}`)
+        if (users.get(r.mobile) !== r.id) lost.push(`user ${r.mobile}`)
+        if (!sessions.has(sha256(r.token))) lost.push(`session of ${r.mobile}`)
       }
       return lost
     },
@@ -227,6 +227,7 @@ async function run(kind) {
     stopping = true
     await Promise.all(workers)
     await server.stop('SIGTERM')
+    await reader.close()
     await dropDatabase().catch(() => {})
     rmSync(dataDir, { recursive: true, force: true })
   }
