@@ -40,7 +40,7 @@ const MAX_PIXELS = 100_000_000
 async function reencode(from: string, to: string, mime: string): Promise<void> {
   const animated = mime === 'image/gif' || mime === 'image/webp'
   let image = sharp(from, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' }).autoOrient()
-  if (mime === 'image/jpeg') image = image.jpeg({ quality: 88, chromaSubsampling: '4:4:4' })
+  if (mime === 'image/jpeg') image = image.jpeg({ quality: 88 })
   else if (mime === 'image/png') image = image.png()
   else if (mime === 'image/webp') image = image.webp({ quality: 88 })
   else image = image.gif()
