@@ -243,7 +243,7 @@ describe('what the editor writes', () => {
       t.clock.advance(1)
       const reply = await t.post('/api/v1/Article/add', { name: `样本${i}`, pcontent: payload, status: 2 }, writer.token)
       if (reply.code !== 1) {
-        expect(reply.msg, payload).toBe('文章内容不能包含网页代码')
+        expect(['文章内容不能包含网页代码', '参数不能包含控制字符：pcontent'], payload).toContain(reply.msg)
         continue
       }
       stored++

@@ -70,7 +70,7 @@ describe('comments', () => {
       t.clock.advance(61)
       const reply = await t.post('/api/v1/comment/add', { article_id: articleId, content: payload }, user.token)
       if (reply.code === 1) kept++
-      else expect(reply.msg, payload).toBe('评论不能包含网页代码')
+      else expect(['评论不能包含网页代码', '参数不能包含控制字符：content'], payload).toContain(reply.msg)
     }
     // only the template-syntax texts are kept, and as text
     expect(kept).toBe(2)
@@ -202,9 +202,9 @@ describe.skipIf(onPostgres)('the operator’s banner and blacklist commands', ()
     const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: `sqlite:${join(dir, 'admin-content.sqlite')}`, ADMIN_OPERATOR: 'ops-li' }
     const admin = (...args: string[]) =>
       execFileSync(join(import.meta.dirname, '../../node_modules/.bin/tsx'), [join(import.meta.dirname, '../src/admin/cli.ts'), ...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
-    const picture = join(import.meta.dirname, '../src/db/seed/content/banner-1.jpg')
+    const picture = join(import.meta.dirname, '../src/seed/content/banner-1.jpg')
     expect(admin('banner:add', 'article', picture, '陪购验车', '5')).toMatch(/banner 1 added to article/)
-    expect(() => admin('banner:add', 'article', join(import.meta.dirname, '../src/db/seed/content/render.mjs'))).toThrow(/not a JPEG/)
+    expect(() => admin('banner:add', 'article', join(import.meta.dirname, '../src/seed/content/render.mjs'))).toThrow(/not a JPEG/)
     expect(admin('banner:list', 'article')).toMatch(/^1\tarticle\t5\t\/uploads\/banner\/[0-9a-f]{32}\.jpg\t陪购验车$/m)
 
     const { createDb } = await import('../src/db')

@@ -7,8 +7,8 @@ import { posterOf } from '../src/modules/article/video'
 import { makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
 
-const clip = readFileSync(new URL('../src/db/seed/content/demo-video.mp4', import.meta.url))
-const jpg = readFileSync(new URL('../src/db/seed/assets/trade-1.jpg', import.meta.url))
+const clip = readFileSync(new URL('../src/seed/content/demo-video.mp4', import.meta.url))
+const jpg = readFileSync(new URL('../src/seed/assets/trade-1.jpg', import.meta.url))
 
 const hasFfmpeg = (() => {
   try {

@@ -1,28 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { geoRoutes } from '../services/geo'
 import article from './article'
 import attache from './attache'
 import attention from './attention'
 import attentionOwn from './attention/own'
-import automobile from './automobile'
+import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
 import black from './black'
 import brand from './brand'
-import collect from './collect'
+import collect, { countCollects } from './collect'
 import comment from './comment'
 import common from './common'
+import geo from './geo'
 import goods from './goods'
+import health from './health'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
 import user from './user'
+import type { Counters } from './user/counters'
 
 /** Every route module, registered in this order. Add a module: one file or folder, one line here. */
 export const modules: FastifyPluginAsync[] = [
+  health,
   user,
   sms,
   common,
-  geoRoutes,
+  geo,
   automobile,
   automobilelabel,
   brand,
@@ -37,3 +40,9 @@ export const modules: FastifyPluginAsync[] = [
   superads,
   black,
 ]
+
+/** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */
+export const userCounters: Counters = {
+  collectnum: countCollects,
+  automobilenum: countListedCars,
+}

@@ -1,5 +1,5 @@
 // Draws the three demo banners of the hotspot page (750×300) with headless Chromium, over demo car
-// photos. Run from the repository root: node server/src/db/seed/content/render.mjs
+// photos. Run from the repository root: node server/src/seed/content/render.mjs
 import { readFileSync, writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 
