@@ -45,3 +45,8 @@ it.each([
   expect((window as { hacked?: number }).hacked).toBeUndefined()
   wrapper.unmount()
 })
+
+it('keeps no style sheet: it could load from anywhere and restyle the page', () => {
+  const html = '<STYLE>@import\'http://xss.example/xss.css\';li {list-style-image: url("javascript:alert(1)")}</STYLE><ul><li>项</li></ul>'
+  expect(mount(RichText, { props: { html } }).find('.rich-text').element.innerHTML).toBe('<ul><li>项</li></ul>')
+})

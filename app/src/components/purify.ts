@@ -25,8 +25,11 @@ purify.addHook('uponSanitizeAttribute', (_node, data) => {
   if (name === 'style' && /url\s*\(|expression|@import|behavior|binding/i.test(value)) data.keepAttr = false
 })
 
+// a style sheet inside the text could load from anywhere and restyle the whole page
+const FORBID_TAGS = ['style']
+
 /** Markup that may be shown. */
-export const sanitizeHtml = (html: string) => purify.sanitize(html)
+export const sanitizeHtml = (html: string) => purify.sanitize(html, { FORBID_TAGS })
 
 /** The text alone, as HTML with no tags (entities kept, so it is shown as written). */
 export const sanitizeToText = (html: string) => purify.sanitize(html, { ALLOWED_TAGS: ['#text'], KEEP_CONTENT: true })
