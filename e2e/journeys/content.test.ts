@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
@@ -179,6 +180,14 @@ journeys('content', (journey) => {
         await page.waitForTimeout(150)
       }
       await shot(page, 'content-xss-details')
+      // the specialist's public profile lists the same articles in "文章/视频", once the page is built
+      if (existsSync(join(repoDir, 'app/src/pages/menu/attacheDetails.vue'))) {
+        const record = (await api(server, '/api/user', undefined, companion)).data.peigou
+        await openRoute(page, `/pages/menu/attacheDetails?ids=${record.id}`)
+        await top(page).getByText('文章/视频').first().click()
+        await page.waitForTimeout(1500)
+        await shot(page, 'content-xss-profile')
+      }
       await page.waitForTimeout(500)
       expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined()
       expect(dialogs).toEqual([])
