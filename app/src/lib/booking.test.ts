@@ -63,8 +63,9 @@ describe('the booking check', () => {
     ['', '请填写购车预算'],
     ['0', '请填写购车预算'],
     ['abc', '请填写购车预算'],
-    ['1234567', '请填写购车预算'],
+    ['123456', '请填写购车预算'],
     ['15', ''],
+    ['99999', ''],
   ])('budget "%s" → "%s"', (text, message) => expect(budgetError(text)).toBe(message))
 
   const orders = [

@@ -78,7 +78,7 @@ export function isComplete(values: BookingValues): boolean {
 
 /** The budget field's rule: a whole positive number of 万, as the server takes it. */
 export function budgetError(text: string): string {
-  return /^\d{1,6}$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
+  return /^\d{1,5}$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
 }
 
 /** An order of the list already holds this specialist on this day and range. */
