@@ -101,7 +101,7 @@ describe('specialist directories', () => {
 
   it('an empty list shows the placeholder and no load-more line', async () => {
     const { wrapper } = await directory(0, { total: 0 })
-    expect(wrapper.find('.directory-empty img').exists()).toBe(true)
+    expect(wrapper.find('.list-empty img').exists()).toBe(true)
     expect(wrapper.find('.load-more').exists()).toBe(false)
   })
 

@@ -5,9 +5,6 @@ import type { Order } from '@contract'
 /** 1 purchase companion, 2 transfer agent. */
 export type Kind = 1 | 2
 
-/** The directory's kind word and the specialist step's tabs. */
-export const kindWord: Record<Kind, string> = { 1: '陪购', 2: '过户' }
-
 /** The kind as the project step names it. */
 export const kindChoice: Record<Kind, string> = { 1: '陪购', 2: '代办过户' }
 
