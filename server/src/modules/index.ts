@@ -7,7 +7,9 @@ import automobilelabel from './automobilelabel'
 import brand from './brand'
 import collect from './collect'
 import common from './common'
+import evaluate from './evaluate'
 import goods from './goods'
+import order from './order'
 import sms from './sms'
 import times from './times'
 import user from './user'
@@ -26,4 +28,6 @@ export const modules: FastifyPluginAsync[] = [
   attention,
   goods,
   times,
+  order,
+  evaluate,
 ]
