@@ -80,7 +80,7 @@ export default defineModule(async (app) => {
       }
       const result = await applyNotice(app, notice, now)
       if (result !== 'applied') throw new Refusal(noticeRefusals[result])
-      return ok(null, '支付成功')
+      return ok(undefined, '支付成功')
     })
   }
 
