@@ -7,9 +7,9 @@ export const slots: TimeSlot[] = [
 ]
 
 export const packages: Goods[] = [
-  { id: 1, name: '全天', money: '500.00' },
-  { id: 2, name: '半天', money: '300.00' },
-  { id: 3, name: '过户', money: '200.00' },
+  { id: 1, name: '全天', model: 1, money: '500.00' },
+  { id: 2, name: '半天', model: 1, money: '300.00' },
+  { id: 3, name: '过户', model: 2, money: '200.00' },
 ]
 
 export function attache(id: number, overrides: Partial<Attache> = {}): Attache {
