@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { storage } from '@/kit/storage'
@@ -7,6 +7,7 @@ import { mountPage } from '@/test/harness'
 import { attache, ok, rows } from '@/test/booking'
 import Shopping from '@/pages/menu/shopping.vue'
 import Transfer from '@/pages/menu/transfer.vue'
+import SpecialistAvatar from './SpecialistAvatar.vue'
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -57,7 +58,7 @@ describe('specialist directories', () => {
       expect(first.find('.directory-row__name').text()).toBe('专员1')
       expect(first.find('.directory-row__kind').text()).toBe(word)
       expect(first.find('.directory-row__line').text()).toBe('3年 服务次数12次')
-      expect(first.find('.directory-row__avatar').attributes('src')).toBe('http://x/avatar1.png')
+      expect(first.find('.directory-row__avatar img').attributes('src')).toBe('http://x/avatar1.png')
       expect(first.findAll('.van-rate__item')).toHaveLength(5)
     },
   )
@@ -113,5 +114,20 @@ describe('specialist directories', () => {
     router.back()
     await flushPromises()
     expect(sent().map((query) => query.page)).toEqual([1, 2, 1])
+  })
+})
+
+describe('specialist avatar', () => {
+  it.each([
+    ['http://x/a.png', false, true],
+    ['', false, false],
+    ['http://x/gone.png', true, false],
+  ])('photo %j, failed to load %s → shows the photo: %s', async (src, fails, photo) => {
+    const wrapper = mount(SpecialistAvatar, { props: { src, size: 40 } })
+    if (fails) {
+      await wrapper.find('img').trigger('error')
+    }
+    expect(wrapper.find('img').exists()).toBe(photo)
+    expect(wrapper.find('.avatar__figure').exists()).toBe(!photo)
   })
 })

@@ -57,7 +57,7 @@ describe('order confirmation', () => {
     expect(api.orderView).toHaveBeenCalledWith({ ids: '9' })
     expect(wrapper.find('.affirm-specialist__title').text()).toBe('验车员')
     expect(wrapper.find('.affirm-specialist__who').text()).toBe('李师傅 13900000005')
-    expect(wrapper.find('.affirm-specialist__avatar').attributes('src')).toBe('http://x/li.png')
+    expect(wrapper.find('.affirm-specialist__avatar img').attributes('src')).toBe('http://x/li.png')
     await wrapper.find('[data-test="specialist"]').trigger('click')
     expect(router.top()?.url).toBe('/pages/menu/attacheDetails?ids=5')
   })
