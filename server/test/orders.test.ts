@@ -186,7 +186,7 @@ describe('who sees which orders', () => {
     }
   })
   afterAll(() => t.close())
-  const ids = (reply: { data: { rows: { id: number }[] } }) => reply.data.rows.map((r) => r.id)
+  const ids = (reply: { data?: { rows: { id: number }[] } }) => reply.data!.rows.map((r) => r.id)
 
   it('the clash check sees the caller\'s own orders only, every kind, without paging', async () => {
     const reply = await t.post('/api/v1/order', { filter: '{"model":"1"}' }, alice.token)
