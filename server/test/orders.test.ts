@@ -84,7 +84,7 @@ describe('booking a specialist', () => {
       ['a half day without its range', () => ({ goods_id: 2, ymd: `${dayFrom(t, 2)} ` }), '请选择预约时间'],
       ['a range that is not the slot chosen', () => ({ goods_id: 2, times_id: 2, ymd: `${dayFrom(t, 2)} 8:00-12:00` }), '预约时间与所选时段不符'],
       ['a companion booking without a budget', () => ({ preferred: '' }), '请填写购车预算'],
-      ['a budget of 0', () => ({ preferred: '0' }), '购车预算不正确'],
+      ['a budget of 0', () => ({ preferred: '0' }), '参数不正确：preferred'],
       ['a budget with decimals', () => ({ preferred: '12.5' }), '参数不正确：preferred'],
       ['no meeting place', () => ({ address: '  ' }), '请选择验车地点'],
       ['a car that is not on the market', () => ({ automobile_id: 424242 }), '车源不存在或已下架'],
@@ -186,7 +186,7 @@ describe('who sees which orders', () => {
     }
   })
   afterAll(() => t.close())
-  const ids = (reply: { data: { rows: { id: number }[] } }) => reply.data.rows.map((r) => r.id)
+  const ids = (reply: { data?: { rows: { id: number }[] } }) => reply.data!.rows.map((r) => r.id)
 
   it('the clash check sees the caller\'s own orders only, every kind, without paging', async () => {
     const reply = await t.post('/api/v1/order', { filter: '{"model":"1"}' }, alice.token)

@@ -13,7 +13,7 @@ export const Goods = Type.Object({
   /** shown as the duration: "全天", "半天" */
   name: Type.String(),
   /** the service kind it is booked with: 1 purchase companion, 2 transfer */
-  model: Type.Integer(),
+  model: Type.Optional(Type.Integer()),
   /** the package's price */
   money: Yuan,
 })

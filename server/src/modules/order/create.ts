@@ -60,10 +60,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   if (!address) throw new Refusal('请选择验车地点')
   let preferred: number | null = null
   if (model === 1) {
-    const text = (input.preferred ?? '').trim()
-    if (!text) throw new Refusal('请填写购车预算')
-    preferred = Number(text)
-    if (!Number.isSafeInteger(preferred) || preferred <= 0) throw new Refusal('购车预算不正确')
+    if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
+    preferred = input.preferred
   }
   if (input.automobile_id !== undefined && !(await visibleCar(db, input.automobile_id, customer.id))) throw new Refusal('车源不存在或已下架')
 
