@@ -127,6 +127,22 @@ describe('order confirmation', () => {
     expect(router.top()?.path).toBe('/pages/appointment/succeed')
   })
 
+  it('a customer who went back before the 800 ms is not taken to the success page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(payment, 'pay').mockResolvedValue(true)
+    const { wrapper, router } = await mountPages({
+      pages: { '/pages/appointment/affirmOrder': AffirmOrder, '/pages/appointment/succeed': Succeed },
+      start: '/pages/menu/shopping',
+      api: fakeApi(order(9)) as never,
+    })
+    router.open('/pages/appointment/affirmOrder?type=2&orderId=9')
+    await flushPromises()
+    await pay(wrapper, 'wechat')
+    router.back()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(router.stack.value.map((page) => page.path)).toEqual(['/pages/menu/shopping'])
+  })
+
   it.each([
     ['cancelled or failed at the platform', ok(wechatOrder, '请支付'), true],
     ['refused by the server', refused('订单已支付'), false],

@@ -31,11 +31,13 @@ function fakeApi({ orders = [] as Order[], total = 2, add = ok({ ids: 77 }, '下
 
 let toast: ReturnType<typeof vi.spyOn>
 let lookupCity: ReturnType<typeof vi.spyOn>
+let mounted: Awaited<ReturnType<typeof mountPage>> | undefined
 
 async function appointment(query = 'automobile_id=12', options?: Parameters<typeof fakeApi>[0]) {
   const api = fakeApi(options)
   const route = `/pages/appointment/appointment${query ? `?${query}` : ''}`
   const harness = await mountPage(route, Appointment, { api: api as never })
+  mounted = harness
   const { wrapper } = harness
   const body = () => document.body
   const click = async (selector: string, text?: string) => {
@@ -81,13 +83,17 @@ async function companionBooking(page: Booking, goods = '半天', slot = 1) {
 
 beforeEach(() => {
   storage.clear()
-  vi.useFakeTimers({ toFake: ['Date'] })
+  // the 800 ms step runs on these timers, never on a later test's page
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(new Date(2027, 0, 4, 10, 0))
   toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
   lookupCity = vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('深圳')
   vi.spyOn(map, 'chooseLocation').mockResolvedValue(PLACE)
 })
 afterEach(() => {
+  mounted?.wrapper.unmount()
+  mounted?.router.destroy()
+  mounted = undefined
   vi.useRealTimers()
   vi.restoreAllMocks()
   storage.clear()
@@ -330,7 +336,6 @@ describe('appointment page: the specialist step and the order', () => {
   })
 
   it('a created order opens the confirmation 800 ms after the toast, once', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     const page = await appointment()
     await companionBooking(page)
     await page.confirm()
@@ -343,8 +348,20 @@ describe('appointment page: the specialist step and the order', () => {
     expect(page.router.top()?.url).toBe('/pages/appointment/affirmOrder?type=2&orderId=77')
   })
 
+  it('a customer who leaves within the 800 ms is not taken to the confirmation', async () => {
+    const page = await appointment()
+    await companionBooking(page)
+    await page.confirm()
+    page.router.open('/pages/menu/shopping')
+    page.router.switchTab('/pages/index/index')
+    page.router.switchTab('/pages/appointment/appointment')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.router.stack.value.map((entry) => entry.path)).toEqual(['/pages/appointment/appointment'])
+    expect(page.step()).toBe('预约项目')
+  })
+
   it('a refused order shows its message and stays on the specialist step for another try', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
     const page = await appointment('automobile_id=12', { add: refused('已被预约，请更换专员') })
     await companionBooking(page)
     await page.confirm()
