@@ -17,6 +17,12 @@ export async function createSession(db: Db, userId: number, now: Seconds, ttl: S
   return { token, expiretime }
 }
 
+/** Ends the one session of this token, if there is one. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 200) return
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute()
+}
+
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
