@@ -1,10 +1,11 @@
 // Draws the demo specialists' portraits, certificates and tool photos as SVG and renders them with
-// headless Chromium. Run from the repository root: node --import tsx server/src/db/seed/booking/pictures/render.mjs
+// headless Chromium. Writes them where the demo seed reads them (server/src/seed/booking/pictures/).
+// Run from the repository root: node --import tsx scripts/render-specialist-pictures.mjs
 import { writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
-import { accountLooks, agents, avatarFile, companions } from '../specialists.ts'
+import { accountLooks, agents, avatarFile, companions } from '../server/src/seed/booking/specialists.ts'
 
-const here = new URL('.', import.meta.url)
+const here = new URL('../server/src/seed/booking/pictures/', import.meta.url)
 
 const rgb = (c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16))
 const hex = (v) => '#' + v.map((x) => Math.round(Math.max(0, Math.min(255, x))).toString(16).padStart(2, '0')).join('')
