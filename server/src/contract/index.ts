@@ -37,7 +37,7 @@ export const notServedYet: readonly OperationName[] = [
   // selling
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
-  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',
+  'orderEdit', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace

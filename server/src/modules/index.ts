@@ -10,9 +10,11 @@ import brand from './brand'
 import collect, { countCollects } from './collect'
 import comment from './comment'
 import common from './common'
+import evaluate from './evaluate'
 import geo from './geo'
 import goods from './goods'
 import health from './health'
+import order, { countCustomerOrders } from './order'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -34,6 +36,8 @@ export const modules: FastifyPluginAsync[] = [
   attention,
   goods,
   times,
+  order,
+  evaluate,
   attentionOwn,
   article,
   comment,
@@ -45,4 +49,5 @@ export const modules: FastifyPluginAsync[] = [
 export const userCounters: Counters = {
   collectnum: countCollects,
   automobilenum: countListedCars,
+  ordernum: countCustomerOrders,
 }
