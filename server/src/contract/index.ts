@@ -40,8 +40,6 @@ export const notServedYet: readonly OperationName[] = [
   'orderEdit', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
-  // specialist workspace
-  'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
   // money and own pages
   'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
 ]

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
 import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, mobilePattern, operation } from './common'
@@ -7,7 +7,10 @@ const imageList = (maxLength: number) => Text(maxLength)
 /** A price bound in 万 yuan, chosen from the picker. */
 const priceBound = OrEmpty(Type.Number({ ...finite, minimum: 0, maximum: 10_000 }))
 
-/** The application form's fields: what a specialist writes about themselves. */
+/**
+ * The application form's fields: what a specialist writes about themselves, with the form's own
+ * patterns and bounds. The server answers a refusal of these in the form's words.
+ */
 const applicationFields = {
   /** the head photo, relative */
   avatar: Type.String({ minLength: 1, maxLength: 500 }),
@@ -42,6 +45,7 @@ const applicationFields = {
 
 /** A new application (`attacheAdd`); it starts pending review. */
 export const AttacheAddParams = Type.Object(applicationFields, { additionalProperties: false })
+export type AttacheAddParams = Static<typeof AttacheAddParams>
 
 /**
  * An edit of the caller's own record (`attacheEdit`): the order-taking switch sends only
@@ -65,9 +69,11 @@ export const AttacheEditParams = Type.Object({
   score: Type.Optional(Type.Number(finite)),
   ordernum: Type.Optional(Type.Integer(finite)),
 }, { additionalProperties: false })
+export type AttacheEditParams = Static<typeof AttacheEditParams>
 
 /** The caller's application review per kind: 0 none, 1 pending, 2 approved, 3 rejected. */
 export const ApplicationStatus = Type.Object({ peigou_shen: Type.Integer(), guohu_shen: Type.Integer() })
+export type ApplicationStatus = Static<typeof ApplicationStatus>
 
 /** One score entry of a specialist. */
 export const ScoreEntry = Type.Object({
@@ -80,6 +86,7 @@ export const ScoreEntry = Type.Object({
   /** when, as a readable time: "2026-01-05 14:30" */
   createtime: Type.String(),
 })
+export type ScoreEntry = Static<typeof ScoreEntry>
 
 export const specialistOperations = {
   attacheAdd: operation(AttacheAddParams, NoData),

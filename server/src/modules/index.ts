@@ -15,6 +15,7 @@ import geo from './geo'
 import goods from './goods'
 import health from './health'
 import order, { countCustomerOrders } from './order'
+import score from './score'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -38,6 +39,7 @@ export const modules: FastifyPluginAsync[] = [
   times,
   order,
   evaluate,
+  score,
   attentionOwn,
   article,
   comment,
