@@ -42,8 +42,6 @@ export const notServedYet: readonly OperationName[] = [
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
-  // money and own pages
-  'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
   // content and lists
   'blacklist', 'getArticle', 'getArticleView', 'getcomment', 'getcommentAdd', 'getArticleEdit', 'articleAdd',
   'articleEdit', 'getAttention', 'cancelDel', 'getsuperadsbytag',

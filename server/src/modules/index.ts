@@ -10,6 +10,9 @@ import evaluate from './evaluate'
 import geo from './geo'
 import goods from './goods'
 import health from './health'
+import idea from './idea'
+import money from './money'
+import pay from './pay'
 import order, { countCustomerOrders } from './order'
 import sms from './sms'
 import times from './times'
@@ -33,6 +36,9 @@ export const modules: FastifyPluginAsync[] = [
   times,
   order,
   evaluate,
+  money,
+  idea,
+  pay,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */
