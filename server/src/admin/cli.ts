@@ -6,6 +6,7 @@ import { createDb, dbKind, type Db } from '../db'
 import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
+import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
 import { uploadsDir } from '../http/upload'
@@ -16,6 +17,7 @@ import { readSettings, type Settings } from '../settings'
 import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { approveApplication, listApplications, rejectApplication } from './attache'
+import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 
 interface Command {
   usage: string
@@ -151,6 +153,33 @@ const commands: Record<string, Command> = {
     async run(db, args) {
       await setCatalogue(db, operatorName(), 'times', args, now())
       console.log(`times ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'withdraw:list': {
+    usage: 'withdraw:list [status]     withdrawals, pending (1) unless told; card numbers masked',
+    async run(db, [status]) {
+      console.log((await listWithdrawals(db, operatorName(), status, now())).join('\n'))
+    },
+  },
+  'withdraw:card': {
+    usage: 'withdraw:card <id>         the full card of a pending withdrawal, to make the transfer',
+    async run(db, [id]) {
+      console.log(await showWithdrawalCard(db, operatorName(), id, now()))
+    },
+  },
+  'withdraw:paid': {
+    usage: 'withdraw:paid <id>         the money has been sent: the withdrawal is paid out (1 → 2)',
+    async run(db, [id]) {
+      const row = await payWithdrawal(db, operatorName(), id, now())
+      console.log(`withdrawal ${row.id} paid out: ${fenToYuan(row.amount)} yuan`)
+    },
+  },
+  'withdraw:reject': {
+    usage: 'withdraw:reject <id> <reason>   refuses a withdrawal; the money goes back to the balance',
+    async run(db, [id, ...reason]) {
+      if (!id || !reason.length) throw new Usage()
+      const row = await refuseWithdrawal(db, operatorName(), id, reason.join(' '), now())
+      console.log(`withdrawal ${row.id} rejected: ${fenToYuan(row.amount)} yuan back to the balance`)
     },
   },
   migrate: {

@@ -40,6 +40,4 @@ export const notServedYet: readonly OperationName[] = [
   'orderEdit', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
-  // money and own pages
-  'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
 ]

@@ -14,6 +14,9 @@ import evaluate from './evaluate'
 import geo from './geo'
 import goods from './goods'
 import health from './health'
+import idea from './idea'
+import money from './money'
+import pay from './pay'
 import order, { countCustomerOrders } from './order'
 import score from './score'
 import sms from './sms'
@@ -45,6 +48,9 @@ export const modules: FastifyPluginAsync[] = [
   comment,
   superads,
   black,
+  money,
+  idea,
+  pay,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */
