@@ -257,7 +257,8 @@ describe('editing one’s own record', () => {
     const form = await formOf(s.token)
     expect(form.is_jiedan).toBe(1)
     expect((await edit(s.token, { ...form, education: '大专' })).code).toBe(1)
-    expect(await record(s.attacheId)).toMatchObject({ education: '大专', is_jiedan: 1 })
+    // read without a place: the coordinates stay empty
+    expect(await record(s.attacheId)).toMatchObject({ education: '大专', is_jiedan: 1, address_x: null, address_y: null })
     expect((await edit(s.token, { ids: s.attacheId, is_jiedan: 2, times_ids: '1' })).code).toBe(1)
     expect(await record(s.attacheId)).toMatchObject({ is_jiedan: 2, times_ids: '1' })
     expect(await edit(s.token, { ids: s.attacheId, is_jiedan: 1, times_ids: '1' })).toEqual({ code: 0, msg: '当前余额低于100,不可进行接单' })

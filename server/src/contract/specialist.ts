@@ -4,6 +4,8 @@ import { AttacheKind } from './booking'
 import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
+/** A latitude or longitude, empty or null when the place has none; null first, or Ajv would coerce it to 0. */
+const coordinate = (bound: number) => Type.Union([Type.Null(), Type.Number({ ...finite, minimum: -bound, maximum: bound }), Type.Literal('')])
 /** A price bound in 万 yuan, chosen from the picker. */
 const priceBound = OrEmpty(Type.Number({ ...finite, minimum: 0, maximum: 10_000 }))
 
@@ -22,8 +24,8 @@ const applicationFields = {
   card: Type.String({ pattern: cardPattern }),
   address: Type.String({ minLength: 1, maxLength: 200 }),
   /** latitude and longitude of the address (GCJ-02) */
-  address_x: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -90, maximum: 90 }))),
-  address_y: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -180, maximum: 180 }))),
+  address_x: Type.Optional(coordinate(90)),
+  address_y: Type.Optional(coordinate(180)),
   /** region names joined by "/"; empty in a new application */
   addcity: Type.Optional(Text(100)),
   mobile: Type.String({ pattern: mobilePattern }),
