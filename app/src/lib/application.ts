@@ -72,7 +72,9 @@ export const upperPrices = [
 ] as const
 
 /** The form as the page holds it: a new application's fields, or the whole record as read. */
-export type ApplicationForm = Partial<Omit<OwnAttache, 'moneya' | 'moneyb' | 'sex' | 'type' | 'wordyear' | 'avatar' | 'credentialimages' | 'validateimages'>> & {
+type Entered = 'avatar' | 'name' | 'sex' | 'date' | 'card' | 'address' | 'address_x' | 'address_y' | 'addcity' | 'mobile' | 'education'
+  | 'wordyear' | 'type' | 'moneya' | 'moneyb' | 'undergo' | 'speciality' | 'credentialimages' | 'validateimages'
+export type ApplicationForm = Partial<Omit<OwnAttache, Entered>> & {
   avatar: string
   name: string
   sex: number | ''
@@ -103,9 +105,6 @@ export const newApplication = (): ApplicationForm => ({
 
 /** An edit mode's form: the record as read. */
 export const formOfRecord = (record: OwnAttache): ApplicationForm => ({ ...record } as unknown as ApplicationForm)
-
-/** The tools field is the purchase companion's: shown while the type is 1 (in a new application until a type is chosen). */
-export const showsTools = (type: unknown) => type === '' || type === undefined || Number(type) === 1
 
 /** "yyyy-mm-dd" of a picked day. */
 export function dayOf(date: Date): string {

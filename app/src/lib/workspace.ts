@@ -32,9 +32,9 @@ export const placeholderSlots = (): Slot[] => [
 ]
 
 /** The slot ids a specialist record holds: the list as read, or the text "1,2" after a change. */
-export type ChosenSlots = readonly (number | string)[] | string
+export type ChosenSlots = (number | string)[] | string
 
-export function chosenIds(chosen: ChosenSlots | null | undefined): number[] {
+export function chosenIds(chosen: ChosenSlots | readonly (number | string)[] | null | undefined): number[] {
   const list = typeof chosen === 'string' ? chosen.split(',') : (chosen ?? [])
   return list.map((id) => Number(String(id).trim())).filter((id) => Number.isInteger(id) && id > 0)
 }
@@ -78,4 +78,35 @@ export const chinaToday = (now = Date.now()) => new Date(now + 8 * 3600_000).toI
 export function inPeriod<T extends { createtime: string }>(rows: readonly T[], period: Period, today: string): T[] {
   const from = periodStart(period, today)
   return rows.filter((row) => String(row.createtime).slice(0, 10) >= from)
+}
+
+/** The self-profile's review chips: "全部", then those that keep the reviews whose text holds a word. */
+export const REVIEW_CHIPS = [
+  { key: 'all', text: '全部', word: '' },
+  { key: 'pro', text: '非常专业', word: '专业' },
+  { key: 'punctual', text: '准时', word: '准时' },
+  { key: 'attitude', text: '态度不好', word: '态度' },
+] as const
+export type ReviewChip = (typeof REVIEW_CHIPS)[number]['key']
+
+export function chipReviews<T extends { description: string }>(reviews: readonly T[], chip: ReviewChip | null): T[] {
+  const word = REVIEW_CHIPS.find((c) => c.key === chip)?.word ?? ''
+  return word ? reviews.filter((r) => r.description.includes(word)) : [...reviews]
+}
+
+/** The share of reviews of four or five stars, as "92%"; "0%" without reviews. */
+export function praiseShare(reviews: readonly { star: number }[]): string {
+  if (!reviews.length) return '0%'
+  return `${Math.round((reviews.filter((r) => Number(r.star) >= 4).length / reviews.length) * 100)}%`
+}
+
+/** A reviewer's name as others read it: its first character, the rest as "*" (at least two). */
+export function maskName(name: string): string {
+  const chars = [...(name || '')]
+  return chars.length ? `${chars[0]}${'*'.repeat(Math.max(2, chars.length - 1))}` : '***'
+}
+
+/** An identity number as a profile shows it: the first 4 and the last 4 characters. */
+export function maskCard(card: string): string {
+  return card.length > 8 ? `${card.slice(0, 4)}${'*'.repeat(card.length - 8)}${card.slice(-4)}` : card
 }

@@ -23,6 +23,8 @@ export const workspaceSeed: SeedPart = {
       const date = `${year}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 27) + 1).padStart(2, '0')}`
       await db.updateTable('attache').set({ date, card: demoCard(date, 101 + i * 7) }).where('id', '=', a.id).execute()
     }
+    // the demo specialists were approved before their first orders
+    await db.updateTable('attache').set((eb) => ({ reviewtime: eb('createtime', '-', 60 * 86400) })).where('status', '=', 2).where('reviewtime', '=', 0).execute()
     await catchUpScores(db)
   },
 }
