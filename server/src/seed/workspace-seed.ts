@@ -11,8 +11,9 @@ export function demoCard(birth: string, serial: number): string {
 }
 
 /**
- * The demo specialists' birth days and identity numbers, so that their application form goes back
- * as it is read, and their score entries from their approvals, orders and reviews.
+ * The demo specialists' birth days, identity numbers and at most four tool photos, so that their
+ * application form goes back as it is read, and their score entries from their approvals, orders
+ * and reviews.
  */
 export const workspaceSeed: SeedPart = {
   name: 'workspace',
@@ -22,6 +23,11 @@ export const workspaceSeed: SeedPart = {
       const year = 1996 - Math.min(20, Math.round(Number(a.wordyear))) - (i % 5)
       const date = `${year}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 27) + 1).padStart(2, '0')}`
       await db.updateTable('attache').set({ date, card: demoCard(date, 101 + i * 7) }).where('id', '=', a.id).execute()
+    }
+    // the application takes up to 4 tool photos, so the form goes back as it is read
+    for (const a of await db.selectFrom('attache').select(['id', 'validateimages']).execute()) {
+      const tools = a.validateimages.split(',').filter(Boolean)
+      if (tools.length > 4) await db.updateTable('attache').set({ validateimages: tools.slice(0, 4).join(',') }).where('id', '=', a.id).execute()
     }
     // the demo specialists were approved before their first orders
     await db.updateTable('attache').set((eb) => ({ reviewtime: eb('createtime', '-', 60 * 86400) })).where('status', '=', 2).where('reviewtime', '=', 0).execute()
