@@ -9,10 +9,11 @@ import { geolocation } from '@/kit/location'
 import { agent, companion } from '@/lib/roles'
 import { mountPages } from '@/test/harness'
 import { ok, specialistUser } from '@/test/workspace'
+import type * as Request from '@/http/request'
 import Enter from './enter.vue'
 
 vi.mock('@/http/request', async (original) => ({
-  ...(await original<typeof import('@/http/request')>()),
+  ...(await original<typeof Request>()),
   upload: vi.fn(async (_file: Blob, name?: string) => `http://h.example/uploads/20270101/${name}`),
 }))
 
