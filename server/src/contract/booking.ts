@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { Id, IdParam, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
@@ -270,3 +270,14 @@ export const bookingOperations = {
   /** `filter` `{"ids":"<specialist id>"}` */
   evaluate: operation(ListParams, Rows(Review)),
 }
+
+export type TimeSlot = Static<typeof TimeSlot>
+export type Goods = Static<typeof Goods>
+export type Attache = Static<typeof Attache>
+export type Review = Static<typeof Review>
+export type OrderAttache = Static<typeof OrderAttache>
+export type Order = Static<typeof Order>
+export type OrderStep = Static<typeof OrderStep>
+export type OrderDetails = Static<typeof OrderDetails>
+export type PaymentOrder = Static<typeof PaymentOrder>
+export type OrderAddParams = Static<typeof OrderAddParams>
