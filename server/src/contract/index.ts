@@ -12,6 +12,7 @@ export * from './account'
 export * from './market'
 export * from './booking'
 export * from './report'
+export * from './listing'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
@@ -30,8 +31,6 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  // selling
-  'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
   'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
   'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',

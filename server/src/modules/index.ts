@@ -2,9 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { geoRoutes } from '../services/geo'
 import automobile from './automobile'
 import automobilelabel from './automobilelabel'
+import autonym from './autonym'
 import brand from './brand'
 import collect from './collect'
 import common from './common'
+import selling from './selling'
 import sms from './sms'
 import user from './user'
 
@@ -18,4 +20,6 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  selling,
+  autonym,
 ]

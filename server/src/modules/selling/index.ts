@@ -1,0 +1,28 @@
+import { operations } from '../../contract'
+import { requireUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { defineModule, postSchema } from '../module'
+import type { FastifyRequest } from 'fastify'
+import { carPhotos } from './photos'
+import { addCar, editCar, removeCar, type Seller } from './service'
+
+const seller = (req: FastifyRequest): Seller => ({ id: req.user.id, shiming: req.user.shiming, now: req.server.now(), photos: carPhotos(req) })
+
+// A seller's own cars: add, change (status and fields), delete.
+export default defineModule(async (app) => {
+  app.post('/api/v1/Automobile/add', { schema: postSchema(operations.atomobileAdd), preHandler: requireUser }, async (req) => {
+    const id = await addCar(app.db, seller(req), req.body)
+    return ok({ id }, req.body.status === 2 ? '发布成功' : '保存成功')
+  })
+
+  app.post('/api/v1/Automobile/edit', { schema: postSchema(operations.atomobileEdit), preHandler: requireUser }, async (req) => {
+    await editCar(app.db, seller(req), req.body)
+    const status = req.body.status
+    return ok(undefined, status === 4 ? '下架成功' : status === 2 ? '发布成功' : '保存成功')
+  })
+
+  app.post('/api/v1/Automobile/del', { schema: postSchema(operations.getAutomobileDel), preHandler: requireUser }, async (req) => {
+    await removeCar(app.db, req.user.id, req.body.ids)
+    return ok(undefined, '删除成功')
+  })
+})
