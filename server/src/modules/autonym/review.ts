@@ -71,7 +71,7 @@ async function decide(db: Db, who: string, status: number, reason: string, { act
 export const approveAutonym = (db: Db, who: string, decision: Decision) => decide(db, who, APPROVED, '', decision)
 
 /** Rejects a record under review with a reason: the user's `shiming` becomes 3. */
-export function rejectAutonym(db: Db, who: string, reason: string, decision: Decision) {
+export async function rejectAutonym(db: Db, who: string, reason: string, decision: Decision) {
   const text = reason.trim()
   if (!text) throw new Error('a rejection needs a reason')
   return decide(db, who, REJECTED, text, decision)

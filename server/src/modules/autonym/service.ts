@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
@@ -17,12 +17,12 @@ export interface AutonymTable {
   address: string
   phone: string
   /** 1 under review, 2 approved, 3 rejected */
-  status: number
+  status: ColumnType<number, number | undefined, number>
   /** the operator's reason for a rejection */
-  reason: string
+  reason: ColumnType<string, string | undefined, string>
   createtime: Seconds
   updatetime: Seconds
-  reviewtime: Seconds | null
+  reviewtime: ColumnType<Seconds | null, Seconds | null | undefined, Seconds | null>
 }
 
 declare module '../../db/types' {

@@ -10,16 +10,17 @@ import { storedUrl } from '../../http/urls'
 /** A stored photo: under /uploads/, plain path parts, an image's extension. */
 const photoPath = /^\/uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(?:jpe?g|png|gif|webp)$/i
 
-async function within(root: string, relative: string): Promise<string | null> {
+/** The file of a stored address: its real path, or why there is none. */
+async function within(root: string, relative: string): Promise<string | 'outside' | 'missing'> {
   const file = resolve(root, relative.slice('/uploads/'.length))
-  if (!file.startsWith(root + sep)) return null
+  if (!file.startsWith(root + sep)) return 'outside'
   try {
     // a link inside the folder must not lead out of it either
     const [real, realRoot] = await Promise.all([fs.realpath(file), fs.realpath(root)])
-    if (!real.startsWith(realRoot + sep)) return null
-    return (await fs.stat(real)).isFile() ? real : null
+    if (!real.startsWith(realRoot + sep)) return 'outside'
+    return (await fs.stat(real)).isFile() ? real : 'missing'
   } catch {
-    return null
+    return 'missing'
   }
 }
 
@@ -31,7 +32,9 @@ async function within(root: string, relative: string): Promise<string | null> {
 export async function storedPhoto(dataDir: string, stored: string): Promise<string> {
   if (!stored) return ''
   if (stored.length > 300 || !photoPath.test(stored) || stored.split('/').includes('..')) throw new Refusal('图片地址不正确')
-  if (!(await within(uploadsDir(dataDir), stored))) throw new Refusal('图片不存在，请重新上传')
+  const found = await within(uploadsDir(dataDir), stored)
+  if (found === 'outside') throw new Refusal('图片地址不正确')
+  if (found === 'missing') throw new Refusal('图片不存在，请重新上传')
   return stored
 }
 
@@ -49,7 +52,7 @@ export async function carThumbnail(dataDir: string, stored: string): Promise<str
   if (!stored) return ''
   const root = uploadsDir(dataDir)
   const source = await within(root, stored)
-  if (!source) return ''
+  if (source === 'outside' || source === 'missing') return ''
   const address = thumbAddress(stored)
   const target = join(root, address.slice('/uploads/'.length))
   try {
