@@ -29,6 +29,8 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/attributes-order': 'off',
+      // optional props of typed components are undefined when absent, which the components expect
+      'vue/require-default-prop': 'off',
     },
   },
   {

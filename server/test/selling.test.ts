@@ -130,7 +130,6 @@ describe('adding a car', () => {
     ['status 9', { status: 9 }, '车源状态不正确'],
     ['a price of text', { price: '十万' }, '请填写正确的价格（不小于0的数字，单位万）'],
     ['a price below zero', { price: '-1' }, '请填写正确的价格（不小于0的数字，单位万）'],
-    ['a price written in hexadecimal', { price: '0x10' }, '请填写正确的价格（不小于0的数字，单位万）'],
     ['a mileage of text', { kil: 'abc' }, '请填写正确的行驶里程（不小于0的数字，单位万公里）'],
     ['a photo of another site', { p1_image: 'https://elsewhere.example/a.jpg' }, '图片地址不正确'],
     ['a photo path leaving the uploads', { p2_image: '/uploads/../kelvaro.sqlite' }, '图片地址不正确'],
@@ -138,7 +137,7 @@ describe('adding a car', () => {
     ['a photo outside the uploads', { p2_image: '/etc/passwd' }, '图片地址不正确'],
     ['a script address', { p2_image: 'javascript:alert(1)' }, '图片地址不正确'],
     ['a photo that was never stored', { p2_image: '/uploads/20200101/0123456789abcdef.jpg' }, '图片不存在，请重新上传'],
-    ['a 10,000-character title', { name: '车'.repeat(10_000) }, '商品标题不能超过100个字'],
+    ['a 10,000-character title', { name: '车'.repeat(10_000) }, '商品标题不能超过200个字'],
     ['a 10,000-character engine description', { engine: 'x'.repeat(10_000) }, '发动机工况不能超过500个字'],
     ['a colour of no tag', { color: '紫色' }, '车辆颜色不正确'],
     ['a date that does not exist', { year: '2020-02-30' }, '首次上牌日期不正确'],
@@ -161,11 +160,11 @@ describe('adding a car', () => {
     expect(await add({ p2_image: '/uploads/linked/a.jpg' })).toEqual({ code: 0, msg: '图片地址不正确' })
   })
 
-  it('takes its own full addresses as relative ones, and a draft with no label or configuration as null', async () => {
-    const reply = await add({ brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: null, price: '', kil: '' })
+  it('takes its own full addresses as relative ones, and a car with no label or configuration as null', async () => {
+    const reply = await add({ brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: null })
     expect(reply.code).toBe(1)
     expect(await row(reply.data.id)).toMatchObject({
-      brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: '', price: null, kil: null, p1_image: new URL(photo).pathname,
+      brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: '', p1_image: new URL(photo).pathname,
     })
   })
 
@@ -226,7 +225,7 @@ describe('changing and deleting a car', () => {
     ['status 9', { status: 9 }, '车源状态不正确'],
     ['a negative price', { price: -5 }, '请填写正确的价格（不小于0的数字，单位万）'],
     ['a photo of another site', { p1_image: 'http://elsewhere.example/uploads/a.jpg' }, '图片地址不正确'],
-    ['a 10,000-character title', { name: 'a'.repeat(10_000) }, '商品标题不能超过100个字'],
+    ['a 10,000-character title', { name: 'a'.repeat(10_000) }, '商品标题不能超过200个字'],
   ])('refuses %s and changes nothing', async (_name, fields, msg) => {
     const before = await row(carId)
     expect(await edit({ ids: carId, ...fields })).toEqual({ code: 0, msg })

@@ -68,7 +68,7 @@ describe('attacheEdit', () => {
   it('sends at once and writes the position into the caller object, not into the sent request', async () => {
     const { location, arrive } = position({ latitude: 39.9, longitude: 116.4 })
     const { api, sent } = catalogue(location)
-    const form: Record<string, unknown> = { ids: 3, is_jiedan: 1 }
+    const form: { ids: number; is_jiedan: number; address_x?: number; address_y?: number } = { ids: 3, is_jiedan: 1 }
     const reply = api.attacheEdit(form)
     expect(sent[0].json).toEqual({ ids: 3, is_jiedan: 1 })
     arrive()

@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListParams, Maybe, NoData, Rows, Seconds, Text, Url, Yuan, operation } from './common'
-import { ViewParams } from './market'
+import { Id, IdParam, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
-const Kind = Type.Integer({ minimum: 1, maximum: 2 })
+export const AttacheKind = Type.Integer({ ...finite, minimum: 1, maximum: 2 })
 
 /** A time slot of the next day (`getTimes` row): the morning range first, then the afternoon. */
 export const TimeSlot = Type.Object({ id: Id, name: Type.String() })
@@ -94,16 +93,19 @@ export const orderStatus = {
 } as const
 export type OrderStatus = (typeof orderStatus)[keyof typeof orderStatus]
 
-/** The booked specialist as an order carries it. */
-export const OrderAttache = Type.Object({
+/** A specialist as the rows of other records show them (follows, orders). */
+export const AttacheCard = Type.Object({
   id: Id,
   name: Type.String(),
   avatar: Url,
-  mobile: Type.String(),
+  /** years in the trade */
   wordyear: Type.Number(),
   ordernum: Type.Integer(),
   star: Type.Number(),
 })
+
+/** The booked specialist as an order carries it. */
+export const OrderAttache = Type.Object({ ...AttacheCard.properties, mobile: Type.String() })
 
 /**
  * One booking of a specialist. In `aphone`/`bphone` and `a_canceltime`/`b_canceltime` "a" is the
@@ -198,55 +200,58 @@ export const PaymentOrder = Type.Object({
   sandbox_confirm_url: Type.Optional(Type.String()),
 })
 
-export const FollowParams = Type.Object({ attache_id: Id, type: Kind }, { additionalProperties: false })
+/** One record named by `ids`, on a GET. */
+export const IdsQuery = Type.Object({ ids: IdParam })
+
+export const FollowParams = Type.Object({ attache_id: IdParam, type: AttacheKind }, { additionalProperties: false })
 /** Unfollow names the specialist by its user and kind. */
-export const UnfollowParams = Type.Object({ user_id: Id, type: Kind }, { additionalProperties: false })
+export const UnfollowParams = Type.Object({ user_id: IdParam, type: AttacheKind }, { additionalProperties: false })
 
 /** The booking as the appointment page sends it. */
 export const OrderAddParams = Type.Object({
-  attache_id: Id,
-  automobile_id: Type.Optional(Id),
-  model: Kind,
+  attache_id: IdParam,
+  automobile_id: Type.Optional(IdParam),
+  model: AttacheKind,
   /** the app always sends 2; the server decides */
-  attache_type: Type.Optional(Type.Integer()),
-  goods_id: Id,
-  times_id: Id,
+  attache_type: Type.Optional(Type.Integer(finite)),
+  goods_id: IdParam,
+  times_id: IdParam,
   address: Text(200),
-  address_x: Type.Number({ minimum: -90, maximum: 90 }),
-  address_y: Type.Number({ minimum: -180, maximum: 180 }),
-  /** the budget in 万 as typed; empty for a transfer */
-  preferred: Type.Optional(Type.String({ pattern: '^\\d{0,6}$' })),
+  address_x: Type.Number({ ...finite, minimum: -90, maximum: 90 }),
+  address_y: Type.Number({ ...finite, minimum: -180, maximum: 180 }),
+  /** the budget in 万; empty for a transfer */
+  preferred: Type.Optional(OrEmpty(Type.Integer({ ...finite, minimum: 1, maximum: 99_999 }))),
   /** the package price the page shows; the server prices the order itself */
   price: Type.Optional(Text(20)),
   ymd: Type.String({ pattern: '^\\d{4}-\\d{1,2}-\\d{1,2} (8:00-12:00|13:00-17:00)?$' }),
 }, { additionalProperties: false })
 
-export const OrderIds = Type.Object({ ids: Id }, { additionalProperties: false })
+export const OrderIds = Type.Object({ ids: IdParam }, { additionalProperties: false })
 
 /** A move of an order; the cancel times are the app's clock, the server sets its own. */
 export const OrderEditParams = Type.Object({
-  ids: Id,
-  status: Type.Integer({ minimum: 0, maximum: 99 }),
-  a_canceltime: Type.Optional(Seconds),
-  b_canceltime: Type.Optional(Seconds),
+  ids: IdParam,
+  status: Type.Integer({ ...finite, minimum: 0, maximum: 99 }),
+  a_canceltime: Type.Optional(Type.Integer(finite)),
+  b_canceltime: Type.Optional(Type.Integer(finite)),
 }, { additionalProperties: false })
 
 export const OrderPayParams = Type.Object({
   paytype: Type.Union([Type.Literal('balance'), Type.Literal('wechat')]),
-  ids: Id,
+  ids: IdParam,
 }, { additionalProperties: false })
 
 export const ReviewAddParams = Type.Object({
   description: Type.String({ maxLength: 500 }),
-  star: Type.Integer({ minimum: 1, maximum: 5 }),
-  order_id: Id,
-  attache_id: Id,
+  star: Type.Integer({ ...finite, minimum: 1, maximum: 5 }),
+  order_id: IdParam,
+  attache_id: IdParam,
 }, { additionalProperties: false })
 
 export const bookingOperations = {
   /** `filter` `{"type":1}`; approved specialists only */
   getAttache: operation(ListParams, Rows(Attache)),
-  attacheView: operation(ViewParams, Attache),
+  attacheView: operation(IdsQuery, Attache),
   attentionAdd: operation(FollowParams, NoData),
   cancelAttention: operation(UnfollowParams, NoData),
   getGoods: operation(ListParams, Rows(Goods)),

@@ -8,14 +8,29 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
 /** A record id. The app sends ids as numbers or numeric texts; the server coerces them. */
 export const Id = Type.Integer({ minimum: 1 })
+/**
+ * Ajv turns the texts "1e309" and "Infinity" into ±Infinity and then skips a number's bounds; this
+ * second type check refuses them. Numeric parameters carry it: `Type.Number({ ...finite, maximum: 5 })`.
+ */
+export const finite = { allOf: [{ type: 'number' }] }
+/** A record id sent by the app, as a number or a numeric text. */
+export const IdParam = Type.Integer({ ...finite, minimum: 1 })
 /** Unix seconds. */
 export const Seconds = Type.Integer()
 /** Money as the server sends it: a yuan text with two decimals ("2000.00"). */
 export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+/** A calendar day, "yyyy-mm-dd". */
+export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+/** Identity-card number: 15 digits, or 18 with an "X" allowed last. */
+export const cardPattern = '^(\\d{15}|\\d{17}[\\dXx])$'
+/** Mobile number: 11 digits from 13 to 19, an optional leading "0". */
+export const mobilePattern = '^0?1[3-9]\\d{9}$'
 /** A full address of a stored file, or "" for none. */
 export const Url = Type.String()
 export const Text = (maxLength = 64) => Type.String({ maxLength })
 export const Maybe = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+/** A form value the page may leave as the empty text ("" until chosen). */
+export const OrEmpty = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Literal('')])
 
 /** The reply of every operation. `data` is absent on refusals and where nothing is answered. */
 export const Envelope = <T extends TSchema>(data: T) =>
@@ -37,8 +52,8 @@ export const ListParams = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
   sort: Type.Optional(Type.String({ maxLength: 64 })),
   order: Type.Optional(Type.String({ maxLength: 64 })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  page: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
 })
 export type ListInput = Static<typeof ListParams>
 

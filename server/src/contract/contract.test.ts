@@ -40,6 +40,35 @@ const report: ParamsOf<typeof operations.postReportadd> = {
 }
 const verdict = { accident: false, fire: false, water: true, mileage: true }
 
+const own = {
+  ...attache, date: '1988-06-01', card: '11010519880601123X', address_x: 39.99, address_y: 116.47, updatetime: 1767225600,
+}
+const { user: _user, times: _times, isAttache: _follows, ...ownRecord } = own
+// the edit form sends the record back as read, pictures as image-list texts; its times are dropped on purpose
+const { createtime: _created, updatetime: _updated, ...editForm } = ownRecord
+const application = {
+  avatar: '/uploads/a.jpg', name: '王师傅', sex: 1, date: '1988-06-01', card: '110105198806011234',
+  address: '望京街道', address_x: 39.99, address_y: 116.47, addcity: '', mobile: '013800000002', education: '本科',
+  wordyear: '8', type: '1', moneya: 20, moneyb: '', undergo: '4S店技师八年', speciality: '鉴定评估师',
+  credentialimages: '/uploads/c.jpg,https://cars.example.com/uploads/d.jpg', validateimages: '',
+}
+
+const car = {
+  name: '2019 大众 朗逸 1.5L 自动舒适版 8.5万', year: '2019-05-01', price: '8.5', kil: '4.2', color: '白色',
+  addcity: '北京市/北京市/朝阳区', address: '望京SOHO', address_x: 39.99, address_y: 116.47, metal: '无', skintext: '局部补漆',
+  renewal: 1, maintain: '0', engine: '良好', gearbox: '良好', tire: '七成新', upholstery: '轻微磨损', underpan: '无磕碰',
+  status: '2', brand_id: null, brandlib_id: null, automobilelabel_ids: null,
+  p1_image: '/uploads/p1.jpg', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '',
+  p8_image: '', p9_image: '',
+}
+const autonym = { name: '张三', birth: '1990-01-01', card: '11010519900101123x', address: '北京市朝阳区', phone: '13800000001' }
+
+const article = {
+  id: 3, name: '看车避坑指南', description: '<p>三步看出事故车</p>', pimages: ['https://cars.example.com/uploads/g.jpg'],
+  pimagesone: 'https://cars.example.com/uploads/g.jpg', user_name: '王师傅', user_id: 12, createtime: '2026-01-05 14:30',
+  view: 120, status: 1, is_caogao: 2,
+}
+
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
@@ -68,6 +97,30 @@ const samples: [OperationName, unknown][] = [
     lic: [], verdict,
   }],
   ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
+  ['attacheViewu', ownRecord],
+  ['getStatus', { peigou_shen: 2, guohu_shen: 0 }],
+  ['autonymfind', { ...autonym, status: 1 }],
+  ['autonymfind', null],
+  ['getMoneylog', {
+    moneyloglist: { data: [{ id: 2, memo: '预约订单支付 KV20270105000040', money: '-520.00', createtime: '2027-01-04 20:15' }] },
+    total: 1,
+  }],
+  ['recharge', {
+    appid: 'wx0', partnerid: '1900000109', prepayid: 'wx2027', package: 'Sign=WXPay', noncestr: 'n1',
+    timestamp: '1767225600', sign: 's1', amount: '100.00',
+  }],
+  ['indexbank', { rows: [{ id: 1, bankname: '6222020200112233445', kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }], total: 1 }],
+  ['getArticle', { rows: [article], total: 1 }],
+  ['getArticleView', { ...article, pcontent: '<p>先看A柱</p><p>再看底盘</p>' }],
+  ['getcomment', { rows: [{ id: 1, article_id: 3, content: '有用', createtime: '2026-01-06 09:00', user: { nickname: '张先生', avatar: '' } }], total: 1 }],
+  ['getsuperadsbytag', { adslist: [{ id: 1, title: '春季看车节', localimg: 'https://cars.example.com/uploads/b.jpg' }] }],
+  ['getAttention', {
+    rows: [{ id: 5, type: 1, attache_id: 7, attache: { id: 7, name: '王师傅', avatar: '', wordyear: 8, ordernum: 31, star: 0 } }, { id: 6, type: 2, attache_id: 9 }],
+    total: 2,
+  }],
+  ['blacklist', { rows: [{ id: 1, user: { nickname: '李四', avatar: '' }, description: '虚假车源' }], total: 1 }],
+  ['getshare', { url: 'https://cars.example.com/uploads/share/5.png' }],
+  ['Score', { rows: [{ id: 1, attache_id: 7, name: '订单完成', score: 2, createtime: '2026-01-05 14:30' }], total: 1 }],
 ]
 
 // What the pages send, numbers often as texts; and what the server must refuse.
@@ -86,6 +139,28 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['attentionAdd', { attache_id: '7', type: 1 }],
   ['cancelAttention', { user_id: 12, type: '2' }],
   ['postReportadd', report],
+  ['attacheAdd', application],
+  ['attacheEdit', { is_jiedan: 1, times_ids: '1,2', ids: '7' }],
+  ['atomobileAdd', car],
+  ['atomobileEdit', { ...car, ids: '3', brand_id: 2, brandlib_id: '5', brandinfo_id: 9, automobilelabel_ids: '1,3' }],
+  ['atomobileEdit', { status: 4, ids: 3 }],
+  ['getAutomobileDel', { ids: '3' }],
+  ['autonymAdd', autonym],
+  ['recharge', { money: '100', paytype: 'wechat' }],
+  ['recharge', { paytype: 'wechat' }],
+  ['withdrawSubmit', { money: 50.5, account: '6222020200112233445', name: '张三', bankname: '工商银行', phone: '13800000001', code: '1234' }],
+  ['addbankSubmit', { account: '6222020200112233445', name: '张三', bankname: '工商银行', phone: '13800000001', code: '' }],
+  ['getdelblank', { id: '1' }],
+  ['ideaAdd', { description: '希望增加更多城市', phone: '13912345678' }],
+  ['articleAdd', { name: '看车避坑指南', status: 1, pcontent: '先看A柱\n再看底盘', pimages: '/uploads/g.jpg,https://cars.example.com/uploads/h.jpg' }],
+  ['articleEdit', { ids: '3', status: 2 }],
+  ['articleEdit', { ids: 3, name: '看车避坑指南', status: '2', pcontent: '', pimages: '' }],
+  ['getcommentAdd', { article_id: '3', content: '' }],
+  ['cancelDel', { ids: '5', type: '1' }],
+  ['attacheEdit', {
+    ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
+    validateimages: '',
+  }],
 ]
 const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], ymd: 'tomorrow' }],
@@ -93,6 +168,10 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], preferred: '-3' }],
   ['orderEdit', { ids: 40, status: '已完成' }],
   ['orderPay', { paytype: 'alipay', ids: 40 }],
+  // Ajv would coerce these to ±Infinity and skip the bounds
+  ['orderPay', { paytype: 'balance', ids: '-1e309' }],
+  ['orderAdd', { ...accepted[0][1], address_x: 'Infinity' }],
+  ['atomobileEdit', { ids: 3, price: '1e309' }],
   ['evaluateAdd', { description: '好', star: 6, order_id: 40, attache_id: 7 }],
   ['evaluateAdd', { description: 'x'.repeat(10_000), star: 5, order_id: 40, attache_id: 7 }],
   ['postReportadd', { ...report, jgj_ajson: '{"喷漆":"否","钣金":"否","更换/切割":"否","是否大事故":"maybe"}' }],
@@ -100,6 +179,25 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['postReportadd', { ...report, dt_bsxjson: checks(['D档', 'P档', 'R档', '其他档']) }],
   ['postReportadd', { ...report, hs_fdjcxs: '是' }],
   ['postReportadd', { ...report, jc_vin: 'x'.repeat(100_000) }],
+  ['attacheAdd', { ...application, card: '11010519880601123Y' }],
+  ['attacheAdd', { ...application, mobile: '12800000002' }],
+  ['attacheAdd', { ...application, undergo: 'x'.repeat(51) }],
+  ['attacheAdd', { ...application, name: '' }],
+  ['attacheEdit', { ids: 7, times_ids: '1,x' }],
+  ['atomobileEdit', { status: 3, ids: 3 }],
+  ['atomobileEdit', { status: 9, ids: 3 }],
+  ['atomobileAdd', { ...car, price: '八万' }],
+  ['atomobileAdd', { ...car, price: -1 }],
+  ['atomobileAdd', { ...car, engine: 'x'.repeat(10_000) }],
+  ['autonymAdd', { ...autonym, card: '1101051990010112' }],
+  ['autonymAdd', { ...autonym, phone: '12800000001' }],
+  ['recharge', { money: '100', paytype: 'balance' }],
+  ...[0, -1, '1e309', 'abc'].map((money): [OperationName, Record<string, unknown>] => ['withdrawSubmit', { money, account: '1', name: '张三' }]),
+  ['ideaAdd', { description: '希望增加更多城市', phone: '16912345678' }],
+  ['ideaAdd', { description: '希望增加更多城市', phone: '013912345678' }],
+  ['articleAdd', { name: '看车避坑指南', status: 3 }],
+  ['getcommentAdd', { article_id: 3, content: 'x'.repeat(10_000) }],
+  ['cancelDel', { ids: 5, type: 3 }],
 ]
 
 describe('contract', () => {
@@ -108,7 +206,9 @@ describe('contract', () => {
   beforeAll(async () => {
     for (const name of new Set([...samples, ...accepted].map(([n]) => n))) {
       const { params, data } = operations[name]
-      app.post(`/reply/${name}`, { schema: { response: { 200: Envelope(data) } } }, async (req) => ({ code: 1, msg: '', data: (req.body as { data: unknown }).data }))
+      app.post(`/reply/${name}`, { schema: { response: { 200: Envelope(data) } } }, async (req) => ({
+        code: 1, msg: '', data: (req.body as { data: unknown }).data,
+      }))
       app.post(`/params/${name}`, { schema: { body: params } }, async (req) => req.body)
     }
     await app.ready()

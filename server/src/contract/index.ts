@@ -12,7 +12,10 @@ export * from './account'
 export * from './market'
 export * from './booking'
 export * from './report'
+export * from './specialist'
 export * from './listing'
+export * from './money'
+export * from './content'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {

@@ -1,54 +1,45 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Maybe, NoParams, operation } from './common'
+import { Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, mobilePattern, operation } from './common'
 
-/**
- * A number as the form holds it: the typed text ("12.5"), a number, or empty ("" / null). The
- * server reads it as text and refuses what is not a number, with a message the user can act on.
- */
-export const FormNumber = Type.Union([Type.String(), Type.Number(), Type.Null()])
+const filled = (maxLength: number) => Type.String({ minLength: 1, maxLength })
+const photo = Type.Optional(Text(500))
 
-const text = Type.Optional(Type.String())
-const number = Type.Optional(FormNumber)
-const ref = Type.Optional(Maybe(Id))
-/** A photo: the relative address of a file this server stored ("/uploads/…"), or "" for none. */
-const photo = Type.Optional(Type.String())
+/** 1 draft, 2 published, 4 taken down: the codes a seller may set (3 is the server's). */
+export const SellerCarStatus = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(4)])
 
-/**
- * The fields of a car the seller writes. Everything else the app sends back from a loaded record
- * (`user_id`, `user`, `brand`, `is_collect`, times …) is dropped unread.
- */
-export const CarFields = {
-  name: text,
-  /** first registration, YYYY-MM-DD */
-  year: text,
-  /** 万 */
-  price: number,
-  /** 万公里 */
-  kil: number,
+/** What the sell-car form writes. `price` is in 万 yuan, `kil` in 万公里; photos are relative addresses, "" for an empty slot. */
+const carFields = {
+  name: filled(200),
+  /** first registration, "yyyy-mm-dd" */
+  year: Day,
+  price: Type.Number({ ...finite, minimum: 0, maximum: 100_000 }),
+  kil: Type.Number({ ...finite, minimum: 0, maximum: 1_000 }),
   /** one of the eight colour names */
-  color: text,
+  color: filled(10),
   /** province/city/district */
-  addcity: text,
-  address: text,
-  address_x: number,
-  address_y: number,
-  metal: text,
-  skintext: text,
-  /** 0 是, 1 否 */
-  renewal: number,
-  maintain: number,
-  engine: text,
-  gearbox: text,
-  tire: text,
-  upholstery: text,
-  underpan: text,
-  /** 1 draft, 2 published (needs a verified name), 4 taken down */
-  status: Type.Optional(Type.Integer()),
-  brand_id: ref,
-  brandlib_id: ref,
-  brandinfo_id: ref,
-  /** label ids joined by "," */
-  automobilelabel_ids: Type.Optional(Maybe(Type.String())),
+  addcity: Type.Optional(Text(100)),
+  address: filled(200),
+  /** latitude and longitude of the place (GCJ-02) */
+  address_x: Type.Optional(Maybe(Type.Number({ ...finite, minimum: -90, maximum: 90 }))),
+  address_y: Type.Optional(Maybe(Type.Number({ ...finite, minimum: -180, maximum: 180 }))),
+  /** body panel and paint state */
+  metal: filled(100),
+  skintext: filled(100),
+  /** parts replaced / repaired: 0 是, 1 否 */
+  renewal: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
+  maintain: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
+  engine: filled(500),
+  gearbox: filled(500),
+  tire: filled(500),
+  upholstery: filled(500),
+  underpan: filled(500),
+  status: SellerCarStatus,
+  /** null until a configuration is chosen */
+  brand_id: Type.Optional(Maybe(IdParam)),
+  brandlib_id: Type.Optional(Maybe(IdParam)),
+  brandinfo_id: Type.Optional(Maybe(IdParam)),
+  /** label ids joined by ","; null without labels */
+  automobilelabel_ids: Type.Optional(Maybe(Type.String({ pattern: '^(\\d{1,9}(,\\d{1,9}){0,49})?$' }))),
   p1_image: photo,
   p2_image: photo,
   p3_image: photo,
@@ -60,38 +51,55 @@ export const CarFields = {
   p9_image: photo,
 }
 
-export const CarAddParams = Type.Object(CarFields, { additionalProperties: false })
-export const CarEditParams = Type.Object({ ids: Id, ...CarFields }, { additionalProperties: false })
-export const CarDelParams = Type.Object({ ids: Id }, { additionalProperties: false })
+/** A new car (`atomobileAdd`). */
+export const CarAddParams = Type.Object(carFields, { additionalProperties: false })
 
-/** The seller's real-name record, as the page shows and sends it. */
+/**
+ * A change of one of the caller's cars (`atomobileEdit`): the take-down sends `status` 4 and `ids`
+ * alone; the form sends the record back as it read it, the reply-only fields dropped here.
+ */
+export const CarEditParams = Type.Object({
+  ids: IdParam,
+  ...Type.Partial(Type.Object(carFields)).properties,
+}, { additionalProperties: false })
+
+export const CarIds = Type.Object({ ids: IdParam }, { additionalProperties: false })
+
+/** The caller's real-name record, sent back in full for the owner to correct. */
 export const Autonym = Type.Object({
   name: Type.String(),
-  /** yyyy-mm-dd */
+  /** date of birth, "yyyy-mm-dd" */
   birth: Type.String(),
+  /** identity-card number */
   card: Type.String(),
+  /** home address */
   address: Type.String(),
   phone: Type.String(),
-  /** 1 under review, 2 approved, 3 rejected */
+  /** review: 1 under review, 2 approved, 3 rejected */
   status: Type.Integer(),
 })
 
-/** What `autonymAdd` reads; a `status` sent along is dropped: only the operator's review sets it. */
-export const AutonymAddParams = Type.Object({
-  name: Type.Optional(Type.String()),
-  birth: Type.Optional(Type.String()),
-  card: Type.Optional(Type.String()),
-  address: Type.Optional(Type.String()),
-  phone: Type.Optional(Type.String()),
+/** A real-name submission; a `status` sent back with it is dropped, the review decides. */
+export const AutonymParams = Type.Object({
+  name: filled(30),
+  birth: Day,
+  card: Type.String({ pattern: cardPattern }),
+  address: filled(200),
+  phone: Type.String({ pattern: mobilePattern }),
 }, { additionalProperties: false })
 
+/**
+ * The server reads the fields again with the form's own words: a refusal names the field as the
+ * form does ("请填写正确的价格…") rather than by its key.
+ */
 export const listingOperations = {
+  /** answers the new car's id */
   atomobileAdd: operation(CarAddParams, Type.Object({ id: Id })),
-  atomobileEdit: operation(CarEditParams, Type.Null()),
-  getAutomobileDel: operation(CarDelParams, Type.Null()),
-  autonymAdd: operation(AutonymAddParams, Type.Null()),
-  /** `data` is absent until the user has submitted a record */
-  autonymfind: operation(NoParams, Autonym),
+  atomobileEdit: operation(CarEditParams, NoData),
+  getAutomobileDel: operation(CarIds, NoData),
+  autonymAdd: operation(AutonymParams, NoData),
+  /** null before the first submission */
+  autonymfind: operation(NoParams, Maybe(Autonym)),
 }
 
 export type CarAddParams = Static<typeof CarAddParams>

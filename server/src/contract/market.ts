@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, ListParams, Maybe, Rows, Seconds, Url, operation } from './common'
+import { Id, IdParam, ListParams, Maybe, Rows, Seconds, Url, operation } from './common'
 
 export const Seller = Type.Object({ id: Id, nickname: Type.String(), avatar: Url })
 
@@ -84,8 +84,8 @@ export const Collect = Type.Object({
   automobile: Type.Optional(CarCard),
 })
 
-export const ViewParams = Type.Object({ ids: Id })
-export const CollectAddParams = Type.Object({ automobile_id: Id }, { additionalProperties: false })
+export const ViewParams = Type.Object({ ids: IdParam })
+export const CollectAddParams = Type.Object({ automobile_id: IdParam }, { additionalProperties: false })
 
 export const marketOperations = {
   getAutomobile: operation(ListParams, Rows(CarCard)),

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { Id, ListParams, NoData, Rows, Seconds, operation } from './common'
-import { ViewParams } from './market'
+import { IdsQuery } from './booking'
+import { Id, IdParam, ListParams, NoData, Rows, Seconds, operation } from './common'
 
 /** The report's sections in tab order: basic, structure, fire, water, road test, mileage. */
 export const reportSections = ['jc', 'jgj', 'hs', 'ps', 'dt', 'lic'] as const
@@ -56,7 +56,7 @@ const each = <K extends string, S extends TSchema>(keys: readonly K[], schema: (
   Object.fromEntries(keys.map((key) => [key, schema(key)])) as { [P in K]: S }
 
 const reportSentObject = Type.Object({
-  order_id: Id,
+  order_id: IdParam,
   ...each(basicKeys.filter((key) => !isDateKey(key)), () => Type.Optional(Type.String({ maxLength: 100 }))),
   ...each(basicDateKeys, () => Type.Optional(basicDate)),
   ...each(structureKeys, () => Type.Optional(checksText(structureChecks))),
@@ -108,7 +108,7 @@ export const ReportRow = Type.Object({ id: Id, order_id: Id, createtime: Seconds
 export const reportOperations = {
   postReport: operation(ListParams, Rows(ReportRow)),
   /** `ids` is the order's `report_id` */
-  viewReport: operation(ViewParams, Report),
+  viewReport: operation(IdsQuery, Report),
   /** the page asks with `limit` 8; the whole table is answered */
   reporttable: operation(ListParams, ReportTable),
   postReportadd: operation(ReportSent, NoData),

@@ -37,21 +37,24 @@ export const REVIEWING = 1
 export const APPROVED = 2
 export const REJECTED = 3
 
+/** The form as it arrived (not always through its schema: see explainInvalid). */
 export interface AutonymInput {
-  name?: string
-  birth?: string
-  card?: string
-  address?: string
-  phone?: string
+  name?: unknown
+  birth?: unknown
+  card?: unknown
+  address?: unknown
+  phone?: unknown
 }
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '')
 
 /** The form as it will be stored, or the refusal of its first bad field. */
 export function checkAutonym(input: AutonymInput, now: Seconds) {
-  const name = (input.name ?? '').trim()
-  const birth = (input.birth ?? '').trim()
-  const card = (input.card ?? '').trim().toUpperCase()
-  const address = (input.address ?? '').trim()
-  const phone = (input.phone ?? '').trim()
+  const name = text(input.name)
+  const birth = text(input.birth)
+  const card = text(input.card).toUpperCase()
+  const address = text(input.address)
+  const phone = text(input.phone)
   if (!name) throw new Refusal('请填写姓名')
   if (name.length > 30) throw new Refusal('姓名不能超过30个字')
   if (!birth) throw new Refusal('请填写出生日期')

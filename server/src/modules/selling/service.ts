@@ -1,4 +1,3 @@
-import type { CarAddParams, CarEditParams } from '../../contract'
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
@@ -15,7 +14,11 @@ export const CAR_COLORS = ['银灰色', '白色', '黑色', '红色', '蓝色', 
 
 export const UNVERIFIED = '当前账户未实名,请实名后操作'
 
-type Fields = CarAddParams
+/**
+ * The car fields of a request as they arrived. The route's schema has usually checked them; when
+ * it has not (a refusal being explained), they may be anything, so each is read with care.
+ */
+export type CarInput = { [field: string]: unknown }
 
 /** Who writes, and when. */
 export interface Seller {
@@ -27,7 +30,7 @@ export interface Seller {
 
 // the longest text of each field, with the name the form gives it
 const texts: Record<string, [label: string, max: number]> = {
-  name: ['商品标题', 100],
+  name: ['商品标题', 200],
   addcity: ['所在地区', 100],
   address: ['所在地区', 200],
   metal: ['钣金', 100],
@@ -40,9 +43,9 @@ const texts: Record<string, [label: string, max: number]> = {
 }
 
 /** A form number: undefined when not sent, null when empty, else a number within [min, max]. */
-function formNumber(value: string | number | null | undefined, message: string, min: number, max: number): number | null | undefined {
+function formNumber(value: unknown, message: string, min: number, max: number): number | null | undefined {
   if (value === undefined) return undefined
-  const text = value === null ? '' : String(value).trim()
+  const text = value === null ? '' : typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '?'
   if (text === '') return null
   const n = Number(text)
   // decimals as typed ("12", "12.5", "-3.2"); no hexadecimal, blanks or words
@@ -50,16 +53,24 @@ function formNumber(value: string | number | null | undefined, message: string, 
   return n
 }
 
-function yesNo(value: string | number | null | undefined, message: string): number | undefined {
+/** A text field as sent: refused when it is not text at all. */
+function textOf(value: unknown, label: string): string {
+  if (value === null) return ''
+  if (typeof value === 'number') return String(value)
+  if (typeof value !== 'string') throw new Refusal(`${label}不正确`)
+  return value.trim()
+}
+
+function yesNo(value: unknown, message: string): number | undefined {
   if (value === undefined || value === null || String(value).trim() === '') return undefined
   const text = String(value).trim()
   if (text !== '0' && text !== '1') throw new Refusal(message)
   return Number(text)
 }
 
-async function labelText(db: Db, text: string | null | undefined): Promise<string | undefined> {
-  if (text === undefined) return undefined
-  const parts = (text ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+async function labelText(db: Db, value: unknown): Promise<string | undefined> {
+  if (value === undefined) return undefined
+  const parts = textOf(value, '车辆标签').split(',').map((p) => p.trim()).filter(Boolean)
   if (!parts.length) return ''
   if (parts.length > 20 || parts.some((p) => !/^\d{1,9}$/.test(p) || Number(p) < 1)) throw new Refusal('车辆标签不正确')
   const ids = [...new Set(parts.map(Number))]
@@ -86,28 +97,28 @@ async function checkConfiguration(db: Db, brandId: number | null, libId: number 
  * The writable fields of a car as sent, checked and in stored form; fields not sent stay out.
  * Photos are this server's own files, each with its list picture made.
  */
-async function carChanges(db: Db, photos: CarPhotos, body: Fields): Promise<CarChanges> {
+export async function carChanges(db: Db, photos: CarPhotos, body: CarInput): Promise<CarChanges> {
   const changes: CarChanges = {}
   for (const [field, [label, max]] of Object.entries(texts)) {
-    const value = body[field as keyof Fields]
+    const value = body[field]
     if (value === undefined) continue
-    const text = String(value ?? '').trim()
+    const text = textOf(value, label)
     if (text.length > max) throw new Refusal(`${label}不能超过${max}个字`)
     ;(changes as Record<string, string>)[field] = text
   }
   if (body.year !== undefined) {
-    const year = body.year.trim()
+    const year = textOf(body.year, '首次上牌日期')
     if (year && !isDay(year)) throw new Refusal('首次上牌日期不正确')
     changes.year = year
   }
   if (body.color !== undefined) {
-    const color = body.color.trim()
+    const color = textOf(body.color, '车辆颜色')
     if (color && !(CAR_COLORS as readonly string[]).includes(color)) throw new Refusal('车辆颜色不正确')
     changes.color = color
   }
   const price = formNumber(body.price, '请填写正确的价格（不小于0的数字，单位万）', 0, 100_000)
   if (price !== undefined) changes.price = price
-  const kil = formNumber(body.kil, '请填写正确的行驶里程（不小于0的数字，单位万公里）', 0, 10_000)
+  const kil = formNumber(body.kil, '请填写正确的行驶里程（不小于0的数字，单位万公里）', 0, 1_000)
   if (kil !== undefined) changes.kil = kil
   const x = formNumber(body.address_x, '所在地区的位置不正确', -90, 90)
   if (x !== undefined) changes.address_x = x
@@ -118,17 +129,21 @@ async function carChanges(db: Db, photos: CarPhotos, body: Fields): Promise<CarC
   const maintain = yesNo(body.maintain, '维修状态不正确')
   if (maintain !== undefined) changes.maintain = maintain
   if (body.status !== undefined) {
-    if (!(SELLER_STATUSES as readonly number[]).includes(body.status)) throw new Refusal('车源状态不正确')
-    changes.status = body.status
+    const status = Number(body.status)
+    if (!(SELLER_STATUSES as readonly number[]).includes(status)) throw new Refusal('车源状态不正确')
+    changes.status = status
   }
   for (const field of ['brand_id', 'brandlib_id', 'brandinfo_id'] as const) {
-    if (body[field] !== undefined) changes[field] = body[field] ?? null
+    const value = body[field]
+    if (value === undefined) continue
+    if (value !== null && value !== '' && !(Number.isSafeInteger(Number(value)) && Number(value) > 0)) throw new Refusal('车辆配置不存在')
+    changes[field] = value === null || value === '' ? null : Number(value)
   }
   const labels = await labelText(db, body.automobilelabel_ids)
   if (labels !== undefined) changes.automobilelabel_ids = labels
   for (const slot of photoSlots) {
     const address = body[slot]
-    if (address !== undefined) changes[slot] = await photos.stored(address)
+    if (address !== undefined) changes[slot] = await photos.stored(textOf(address, '图片地址'))
   }
   return changes
 }
@@ -151,8 +166,8 @@ async function checkConfigurationOf(db: Db, car: Pick<CarChanges, 'brand_id' | '
   await checkConfiguration(db, car.brand_id ?? null, car.brandlib_id ?? null, car.brandinfo_id ?? null)
 }
 
-/** `atomobileAdd`: a new car of the seller; publishing needs a verified name. Answers its id. */
-export async function addCar(db: Db, seller: Seller, body: CarAddParams): Promise<number> {
+/** A new car as it will be stored (before its list pictures), or the refusal of what is wrong with it. */
+export async function checkNewCar(db: Db, seller: Seller, body: CarInput): Promise<CarChanges & { status: number }> {
   const changes = await carChanges(db, seller.photos, body)
   const status = changes.status ?? 1
   if (status === PUBLISHED) {
@@ -160,13 +175,11 @@ export async function addCar(db: Db, seller: Seller, body: CarAddParams): Promis
     checkPublishable(changes)
   }
   await checkConfigurationOf(db, changes)
-  const values = await withThumbnails(seller.photos, changes)
-  return insertCar(db, { ...values, status, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+  return { ...changes, status }
 }
 
-/** `atomobileEdit`: changes one of the seller's own cars; another user's car is not there for them. */
-export async function editCar(db: Db, seller: Seller, body: CarEditParams): Promise<void> {
-  const { ids, ...fields } = body
+/** The changes of one of the seller's cars as they will be stored, or the refusal; another user's car is not there for them. */
+export async function checkCarChanges(db: Db, seller: Seller, ids: number, fields: CarInput): Promise<CarChanges> {
   const current = await db.selectFrom('automobile').select(['name', 'price', 'brand_id', 'brandlib_id', 'brandinfo_id'])
     .where('id', '=', ids).where('user_id', '=', seller.id).executeTakeFirst()
   if (!current) throw new Refusal('车源不存在')
@@ -177,6 +190,18 @@ export async function editCar(db: Db, seller: Seller, body: CarEditParams): Prom
     checkPublishable(next)
   }
   await checkConfigurationOf(db, next)
+  return changes
+}
+
+/** `atomobileAdd`: a new car of the seller; publishing needs a verified name. Answers its id. */
+export async function addCar(db: Db, seller: Seller, body: CarInput): Promise<number> {
+  const values = await withThumbnails(seller.photos, await checkNewCar(db, seller, body))
+  return insertCar(db, { ...values, status: values.status ?? 1, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+}
+
+/** `atomobileEdit`: changes one of the seller's own cars. */
+export async function editCar(db: Db, seller: Seller, ids: number, fields: CarInput): Promise<void> {
+  const changes = await checkCarChanges(db, seller, ids, fields)
   const values = await withThumbnails(seller.photos, { ...changes, updatetime: seller.now })
   if (!(await updateCar(db, ids, values, seller.id))) throw new Refusal('车源不存在')
 }
