@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDb } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
+import { seedDemo } from '../src/db/seed'
+import { idCardProblem } from '../src/lib/idcard'
 import { approveAutonym, rejectAutonym, reviewQueue } from '../src/modules/autonym/review'
 import { makeTestServer, newMobile, onPostgres, type TestServer } from './helpers'
 
@@ -78,7 +80,9 @@ describe('the operator’s review', () => {
     expect((await find(user.token)).data.status).toBe(2)
     const [row] = await audits(user.id)
     expect(row).toMatchObject({ actor: 'tester', action: 'autonym:approve', target: `user:${user.id}` })
-    expect(JSON.parse(row!.detail)).toMatchObject({ mobile: user.mobile, name: '张三', card: '440***********1237' })
+    expect(JSON.parse(row!.detail)).toMatchObject({
+      mobile: user.mobile, name: '张三', card: '440***********1237', before: { status: 1, shiming: 1 }, after: { status: 2, shiming: 2 },
+    })
     expect(row!.detail).not.toContain(CARD)
     expect((await reviewQueue(t.db)).some((r) => r.mobile === user.mobile)).toBe(false)
   })
@@ -132,6 +136,23 @@ describe('the operator’s review', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     expect(await audits(user.id)).toHaveLength(1)
     expect([2, 3]).toContain(await shiming(user.id))
+  })
+})
+
+describe('the demo accounts', () => {
+  it('seed the specialists verified and the customer’s record waiting for the operator', async () => {
+    const s = await makeTestServer()
+    try {
+      await seedDemo(s.db, s.settings)
+      const rows = await s.db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
+        .select(['users.mobile', 'users.shiming', 'autonym.status', 'autonym.card', 'autonym.birth']).orderBy('users.mobile').execute()
+      expect(rows.map((r) => [r.mobile, r.status, r.shiming])).toEqual([['13800000001', 1, 1], ['13800000002', 2, 2], ['13800000003', 2, 2]])
+      expect(rows.map((r) => idCardProblem(r.card, r.birth))).toEqual(['', '', ''])
+      await approveAutonym(s.db, '13800000001', { actor: 'tester', now: 1 })
+      expect((await s.db.selectFrom('users').select('shiming').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).shiming).toBe(2)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -64,8 +64,8 @@ describe('listing management', () => {
   it('“我发布的” asks for the stored user’s cars of status "2,3" with op "in" and lists both codes', async () => {
     const { wrapper, last } = await start()
     expect(last()).toEqual({ filter: { user_id: 5, status: '2,3' }, op: { status: 'in' }, page: 1, limit: 10 })
-    expect(rows(wrapper).map((r) => r.find('.releases__name').text())).toEqual(['宝马X5 2020款', '奥迪A4L'])
-    expect(rows(wrapper)[0]!.find('.releases__meta').text()).toBe('2020-05-01 3.2万公里')
+    expect(rows(wrapper).map((r) => r.find('.car-row__name').text())).toEqual(['宝马X5 2020款', '奥迪A4L'])
+    expect(rows(wrapper)[0]!.find('.car-row__meta').text()).toBe('2020-05-01 3.2万公里')
     expect(rows(wrapper)[0]!.find('img').attributes('src')).toBe('http://h/uploads/1.s330.webp')
     expect(buttons(wrapper)[0]).toEqual(['修改信息', '下架车源'])
     expect(wrapper.text()).not.toContain('请先将信息补充完整后再发布')
@@ -85,7 +85,7 @@ describe('listing management', () => {
   it('a draft without price shows "￥0"', async () => {
     const { wrapper } = await start()
     await tab(wrapper, '草稿箱')
-    expect(wrapper.find('.releases__price').text()).toBe('￥0')
+    expect(wrapper.find('.car-row__price').text()).toBe('￥0')
   })
 
   it('“下架车源” sends status 4 without asking, toasts the message, and the car moves to “我下架的”', async () => {

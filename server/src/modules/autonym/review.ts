@@ -38,7 +38,7 @@ export interface Decision {
 async function pending(db: Db, who: string) {
   const key = who.trim()
   let query = db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
-    .select(['autonym.id', 'autonym.user_id', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.status', 'autonym.updatetime', 'users.mobile'])
+    .select(['autonym.id', 'autonym.user_id', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.status', 'autonym.updatetime', 'users.mobile', 'users.shiming'])
     .where('users.cancelled_at', 'is', null)
   query = /^\d{1,9}$/.test(key) ? query.where('autonym.id', '=', Number(key)) : query.where('users.mobile', '=', normalizeMobile(key))
   const row = await query.executeTakeFirst()
@@ -61,7 +61,11 @@ async function decide(db: Db, who: string, status: number, reason: string, { act
       actor,
       action: status === APPROVED ? 'autonym:approve' : 'autonym:reject',
       target: `user:${row.user_id}`,
-      detail: { autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card), ...(reason ? { reason } : {}) },
+      detail: {
+        autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card), ...(reason ? { reason } : {}),
+        before: { status: row.status, shiming: row.shiming },
+        after: { status, shiming: status },
+      },
     }, now)
     return { mobile: row.mobile, name: row.name }
   })
