@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { expect } from 'vitest'
@@ -13,6 +14,26 @@ const BEIJING = { latitude: 39.90734, longitude: 116.39139 }
 const PHOTO_NAMES = ['white-overall', 'white-front', 'white-rear', 'white-left', 'white-right', 'dashboard', 'seats', 'engine', 'spare']
 const photoDir = ['server/src/seed/market/photos', 'server/src/db/seed/market/photos'].map((dir) => join(repoDir, dir)).find(existsSync)!
 const photos = PHOTO_NAMES.map((name) => join(photoDir, `${name}.jpg`))
+
+/** The JPEG with an EXIF block saying "turn me a quarter to the right" (orientation 6) after its start. */
+function turned(jpeg: Buffer): Buffer {
+  // TIFF header (little-endian), one IFD entry: 0x0112 Orientation, SHORT, 1 value, 6
+  const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body])
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
+}
+
+/** Width and height of a JPEG, from its frame header. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } {
+  for (let at = 2; at < jpeg.length;) {
+    const marker = jpeg[at + 1]!
+    const length = jpeg.readUInt16BE(at + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) }
+    at += 2 + length
+  }
+  throw new Error('no frame header')
+}
 
 type Card = { id: number; name: string; p1_image: string; addcity: string; status: number }
 
@@ -59,7 +80,10 @@ async function reply<T>(page: Page, path: string, action: () => Promise<unknown>
 
 async function fillForm(page: Page) {
   const form = top(page)
-  for (const [index, file] of photos.entries()) {
+  // the first photo as a phone held upright takes it: landscape pixels, turned by its EXIF orientation
+  const upright = join(mkdtempSync(join(tmpdir(), 'kelvaro-photo-')), 'white-overall-turned.jpg')
+  writeFileSync(upright, turned(readFileSync(photos[0]!)))
+  for (const [index, file] of [upright, ...photos.slice(1)].entries()) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('.upload-car__box').nth(index).click()])
     await chooser.setFiles(file)
   }
@@ -142,6 +166,10 @@ journeys('selling', (journey) => {
       expect(cover.headers.get('content-type')).toBe('image/webp')
       await expect.poll(() => top(page).locator(`.car-card[data-id="${id}"] img`).getAttribute('src')).toBe(card!.p1_image)
       await picture(page, 'selling-market')
+      // the turned photo was stored upright: portrait pixels, as the phone showed it
+      const view = (await (await fetch(`${server.url}/api/v1/Automobile/view?ids=${id}`)).json()) as { data: { p1_image: string } }
+      const original = jpegSize(readFileSync(photos[0]!))
+      expect(jpegSize(Buffer.from(await (await fetch(view.data.p1_image)).arrayBuffer()))).toEqual({ width: original.height, height: original.width })
 
       // listing management through the form's 草稿箱
       await top(page).locator('.home-shortcut', { hasText: '我要卖车' }).click()

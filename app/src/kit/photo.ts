@@ -17,6 +17,7 @@ export interface PhotoKit {
 export const photo: PhotoKit = {
   async compress(file, onProgress) {
     try {
+      const orientation = await imageCompression.getExifOrientation(file).catch(() => -1)
       const small = await imageCompression(file, {
         ...PHOTO_LIMITS,
         fileType: 'image/jpeg',
@@ -24,8 +25,8 @@ export const photo: PhotoKit = {
         libURL: new URL(workerScript, location.href).href,
         onProgress: onProgress ? (percent) => onProgress(percent / 100) : undefined,
       })
-      // already smaller than the compressed form (a small JPEG): keep the original
-      return small.size < file.size ? new File([small], jpegName(file.name), { type: 'image/jpeg' }) : file
+      // a turned photo goes out drawn upright; a small JPEG that would only grow stays as it is
+      return orientation > 1 || small.size < file.size ? new File([small], jpegName(file.name), { type: 'image/jpeg' }) : file
     } catch {
       return file
     }
