@@ -22,6 +22,7 @@ function catalogue(location: Location = { getPosition: () => new Promise(() => {
 
 // What a shared definition would smooth over: the catalogue keeps these spellings as they are.
 const quirks: [string, 'GET' | 'POST', string][] = [
+  ['logout', 'POST', '/api/user/logout'],
   ['getSend', 'POST', 'api/sms/send'],
   ['getcomment', 'GET', '/api/v1/comment/'],
   ['getAttention', 'GET', '/api/v1/attention'],
@@ -33,10 +34,10 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract, each sent to its method and path', async () => {
+  it('holds the 63 operations of the contract, each sent to its method and path, and the logout', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
     expect(names).toHaveLength(63)
-    expect(Object.keys(catalogue().api).sort()).toEqual([...names].sort())
+    expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout'].sort())
     expect([...names].sort()).toEqual(Object.keys(operations).sort())
     for (const name of names) {
       const { api, sent } = catalogue()

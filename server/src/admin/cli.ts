@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { createDb, type Db } from '../db'
+import { resolve } from 'node:path'
+import { createDb, dbKind, type Db } from '../db'
+import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
-import { seedDemo } from '../db/seed'
+import { seedDemo } from '../seed'
 import { normalizeMobile } from '../lib/rules'
 import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
@@ -12,6 +14,8 @@ import { operatorName } from './audit'
 interface Command {
   usage: string
   run(db: Db, args: string[], settings: Settings): Promise<void>
+  /** instead of `run`: works on the database file itself, without a connection or a migration */
+  offline?: (args: string[], settings: Settings) => Promise<void>
 }
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -66,6 +70,22 @@ const commands: Record<string, Command> = {
     usage: 'migrate                    applies pending migrations',
     async run() {},
   },
+  backup: {
+    usage: 'backup <file>              an online copy of the SQLite database (PostgreSQL: the pg_dump command)',
+    async run() {},
+    async offline([file], settings) {
+      if (!file) throw new Usage()
+      const target = resolve(file)
+      if (dbKind(settings.databaseUrl) === 'postgres') {
+        console.error(`The database is PostgreSQL; back it up with pg_dump:\n  ${pgDumpCommand(settings.databaseUrl, target)}`)
+        process.exitCode = 1
+        return
+      }
+      const integrity = await backupSqlite(settings.databaseUrl.slice('sqlite:'.length), target)
+      console.log(`copied to ${target}; integrity ${integrity}`)
+      if (integrity !== 'ok') process.exitCode = 1
+    },
+  },
   'seed:demo': {
     usage: 'seed:demo                  demo data, when the database has no account yet',
     async run(db, _args, settings) {
@@ -86,15 +106,19 @@ const command = name ? commands[name] : undefined
 if (!command) usage()
 
 const settings = readSettings()
-const db = createDb(settings.databaseUrl)
+const { offline } = command
+const db = offline ? null : createDb(settings.databaseUrl)
 try {
-  const applied = await migrateToLatest(db)
-  if (name === 'migrate') console.log(applied.length ? `applied ${applied.join(', ')}` : 'up to date')
-  await command.run(db, args, settings)
+  if (offline) await offline(args, settings)
+  else {
+    const applied = await migrateToLatest(db!)
+    if (name === 'migrate') console.log(applied.length ? `applied ${applied.join(', ')}` : 'up to date')
+    await command.run(db!, args, settings)
+  }
 } catch (error) {
   if (error instanceof Usage) usage()
   console.error(error instanceof Error ? error.message : error)
   process.exitCode = 1
 } finally {
-  await db.destroy()
+  await db?.destroy()
 }

@@ -16,6 +16,12 @@ export async function createSession(db: Db, userId: number, now: Seconds, ttl: S
   return { token, expiretime }
 }
 
+/** Ends the one session of this token, if there is one. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 200) return
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute()
+}
+
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
@@ -34,7 +40,7 @@ export async function userOfToken(db: Db, token: string, now: Seconds): Promise<
   return row ?? null
 }
 
-function tokenOf(req: FastifyRequest): string {
+export function tokenOf(req: FastifyRequest): string {
   const header = req.headers.token
   return typeof header === 'string' ? header.trim() : ''
 }

@@ -1,5 +1,5 @@
-import type { Db } from '.'
-import { pruneCounters } from '../http/rate-limit'
+import type { Db } from './db'
+import { pruneCounters } from './http/rate-limit'
 
 /** Drops expired sessions, old codes and old counters; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { regeo } from '../../../services/geo'
+import { regeo } from '../../services/geo'
 import { brandGroups, brandinfos, brandlibs, brands } from './brands'
 import { generateDemoCars } from './cars'
 import { automobilelabels, BODY_LABELS, carColors } from './labels'

@@ -1,5 +1,5 @@
-import type { Db } from '..'
-import type { Settings } from '../../settings'
+import type { Db } from '../db'
+import type { Settings } from '../settings'
 import { seedAccounts, type DemoUsers } from './accounts'
 import { autonymSeed } from './autonym-seed'
 import { marketSeed } from './market-seed'

@@ -2,10 +2,10 @@ import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import type { Db } from '..'
-import { uploadsDir } from '../../http/upload'
-import { insertCars, type CarValues } from '../../modules/automobile'
-import { isPostgres } from '../../modules/automobile/dialect'
+import type { Db } from '../db'
+import { uploadsDir } from '../http/upload'
+import { insertCars, type CarValues } from '../modules/automobile'
+import { isPostgres } from '../modules/automobile/dialect'
 import type { SeedPart } from '.'
 import { brandinfos, brandlibs, brands } from './market/brands'
 import { generateDemoCars } from './market/cars'
@@ -23,7 +23,7 @@ const dealers = [
 /** Copies the generated car photos and brand badges to where their addresses point. */
 export function placeDemoPhotos(dataDir: string) {
   const to = join(uploadsDir(dataDir), DEMO_PHOTO_BASE.replace(/^\/uploads\//, ''))
-  cpSync(fileURLToPath(DEMO_PHOTO_DIR), to, { recursive: true, force: false, filter: (from) => !/\.(mjs|ts|js)$/.test(from) })
+  cpSync(fileURLToPath(DEMO_PHOTO_DIR), to, { recursive: true, force: false })
 }
 
 // rows written with their own ids leave a PostgreSQL sequence behind them

@@ -1,4 +1,4 @@
-// The generated demo photos (photos/*.jpg, drawn by photos/render.mjs) and the slots they fill.
+// The generated demo photos (photos/*.jpg, drawn by scripts/render-demo-photos.mjs) and the slots they fill.
 // The seeder copies photos/ to <DATA_DIR>/uploads/demo/ so that these addresses resolve.
 import type { BodyType } from './brands'
 

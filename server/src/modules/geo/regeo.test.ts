@@ -1,10 +1,11 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { geoRoutes, regeo } from '.'
+import { regeo } from '../../services/geo'
+import geo from '.'
 
 const app = Fastify()
 beforeAll(async () => {
-  await app.register(geoRoutes)
+  await app.register(geo)
   await app.ready()
 })
 afterAll(() => app.close())

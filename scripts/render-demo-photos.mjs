@@ -1,14 +1,15 @@
 // Draws the demo car photos and brand badges as SVG scenes and renders them with headless Chromium.
-// Run from the repository root: node --import tsx server/src/db/seed/market/photos/render.mjs
+// Writes them where the demo seed reads them (server/src/seed/market/photos/).
+// Run from the repository root: npm run demo-photos [-- filter]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
-import { brands, brandLogoSvg } from '../brands.ts'
-import { carColors } from '../labels.ts'
-import { EXTERIOR_VIEWS, INTERIOR_PHOTOS, exteriorPhoto } from '../photos.ts'
+import { brands, brandLogoSvg } from '../server/src/seed/market/brands.ts'
+import { carColors } from '../server/src/seed/market/labels.ts'
+import { DEMO_PHOTO_DIR, EXTERIOR_VIEWS, INTERIOR_PHOTOS, exteriorPhoto } from '../server/src/seed/market/photos.ts'
 
 const W = 800
 const H = 600
-const here = new URL('.', import.meta.url)
+const here = DEMO_PHOTO_DIR
 
 // ---------- colour helpers ----------
 const rgb = (c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16))

@@ -1,11 +1,11 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '..'
-import { uploadsDir } from '../../http/upload'
-import { passwordHasher } from '../../lib/password'
-import { writeConfig } from '../../modules/common/config'
-import type { Settings } from '../../settings'
+import type { Db } from '../db'
+import { uploadsDir } from '../http/upload'
+import { passwordHasher } from '../lib/password'
+import { writeConfig } from '../modules/common/config'
+import type { Settings } from '../settings'
 
 export interface DemoUsers {
   customer: number

@@ -1,5 +1,5 @@
-import type { Db } from '..'
-import { checkChar } from '../../lib/idcard'
+import type { Db } from '../db'
+import { checkChar } from '../lib/idcard'
 import type { SeedPart } from '.'
 
 /** An 18-digit demo identity number of a Beijing district, with its birth date and check digit. */

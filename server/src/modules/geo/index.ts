@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import { regeo, type Place } from './regeo'
+import { regeo, type Place } from '../../services/geo'
+import { defineModule } from '../module'
 
 // AMap writes an absent value as an empty array
 type Text = string | []
@@ -47,11 +47,11 @@ export function regeoReply(lng: number, lat: number, extensions?: unknown) {
 const INVALID_PARAMS = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' }
 
 /** The offline stand-in for AMap's web-service reverse geocoding. */
-export async function geoRoutes(app: FastifyInstance) {
+export default defineModule(async (app) => {
   app.get('/v3/geocode/regeo', async (req, reply) => {
     const query = (req.query ?? {}) as Record<string, unknown>
     const position = parseLocation(query.location)
     if (!position) return reply.send(INVALID_PARAMS)
     return reply.send(regeoReply(position[0], position[1], query.extensions))
   })
-}
+})
