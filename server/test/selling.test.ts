@@ -115,6 +115,10 @@ describe('adding a car', () => {
     expect(served.rawPayload.length * 10).toBeLessThan((await t.app.inject({ method: 'GET', url: new URL(photo).pathname })).rawPayload.length)
     const view = await t.get('/api/v1/Automobile/view', { ids: id })
     expect(view.data).toMatchObject({ p1_image: photo, p3_image: photo2, p2_image: '' })
+    // the favourites list shows the same cover
+    expect((await t.post('/api/v1/Collect/add', { automobile_id: id }, other.token)).code).toBe(1)
+    const favourites = await t.get('/api/v1/Collect', { page: 1, limit: 10 }, other.token)
+    expect(favourites.data.rows.find((r: { automobile_id: number }) => r.automobile_id === id).automobile.p1_image).toBe(card.p1_image)
   })
 
   it('makes a list picture for each photo and keeps a car without a cover on its own', async () => {
