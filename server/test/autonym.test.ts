@@ -23,7 +23,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
 const find = (token: string) => t.post('/api/v1/autonym/find', {}, token)
 const submit = (token: string, fields: Record<string, unknown> = {}) => t.post('/api/v1/autonym/add', record(fields), token)
 const shiming = async (id: number) => (await t.db.selectFrom('users').select('shiming').where('id', '=', id).executeTakeFirstOrThrow()).shiming
-const decision = () => ({ actor: 'tester', now: t.clock.now })
+const decision = () => ({ operator: 'tester', now: t.clock.now })
 const audits = (userId: number) => t.db.selectFrom('audit').selectAll().where('target', '=', `user:${userId}`).orderBy('id').execute()
 
 describe('the real-name record', () => {
@@ -79,11 +79,12 @@ describe('the operator’s review', () => {
     expect(await shiming(user.id)).toBe(2)
     expect((await find(user.token)).data.status).toBe(2)
     const [row] = await audits(user.id)
-    expect(row).toMatchObject({ actor: 'tester', action: 'autonym:approve', target: `user:${user.id}` })
-    expect(JSON.parse(row!.detail)).toMatchObject({
-      mobile: user.mobile, name: '张三', card: '440***********1237', before: { status: 1, shiming: 1 }, after: { status: 2, shiming: 2 },
-    })
-    expect(row!.detail).not.toContain(CARD)
+    expect(row).toMatchObject({ operator: 'tester', action: 'autonym:approve', target: `user:${user.id}` })
+    expect([JSON.parse(row!.before), JSON.parse(row!.after)]).toEqual([
+      { autonym_id: expect.any(Number), mobile: user.mobile, name: '张三', card: '440***********1237', status: 1, shiming: 1 },
+      { autonym_id: expect.any(Number), mobile: user.mobile, name: '张三', card: '440***********1237', status: 2, shiming: 2 },
+    ])
+    expect(row!.before + row!.after).not.toContain(CARD)
     expect((await reviewQueue(t.db)).some((r) => r.mobile === user.mobile)).toBe(false)
   })
 
@@ -109,7 +110,7 @@ describe('the operator’s review', () => {
     expect([(await find(user.token)).data.status, await shiming(user.id)]).toEqual([3, 3])
     const [row] = await audits(user.id)
     expect(row).toMatchObject({ action: 'autonym:reject' })
-    expect(JSON.parse(row!.detail).reason).toBe('证件照片不清晰')
+    expect(JSON.parse(row!.after).reason).toBe('证件照片不清晰')
     await submit(user.token)
     expect(await shiming(user.id)).toBe(1)
   })
@@ -148,7 +149,7 @@ describe('the demo accounts', () => {
         .select(['users.mobile', 'users.shiming', 'autonym.status', 'autonym.card', 'autonym.birth']).orderBy('users.mobile').execute()
       expect(rows.map((r) => [r.mobile, r.status, r.shiming])).toEqual([['13800000001', 1, 1], ['13800000002', 2, 2], ['13800000003', 2, 2]])
       expect(rows.map((r) => idCardProblem(r.card, r.birth))).toEqual(['', '', ''])
-      await approveAutonym(s.db, '13800000001', { actor: 'tester', now: 1 })
+      await approveAutonym(s.db, '13800000001', { operator: 'tester', now: 1 })
       expect((await s.db.selectFrom('users').select('shiming').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()).shiming).toBe(2)
     } finally {
       await s.close()
@@ -159,7 +160,7 @@ describe('the demo accounts', () => {
 describe.skipIf(onPostgres)('the review on the admin command line', () => {
   it('lists masked numbers, approves by mobile and rejects with a reason', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvaro-autonym-'))
-    const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: `sqlite:${join(dir, 'admin.sqlite')}`, KELVARO_OPERATOR: 'ops' }
+    const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: `sqlite:${join(dir, 'admin.sqlite')}`, ADMIN_OPERATOR: 'ops' }
     const admin = (...args: string[]) =>
       execFileSync(join(import.meta.dirname, '../../node_modules/.bin/tsx'), [join(import.meta.dirname, '../src/admin/cli.ts'), ...args], { env, encoding: 'utf8' })
     const db = createDb(env.DATABASE_URL)
@@ -177,8 +178,8 @@ describe.skipIf(onPostgres)('the review on the admin command line', () => {
       expect(admin('autonym:reject', '13800138002', '照片', '不清晰')).toContain('rejected 13800138002')
       const users = await db.selectFrom('users').select(['mobile', 'shiming']).orderBy('id').execute()
       expect(users).toEqual([{ mobile: '13800138001', shiming: 2 }, { mobile: '13800138002', shiming: 3 }])
-      const rows = await db.selectFrom('audit').select(['actor', 'action', 'detail']).orderBy('id').execute()
-      expect(rows.map((r) => [r.actor, r.action, JSON.parse(r.detail).reason ?? ''])).toEqual([['ops', 'autonym:approve', ''], ['ops', 'autonym:reject', '照片 不清晰']])
+      const rows = await db.selectFrom('audit').select(['operator', 'action', 'after']).orderBy('id').execute()
+      expect(rows.map((r) => [r.operator, r.action, JSON.parse(r.after).reason ?? ''])).toEqual([['ops', 'autonym:approve', ''], ['ops', 'autonym:reject', '照片 不清晰']])
       expect(admin('autonym:list').trim()).toBe('no real-name record waiting for review')
     } finally {
       await db.destroy()

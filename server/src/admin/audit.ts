@@ -3,14 +3,14 @@ import type { Generated } from 'kysely'
 import type { Db } from '../db'
 import type { Seconds } from '../db/types'
 
-/** One operator decision. `detail` is JSON; personal numbers go into it masked. */
+/** One operator command: who did what to which record, the record before and after. */
 export interface AuditTable {
   id: Generated<number>
-  actor: string
+  operator: string
   action: string
-  /** the record decided on, e.g. `user:12` */
   target: string
-  detail: string
+  before: string
+  after: string
   createtime: Seconds
 }
 
@@ -20,25 +20,20 @@ declare module '../db/types' {
   }
 }
 
-export interface AuditEntry {
-  actor: string
-  action: string
-  target: string
-  detail?: Record<string, unknown>
-}
-
-export async function writeAudit(db: Db, entry: AuditEntry, now: Seconds): Promise<void> {
-  await db.insertInto('audit').values({
-    actor: entry.actor, action: entry.action, target: entry.target, detail: JSON.stringify(entry.detail ?? {}), createtime: now,
-  }).execute()
-}
-
-/** Who runs the command line: KELVARO_OPERATOR, else the account of the shell. */
+/** The operator: `ADMIN_OPERATOR`, else the account running the command. */
 export function operatorName(env: Record<string, string | undefined> = process.env): string {
-  if (env.KELVARO_OPERATOR) return env.KELVARO_OPERATOR
+  if (env.ADMIN_OPERATOR) return env.ADMIN_OPERATOR.slice(0, 64)
   try {
-    return userInfo().username || 'operator'
+    return userInfo().username
   } catch {
-    return 'operator'
+    return 'unknown'
   }
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value))
+
+export async function writeAudit(db: Db, entry: { operator: string; action: string; target?: string; before?: unknown; after?: unknown }, now: Seconds): Promise<void> {
+  await db.insertInto('audit').values({
+    operator: entry.operator, action: entry.action, target: entry.target ?? '', before: text(entry.before), after: text(entry.after), createtime: now,
+  }).execute()
 }

@@ -54,7 +54,7 @@ const commands: Record<string, Command> = {
     usage: 'autonym:approve <mobile>   approves the record under review (shiming 2), audited',
     async run(db, [who]) {
       if (!who) throw new Usage()
-      const done = await approveAutonym(db, who, { actor: operatorName(), now: now() })
+      const done = await approveAutonym(db, who, { operator: operatorName(), now: now() })
       console.log(`approved ${done.mobile} ${done.name}`)
     },
   },
@@ -62,7 +62,7 @@ const commands: Record<string, Command> = {
     usage: 'autonym:reject <mobile> <reason>   rejects it (shiming 3), audited',
     async run(db, [who, ...reason]) {
       if (!who || !reason.length) throw new Usage()
-      const done = await rejectAutonym(db, who, reason.join(' '), { actor: operatorName(), now: now() })
+      const done = await rejectAutonym(db, who, reason.join(' '), { operator: operatorName(), now: now() })
       console.log(`rejected ${done.mobile} ${done.name}`)
     },
   },

@@ -9,18 +9,18 @@ function withId(db: Kysely<any>, table: CreateTableBuilder<string, never>) {
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
+// operator commands: who did what to which record, with the record before and after; the booking
+// migration may have made the same table already
 export async function up(db: Kysely<any>): Promise<void> {
-  // every operator decision: who, what, on which record, with what
-  await withId(db, db.schema.createTable('audit'))
-    .addColumn('actor', 'text', (c) => c.notNull())
+  await withId(db, db.schema.createTable('audit').ifNotExists())
+    .addColumn('operator', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
-    .addColumn('target', 'text', (c) => c.notNull())
-    .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+    .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('before', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('after', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('createtime', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('audit_target').on('audit').columns(['target', 'id']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropTable('audit').execute()
-}
+// the table may belong to an earlier migration: it stays
+export async function down(): Promise<void> {}

@@ -30,7 +30,7 @@ export async function reviewQueue(db: Db): Promise<ReviewRow[]> {
 }
 
 export interface Decision {
-  actor: string
+  operator: string
   now: Seconds
 }
 
@@ -47,7 +47,7 @@ async function pending(db: Db, who: string) {
   return row
 }
 
-async function decide(db: Db, who: string, status: number, reason: string, { actor, now }: Decision) {
+async function decide(db: Db, who: string, status: number, reason: string, { operator, now }: Decision) {
   return db.transaction().execute(async (trx) => {
     const row = await pending(trx, who)
     // decided only as read: a record the user changed meanwhile stays under review for another look
@@ -57,15 +57,14 @@ async function decide(db: Db, who: string, status: number, reason: string, { act
       .executeTakeFirst()
     if (!Number(changed.numUpdatedRows)) throw new Error(`the record of ${row.mobile} changed meanwhile; list it again`)
     await trx.updateTable('users').set({ shiming: status, updatetime: now }).where('id', '=', row.user_id).execute()
+    // the audit keeps the number masked, like every list an operator reads
+    const record = { autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card) }
     await writeAudit(trx, {
-      actor,
+      operator,
       action: status === APPROVED ? 'autonym:approve' : 'autonym:reject',
       target: `user:${row.user_id}`,
-      detail: {
-        autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card), ...(reason ? { reason } : {}),
-        before: { status: row.status, shiming: row.shiming },
-        after: { status, shiming: status },
-      },
+      before: { ...record, status: row.status, shiming: row.shiming },
+      after: { ...record, status, shiming: status, ...(reason ? { reason } : {}) },
     }, now)
     return { mobile: row.mobile, name: row.name }
   })
