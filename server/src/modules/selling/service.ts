@@ -95,7 +95,7 @@ async function checkConfiguration(db: Db, brandId: number | null, libId: number 
 
 /**
  * The writable fields of a car as sent, checked and in stored form; fields not sent stay out.
- * Photos are this server's own files, each with its list picture made.
+ * Photos must be images this server stored.
  */
 export async function carChanges(db: Db, photos: CarPhotos, body: CarInput): Promise<CarChanges> {
   const changes: CarChanges = {}
