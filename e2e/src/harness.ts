@@ -273,6 +273,8 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // a phone in China: "tomorrow" on the device is tomorrow for the server too
+    timezoneId: 'Asia/Shanghai',
     // a service worker's own requests would pass by the routes below
     serviceWorkers: 'block',
   })

@@ -14,6 +14,7 @@ import { securityHeaders, servedUpload } from './http/security'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
+import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { modules, userCounters } from './modules'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
@@ -26,6 +27,7 @@ declare module 'fastify' {
     /** the clock in Unix seconds */
     now: Clock
     sms: SmsProvider
+    payments: PaymentProvider
     passwords: PasswordHasher
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
@@ -69,6 +71,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? systemClock)
   app.decorate('sms', createSmsProvider(settings))
+  app.decorate('payments', createPaymentProvider(settings))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))

@@ -27,6 +27,14 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** `sandbox`: payments are confirmed in the app's simulated sheet */
+  payProvider: 'sandbox'
+  /** how long an unpaid order holds its slot */
+  unpaidSeconds: number
+  /** how many days ahead (from tomorrow) a booking may name */
+  bookingDays: number
+  /** how often lapsed and due orders are swept; 0: only when they are read */
+  orderSweepSeconds: number
   /** a request, body included, must have arrived within this */
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
@@ -64,6 +72,8 @@ export function readSettings(env: Env = process.env): Settings {
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : resolve(repoDir, 'app/dist')
   const sms = env.SMS_PROVIDER || 'outbox'
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
+  const pay = env.PAY_PROVIDER || 'sandbox'
+  if (pay !== 'sandbox') throw new Error(`PAY_PROVIDER "${pay}" is not available (sandbox)`)
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -86,6 +96,10 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    payProvider: 'sandbox',
+    unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
+    bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
+    orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
     // behind a proxy every connection comes from the proxy: cap there instead

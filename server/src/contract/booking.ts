@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { Id, IdParam, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
@@ -12,6 +12,8 @@ export const Goods = Type.Object({
   id: Id,
   /** shown as the duration: "全天", "半天" */
   name: Type.String(),
+  /** the service kind it is booked with: 1 purchase companion, 2 transfer */
+  model: Type.Optional(Type.Integer()),
   /** the package's price */
   money: Yuan,
 })
@@ -268,3 +270,14 @@ export const bookingOperations = {
   /** `filter` `{"ids":"<specialist id>"}` */
   evaluate: operation(ListParams, Rows(Review)),
 }
+
+export type TimeSlot = Static<typeof TimeSlot>
+export type Goods = Static<typeof Goods>
+export type Attache = Static<typeof Attache>
+export type Review = Static<typeof Review>
+export type OrderAttache = Static<typeof OrderAttache>
+export type Order = Static<typeof Order>
+export type OrderStep = Static<typeof OrderStep>
+export type OrderDetails = Static<typeof OrderDetails>
+export type PaymentOrder = Static<typeof PaymentOrder>
+export type OrderAddParams = Static<typeof OrderAddParams>

@@ -35,8 +35,7 @@ export type OperationName = keyof Operations
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
   // booking and orders
-  'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
-  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',
+  'orderEdit', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace

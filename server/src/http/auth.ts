@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { CompiledQuery, PostgresAdapter } from 'kysely'
+import { keepPlanned, type Db } from '../db'
 import type { Seconds, User } from '../db/types'
 import { Unauthorized } from './envelope'
 
@@ -26,18 +27,40 @@ export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
 
+// every signed-in request runs this; written out once rather than built by the query builder each time
+const sessionUser = (pg: boolean) =>
+  `select "users".* from "session" inner join "users" on "users"."id" = "session"."user_id" where "session"."token_hash" = ${pg ? '$1' : '?'} and "session"."expiretime" > ${pg ? '$2' : '?'} and "users"."cancelled_at" is null`
+const sessionUserPg = sessionUser(true)
+const sessionUserSqlite = sessionUser(false)
+
 /** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('users', 'users.id', 'session.user_id')
-    .selectAll('users')
-    .where('session.token_hash', '=', hashToken(token))
-    .where('session.expiretime', '>', now)
-    .where('users.cancelled_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  if (pg) keepPlanned(sessionUserPg)
+  const { rows } = await db.executeQuery<SessionUser>(CompiledQuery.raw(pg ? sessionUserPg : sessionUserSqlite, [hashToken(token), now]))
+  return rows[0] ?? null
+}
+
+/**
+ * The caller's id and which of `attacheIds` they follow, in one statement: the directory runs on
+ * every visit of three pages and needs no more of the caller than that. Same checks as `userOfToken`.
+ */
+export async function viewerFollows(db: Db, token: string, now: Seconds, attacheIds: number[]): Promise<{ viewerId: number | null; followed: Set<number> }> {
+  if (!token || token.length > 200) return { viewerId: null, followed: new Set() }
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const mark = (i: number) => (pg ? `$${i}` : '?')
+  const ids = attacheIds.length ? attacheIds.map((_, i) => mark(i + 3)).join(', ') : 'null'
+  const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"
+    from "session" inner join "users" on "users"."id" = "session"."user_id"
+    where "session"."token_hash" = ${mark(1)} and "session"."expiretime" > ${mark(2)} and "users"."cancelled_at" is null`
+  if (pg) keepPlanned(text)
+  // SQLite binds in the order of the text: the ids come first there
+  const params = pg ? [hashToken(token), now, ...attacheIds] : [...attacheIds, hashToken(token), now]
+  const { rows } = await db.executeQuery<{ id: number; followed: string | null }>(CompiledQuery.raw(text, params))
+  const row = rows[0]
+  if (!row) return { viewerId: null, followed: new Set() }
+  return { viewerId: row.id, followed: new Set((row.followed ?? '').split(',').filter(Boolean).map(Number)) }
 }
 
 export function tokenOf(req: FastifyRequest): string {

@@ -1,14 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify'
+import attache from './attache'
+import attention from './attention'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
 import autonym from './autonym'
 import brand from './brand'
 import collect, { countCollects } from './collect'
 import common from './common'
+import evaluate from './evaluate'
 import geo from './geo'
+import goods from './goods'
 import health from './health'
+import order, { countCustomerOrders } from './order'
 import selling from './selling'
 import sms from './sms'
+import times from './times'
 import user from './user'
 import type { Counters } from './user/counters'
 
@@ -25,10 +31,17 @@ export const modules: FastifyPluginAsync[] = [
   collect,
   selling,
   autonym,
+  attache,
+  attention,
+  goods,
+  times,
+  order,
+  evaluate,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */
 export const userCounters: Counters = {
   collectnum: countCollects,
   automobilenum: countListedCars,
+  ordernum: countCustomerOrders,
 }
