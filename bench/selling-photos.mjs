@@ -120,9 +120,11 @@ try {
   // what the uploads hand to the network: the bytes of their form bodies, counted in the page
   await page.evaluate(() => {
     window.__sent = []
+    window.__sendAt = []
     const send = XMLHttpRequest.prototype.send
     XMLHttpRequest.prototype.send = function (body) {
       if (body instanceof FormData) {
+        window.__sendAt.push(performance.now())
         let bytes = 0
         for (const [name, value] of body.entries()) bytes += name.length + (typeof value === 'string' ? new Blob([value]).size : value.size)
         window.__sent.push(bytes)
@@ -131,6 +133,7 @@ try {
     }
   })
   const started = performance.now()
+  const pageStarted = await page.evaluate(() => performance.now())
   for (const [index, file] of photoFiles.entries()) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('.upload-car__box').nth(index).click()])
     await chooser.setFiles(file)
@@ -138,6 +141,8 @@ try {
   await page.waitForFunction(() => document.querySelectorAll('.k-page .upload-car__slot--success').length === 9, null, { timeout: 120_000, polling: 20 })
   const seconds = (performance.now() - started) / 1000
   const sizes = await page.evaluate(() => window.__sent)
+  // when the first and the last compressed photo started to go out
+  const sendAt = (await page.evaluate(() => window.__sendAt)).map((t) => (t - pageStarted) / 1000)
   const sent = sizes.reduce((n, bytes) => n + bytes, 0)
   await context.close()
 
@@ -205,6 +210,7 @@ try {
   console.table([{
     'photos MB': mb(originalBytes), 'sent MB': mb(sent), 'sent / photos': (sent / originalBytes).toFixed(3), uploads: sizes.length,
     'largest KB': Math.round(Math.max(...sizes) / 1024),
+    'first sent s': Math.min(...sendAt).toFixed(2), 'last sent s': Math.max(...sendAt).toFixed(2),
     'to last slot s': seconds.toFixed(2), pass: sent <= TARGET.sentBytes && seconds <= TARGET.seconds ? 'ok' : 'BELOW TARGET',
   }])
   console.log(`\nhome page covers of ${wanted} cars with their sellers' photos (target: list pictures ≤ ${TARGET.pictureShare} of the full photos' bytes)`)

@@ -1,7 +1,7 @@
 import type { PhotoJob, PhotoMessage } from './photo.worker'
 
-/** What a car photo becomes before it leaves the phone: about 1920 px on the long side, at most ~350 KB. */
-export const PHOTO_LIMITS = { maxSizeMB: 0.35, maxWidthOrHeight: 1920, initialQuality: 0.82 } as const
+/** What a car photo becomes before it leaves the phone: about 1600 px on the long side, at most ~300 KB. */
+export const PHOTO_LIMITS = { maxSizeMB: 0.3, maxWidthOrHeight: 1600, initialQuality: 0.72, maxIteration: 4 } as const
 
 export interface PhotoKit {
   /**

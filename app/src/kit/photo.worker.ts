@@ -3,7 +3,7 @@ import imageCompression from 'browser-image-compression'
 
 export interface PhotoJob {
   file: File
-  options: { maxSizeMB: number; maxWidthOrHeight: number; initialQuality: number; fileType: string }
+  options: { maxSizeMB: number; maxWidthOrHeight: number; initialQuality: number; maxIteration: number; fileType: string }
 }
 
 export type PhotoMessage = { progress: number } | { done: Blob; orientation: number } | { failed: string }
