@@ -27,6 +27,8 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** the ffmpeg that takes a video's poster frame; '' for none */
+  ffmpegPath: string
   /** `sandbox`: payments are confirmed in the app's simulated sheet */
   payProvider: 'sandbox'
   /** how long an unpaid order holds its slot */
@@ -96,6 +98,7 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     payProvider: 'sandbox',
     unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),

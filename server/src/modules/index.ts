@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
+import article from './article'
 import attache from './attache'
 import attention from './attention'
+import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
 import autonym from './autonym'
+import black from './black'
 import brand from './brand'
 import collect, { countCollects } from './collect'
+import comment from './comment'
 import common from './common'
 import evaluate from './evaluate'
 import geo from './geo'
@@ -14,6 +18,7 @@ import health from './health'
 import order, { countCustomerOrders } from './order'
 import selling from './selling'
 import sms from './sms'
+import superads from './superads'
 import times from './times'
 import user from './user'
 import type { Counters } from './user/counters'
@@ -37,6 +42,11 @@ export const modules: FastifyPluginAsync[] = [
   times,
   order,
   evaluate,
+  attentionOwn,
+  article,
+  comment,
+  superads,
+  black,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */
