@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, mobilePattern, operation } from './common'
+import { Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const filled = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const photo = Type.Optional(Text(500))
@@ -26,8 +26,8 @@ const carFields = {
   metal: filled(100),
   skintext: filled(100),
   /** parts replaced / repaired: 0 是, 1 否 */
-  renewal: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
-  maintain: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
+  renewal: Type.Integer({ ...finiteInt, minimum: 0, maximum: 1 }),
+  maintain: Type.Integer({ ...finiteInt, minimum: 0, maximum: 1 }),
   engine: filled(500),
   gearbox: filled(500),
   tire: filled(500),
