@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './vite-plugins/precompress'
 
 // Vant's icon font lists a remote fallback after its inlined woff2; drop it so the app never
 // reaches another site.
@@ -31,7 +32,7 @@ const server = process.env.KELVARO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   server: { proxy: { '^/+(api|upload|uploads|v3)(/|$)': { target: server, changeOrigin: true } } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     rolldownOptions: {
