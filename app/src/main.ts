@@ -6,9 +6,11 @@ import App from './App.vue'
 import { config } from './config'
 import { api, API_KEY } from './http'
 import { appPages, ENTRY_ROUTE } from './kit/pages'
+import { whenQuiet } from './kit/idle'
 import { createRouter, hashHistory } from './kit/router'
 
-const router = createRouter({ pages: appPages(), history: hashHistory() })
+const pages = appPages()
+const router = createRouter({ pages, history: hashHistory() })
 
 const app = createApp(App)
 app.use(Toast).use(Dialog)
@@ -18,3 +20,5 @@ app.provide(API_KEY, api)
 app.use(router)
 app.mount('#app')
 router.start(ENTRY_ROUTE)
+// the other page groups, once the first screen has everything it asked for
+void whenQuiet().then(() => pages.preload())

@@ -53,10 +53,16 @@ export interface NetOptions {
   timeout?: number
 }
 
+let inFlight = 0
+
+/** Requests, uploads and downloads still under way (the prefetch waits for none). */
+export const requestsInFlight = () => inFlight
+
 export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeout = config.timeout }: NetOptions = {}): Net {
   async function send<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeout)
+    inFlight++
     try {
       const res = await doFetch(url, { ...init, signal: controller.signal })
       return await read(res)
@@ -65,6 +71,7 @@ export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeou
         cause: error,
       })
     } finally {
+      inFlight--
       clearTimeout(timer)
     }
   }
