@@ -71,10 +71,10 @@ journeys('market', (journey) => {
       await expect.poll(() => top(page).locator('.car-card').first().getAttribute('data-id')).toBe(String(shanghai.rows[0].id))
 
       // the chip 5-10万
-      const cheap = await carList(page, () => top(page).locator('.home-chip', { hasText: '5-10万' }).click())
+      const cheap = await carList(page, () => top(page).locator('.home-chips .tag-chip', { hasText: '5-10万' }).click())
       expect(cheap.rows.length).toBeGreaterThan(0)
       expect(cheap.rows.every((car) => Number(car.price) >= 5 && Number(car.price) <= 10 && car.addcity.includes('上海'))).toBe(true)
-      await expect.poll(() => top(page).locator('.home-chip--on').innerText()).toBe('5-10万')
+      await expect.poll(() => top(page).locator('.home-chips .tag-chip--on').innerText()).toBe('5-10万')
       await expect.poll(() => top(page).locator('.car-card').first().getAttribute('data-id')).toBe(String(cheap.rows[0].id))
       await shot(page, 'market-home-chip')
 
@@ -96,13 +96,13 @@ journeys('market', (journey) => {
       await waitForRoute(page, '/pages/index/index')
       await top(page).locator('.home-shortcut', { hasText: '个人车源' }).click()
       await waitForRoute(page, '/pages/menu/carSource')
-      await top(page).locator('.source-row').first().waitFor()
+      await top(page).locator('.source-list .car-row').first().waitFor()
       await shot(page, 'market-car-source')
       await top(page).locator('.city-search__input').fill(car.name)
       const found = await carList(page, () => top(page).locator('.city-search__button').click())
       expect(found.rows.some((row) => row.id === car.id)).toBe(true)
-      const row = top(page).locator(`.source-row[data-id="${car.id}"]`)
-      await expect.poll(() => row.locator('[data-test="star"]').getAttribute('class')).toContain('source-row__star--on')
+      const row = top(page).locator(`.source-list .car-row[data-id="${car.id}"]`)
+      await expect.poll(() => row.locator('[data-test="star"]').getAttribute('class')).toContain('car-row__star--on')
       const yellow = await row.locator('[data-test="star"]').evaluate((el) => getComputedStyle(el).color)
       expect(yellow).toBe('rgb(255, 195, 0)')
 

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, h, type Component } from 'vue'
+import { roleRoute, specialists, type SpecialistRole } from '@/lib/roles'
 
 export interface RouteDef {
   /** '/pages/login/index2' */
@@ -19,6 +20,28 @@ export interface RouteDef {
 
 const own = null
 const empty = ''
+
+/** The pages every specialist role has under its base; `inspects`: the companion's alone. */
+const specialistFamily: readonly (Omit<RouteDef, 'path'> & { page: string; inspects?: true })[] = [
+  { page: 'index/index', title: own },
+  { page: 'issue/issue', title: own },
+  { page: 'order/order', title: '订单', accentBar: true },
+  { page: 'order/report', title: '填写报告', accentBar: true, inspects: true },
+  { page: 'users/user', title: own },
+  { page: 'users/userInfo', title: '信息管理' },
+  { page: 'users/set', title: '信息管理' },
+  { page: 'users/attacheDetails', title: own },
+  { page: 'users/wallet', title: '我的钱包' },
+  { page: 'users/score', title: own },
+  { page: 'issue/article', title: '发布文章' },
+  { page: 'issue/issueVideo', title: '发布视频' },
+]
+
+function specialistRoutes(role: SpecialistRole): RouteDef[] {
+  return specialistFamily
+    .filter((route) => !route.inspects || role.desk.inspects)
+    .map(({ page, inspects: _, ...route }) => ({ path: roleRoute(role, page), ...route }))
+}
 
 // The entry page loads with the app; every other page loads with its group (see vite.config.ts).
 export const routes: readonly RouteDef[] = [
@@ -70,29 +93,7 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/user/withdraw', title: '提现' },
   { path: '/pages/user/addbank', title: '添加银行卡' },
   { path: '/pages/user/delbank', title: '删除银行卡' },
-  { path: '/pages/Assigned/index/index', title: own },
-  { path: '/pages/Assigned/issue/issue', title: own },
-  { path: '/pages/Assigned/order/order', title: '订单', accentBar: true },
-  { path: '/pages/Assigned/users/user', title: own },
-  { path: '/pages/Assigned/users/userInfo', title: '信息管理' },
-  { path: '/pages/Assigned/users/set', title: '信息管理' },
-  { path: '/pages/Assigned/users/attacheDetails', title: own },
-  { path: '/pages/Assigned/users/wallet', title: '我的钱包' },
-  { path: '/pages/Assigned/users/score', title: own },
-  { path: '/pages/Assigned/issue/article', title: '发布文章' },
-  { path: '/pages/Assigned/issue/issueVideo', title: '发布视频' },
-  { path: '/pages/Attache/index/index', title: own },
-  { path: '/pages/Attache/users/user', title: own },
-  { path: '/pages/Attache/users/userInfo', title: '信息管理' },
-  { path: '/pages/Attache/users/set', title: '信息管理' },
-  { path: '/pages/Attache/users/wallet', title: '我的钱包' },
-  { path: '/pages/Attache/users/score', title: own },
-  { path: '/pages/Attache/users/attacheDetails', title: own },
-  { path: '/pages/Attache/order/order', title: '订单', accentBar: true },
-  { path: '/pages/Attache/order/report', title: '填写报告', accentBar: true },
-  { path: '/pages/Attache/issue/issue', title: own },
-  { path: '/pages/Attache/issue/article', title: '发布文章' },
-  { path: '/pages/Attache/issue/issueVideo', title: '发布视频' },
+  ...specialists.flatMap((role) => specialistRoutes(role)),
   { path: '/pages/common/message', title: own, internal: true, overlay: true },
   { path: '/pages/common/choose-place', title: '选择位置', internal: true },
 ]

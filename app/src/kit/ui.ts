@@ -66,7 +66,7 @@ async function vantModal(options: ModalOptions): Promise<ModalAnswer> {
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || '#247CFF',
+      confirmButtonColor: options.confirmColor || 'var(--k-accent)',
       cancelButtonColor: options.cancelColor || undefined,
     })
     return { confirm: true, cancel: false }

@@ -129,7 +129,7 @@ describe('car photos and info lines', () => {
       { label: '车型', value: '大众' },
       { label: '配置', value: '帕萨特 轿车' },
       { label: '颜色', value: '白色' },
-      { label: '行驶里程', value: '3.2km' },
+      { label: '行驶里程', value: '3.2万公里' },
       { label: '地区', value: '广东省/广州市/天河区' },
     ])
   })

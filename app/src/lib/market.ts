@@ -1,6 +1,7 @@
 // What the market pages send and show: price chips, sort entries, filter conditions, the car's
 // photo list and info lines.
 import type { ServerRecord } from '@/http/types'
+import { mileage } from './mileage'
 
 export interface PriceChip {
   text: string
@@ -166,7 +167,7 @@ export function carInfoLines(car: ServerRecord | undefined, detailsOpen: boolean
   if (car.brandlib) lines.push({ label: '配置', value: `${show(car.brandlib.name)} ${show(car.brandlib.automobilelabel_name)}` })
   lines.push(
     { label: '颜色', value: show(car.color) },
-    { label: '行驶里程', value: `${show(car.kil)}km` },
+    { label: '行驶里程', value: mileage(car.kil) },
     { label: '地区', value: show(car.addcity) },
   )
   if (detailsOpen) {

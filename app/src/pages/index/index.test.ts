@@ -45,7 +45,7 @@ describe('home page', () => {
     const cards = wrapper.findAll('.car-card')
     expect(cards).toHaveLength(2)
     expect(cards[0].find('.car-card__name').text()).toBe('车 1')
-    expect(cards[0].find('.car-card__meta').text()).toBe('3.5公里 2019-05-01上牌')
+    expect(cards[0].find('.car-card__meta').text()).toBe('3.5万公里 2019-05-01上牌')
     expect(cards[0].find('.car-card__price').text()).toBe('￥12.8')
     expect(cards[0].find('img').attributes()).toMatchObject({ src: 'http://x/1.jpg', loading: 'lazy' })
     await cards[1].trigger('click')
@@ -66,8 +66,8 @@ describe('home page', () => {
 
   it('shows the empty-list picture with its text when the first reply has no rows', async () => {
     const { wrapper } = await home(0)
-    expect(wrapper.find('.home-empty').text()).toContain('车辆列表暂无数据')
-    expect(wrapper.find('.home-empty img').exists()).toBe(true)
+    expect(wrapper.find('.list-empty').text()).toContain('车辆列表暂无数据')
+    expect(wrapper.find('.list-empty img').exists()).toBe(true)
     expect(wrapper.find('.load-more').exists()).toBe(false)
   })
 
@@ -75,7 +75,7 @@ describe('home page', () => {
     const { wrapper, sent } = await home()
     await wrapper.find('.city-search__input').setValue('宝马')
     await wrapper.find('.city-search__button').trigger('click')
-    const chip = wrapper.findAll('.home-chip')[1]
+    const chip = wrapper.findAll('.home-chips .tag-chip')[1]
     expect(chip.text()).toBe('5-10万')
     await chip.trigger('click')
     await chip.trigger('click')
@@ -85,7 +85,7 @@ describe('home page', () => {
       ['宝马', '{"price":"5,10"}', 1],
       ['宝马', '{"price":"5,10"}', 1],
     ])
-    expect(wrapper.findAll('.home-chip--on').map((c) => c.text())).toEqual(['5-10万'])
+    expect(wrapper.findAll('.home-chips .tag-chip--on').map((c) => c.text())).toEqual(['5-10万'])
   })
 
   it('takes the stored city each time it is shown and reloads', async () => {

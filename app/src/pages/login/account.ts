@@ -4,14 +4,18 @@ import { useApi } from '@/http'
 import type { UserRecord } from '@/http/types'
 import { open, switchTab } from '@/kit/router'
 import { ui } from '@/kit/ui'
+import { agent, companion, ownPageOf, specialistOf } from '@/lib/roles'
 import { step } from '@/lib/step'
 
 /** The role list; the index is the role (`select`): 0 customer, 1 purchase companion, 2 transfer agent. */
 export const roles = [
   { text: '普通用户', line: '我想买卖车，验车过户专员我来选' },
-  { text: '陪购专员', line: '我想通过平台赚钱，挣佣金' },
-  { text: '过户专员', line: '我想通过平台赚钱，挣佣金' },
+  { text: companion.name, line: '我想通过平台赚钱，挣佣金' },
+  { text: agent.name, line: '我想通过平台赚钱，挣佣金' },
 ] as const
+
+/** The customer's own page, a tab. */
+export const CUSTOMER_OWN_PAGE = '/pages/user/user'
 
 export const agreementRoutes = {
   yhxy: '/pages/menu/agreement?type=3&title=用户协议',
@@ -23,12 +27,11 @@ export const ROUTING_DELAY = 1000
 /** Password reset steps back this long after the tap, without waiting for the reply. */
 export const RESET_BACK_DELAY = 800
 
-/** After login or registration: the own page of the role in `data.userinfo.select`. */
+/** After login or registration: the own page of the role in `data.userinfo.select`; a value that is no role goes to the transfer agent's. */
 export function goToOwnPage(select: unknown): void {
-  const role = select === null || select === undefined || select === '' ? NaN : Number(select)
-  if (role === 0) switchTab('/pages/user/user')
-  else if (role === 1) open('/pages/Attache/users/user')
-  else open('/pages/Assigned/users/user')
+  const customer = select !== null && select !== undefined && select !== '' && Number(select) === 0
+  if (customer) switchTab(CUSTOMER_OWN_PAGE)
+  else open(ownPageOf(specialistOf(select) ?? agent))
 }
 
 /** What the role switcher does for a tapped role, given the user record it holds. */
@@ -44,14 +47,13 @@ export interface RoleSwitch {
   openLater?: string
 }
 
-const ownPages = ['/pages/user/user', '/pages/Attache/users/user', '/pages/Assigned/users/user'] as const
-
 /** null: nothing happens (no record yet, or a review state the switcher does not know). */
 export function planRoleSwitch(role: number, user: UserRecord | undefined): RoleSwitch | null {
-  if (role === 0) return { send: true, switchTab: ownPages[0] }
-  if ((role !== 1 && role !== 2) || !user) return null
-  const state = Number(role === 1 ? user.peigou_shen : user.guohu_shen)
-  const own = ownPages[role]
+  if (role === 0) return { send: true, switchTab: CUSTOMER_OWN_PAGE }
+  const specialist = specialistOf(role)
+  if (!specialist || !user) return null
+  const state = Number(user[specialist.review])
+  const own = ownPageOf(specialist)
   switch (state) {
     case 0:
       return { send: false, toast: '请先进行身份入驻', openLater: '/pages/user/enter' }

@@ -61,25 +61,25 @@ describe('car source browser', () => {
     const { api, last, wrapper } = await carSource()
     expect(last()).toEqual({ search: '', filter: '{"price":""}', op: '{"price":"between"}', order: 'desc', sort: 'id', page: 1, limit: 10 })
     expect(api.getAutomobilelabel).toHaveBeenCalledWith({ limit: 20 })
-    expect(wrapper.findAll('.source-labels .source-tag').map((t) => t.text())).toEqual(['轿车', 'SUV'])
+    expect(wrapper.findAll('.source-labels .tag-chip').map((t) => t.text())).toEqual(['轿车', 'SUV'])
     expect(wrapper.find('.city-search__city-name').text()).toBe('北京')
   })
 
   it('draws rows with year, mileage, region, price and the collected star, and no empty or load-more text', async () => {
     const { wrapper } = await carSource()
-    const rows = wrapper.findAll('.source-row')
-    expect(rows.map((r) => r.find('.source-row__meta').text().replace(/\s+/g, ''))).toEqual([
-      '2020-03-01年2km广东省/广州市/天河区',
-      '2020-03-01年2km广东省/广州市/天河区',
+    const rows = wrapper.findAll('.source-list .car-row')
+    expect(rows.map((r) => r.find('.car-row__meta').text().replace(/\s+/g, ''))).toEqual([
+      '2020-03-01年2万公里广东省/广州市/天河区',
+      '2020-03-01年2万公里广东省/广州市/天河区',
     ])
-    expect(rows[0].find('.source-row__price').text()).toBe('￥9.9')
-    expect(rows.map((r) => r.find('[data-test="star"]').classes().includes('source-row__star--on'))).toEqual([false, true])
+    expect(rows[0].find('.car-row__price').text()).toBe('￥9.9')
+    expect(rows.map((r) => r.find('[data-test="star"]').classes().includes('car-row__star--on'))).toEqual([false, true])
     expect(wrapper.text()).not.toMatch(/暂无|没有更多|加载中/)
   })
 
   it('leaves the label tags empty when the label reply has no rows', async () => {
     const { wrapper } = await carSource({ labels: [] })
-    expect(wrapper.findAll('.source-labels .source-tag')).toHaveLength(0)
+    expect(wrapper.findAll('.source-labels .tag-chip')).toHaveLength(0)
   })
 
   it.each([
@@ -98,29 +98,29 @@ describe('car source browser', () => {
 
   it('the label row restarts with labels IN and shares its selection with the panel', async () => {
     const { wrapper, last } = await carSource()
-    await tap(wrapper, '.source-labels .source-tag', 'SUV')
+    await tap(wrapper, '.source-labels .tag-chip', 'SUV')
     expect([JSON.parse(last().filter), JSON.parse(last().op)]).toEqual([
       { price: '', automobilelabel_ids: '12' },
       { price: 'between', automobilelabel_ids: 'IN' },
     ])
     await tap(wrapper, '[data-test="filter"]')
-    expect(inPanel('[data-test="panel-label"]', 'SUV').classList).toContain('source-tag--on')
-    expect(inPanel('[data-test="panel-label"]', '轿车').classList).not.toContain('source-tag--on')
+    expect(inPanel('[data-test="panel-labels"] .tag-chip', 'SUV').classList).toContain('tag-chip--on')
+    expect(inPanel('[data-test="panel-labels"] .tag-chip', '轿车').classList).not.toContain('tag-chip--on')
   })
 
   it('a panel change restarts nothing until 筛选; then defaults fill the empty prices and colours go by name', async () => {
     const { wrapper, api, last } = await carSource()
     await tap(wrapper, '[data-test="filter"]')
     const before = api.getAutomobile.mock.calls.length
-    inPanel('[data-test="panel-label"]', '轿车').click()
-    inPanel('[data-test="panel-color"]', '白色').click()
-    inPanel('[data-test="panel-color"]', '黑色').click()
+    inPanel('[data-test="panel-labels"] .tag-chip', '轿车').click()
+    inPanel('[data-test="panel-colors"] .tag-chip', '白色').click()
+    inPanel('[data-test="panel-colors"] .tag-chip', '黑色').click()
     const low = inPanel('[data-test="low"]') as HTMLInputElement
     low.value = '5'
     low.dispatchEvent(new Event('input'))
     await flushPromises()
     expect(api.getAutomobile.mock.calls.length).toBe(before)
-    expect(wrapper.find('.source-labels .source-tag--on').text()).toBe('轿车')
+    expect(wrapper.find('.source-labels .tag-chip--on').text()).toBe('轿车')
 
     inPanel('[data-test="apply"]').click()
     await flushPromises()
@@ -147,12 +147,12 @@ describe('car source browser', () => {
     expect(toast).toHaveBeenCalledWith('取消收藏')
     expect(router.stack.value).toHaveLength(1)
     expect(api.getAutomobile.mock.calls.length).toBe(calls + 1)
-    expect(wrapper.findAll('.source-row__star--on')).toHaveLength(0)
+    expect(wrapper.findAll('.car-row__star--on')).toHaveLength(0)
   })
 
   it('a row opens its details; the city opens the city page', async () => {
     const { wrapper, router } = await carSource()
-    await tap(wrapper, '.source-row')
+    await tap(wrapper, '.source-list .car-row')
     expect(router.top()?.url).toBe('/pages/menu/carDetails?ids=1')
     router.back()
     await flushPromises()
