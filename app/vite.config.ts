@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIcons } from './vite-plugins/icons.ts'
 import { precompress } from './vite-plugins/precompress.ts'
+import { routePreload } from './vite-plugins/routePreload.ts'
 
 // one chunk per folder of pages/; the entry page alone comes with the app
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
@@ -20,7 +21,13 @@ const server = process.env.KELVARO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   server: { proxy: { '^/+(api|upload|uploads|v3)(/|$)': { target: server, changeOrigin: true } } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIcons(fileURLToPath(new URL('./src', import.meta.url))), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIcons(fileURLToPath(new URL('./src', import.meta.url))),
+    routePreload('/pages/login/index2'),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     rolldownOptions: {

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { Dialog, Toast } from 'vant'
 import 'vant/es/style/base.css'
 import './styles/app.css'
 import App from './App.vue'
@@ -13,7 +12,6 @@ const pages = appPages()
 const router = createRouter({ pages, history: hashHistory() })
 
 const app = createApp(App)
-app.use(Toast).use(Dialog)
 app.config.globalProperties.api = api
 app.config.globalProperties.$base_url = config.baseUrl
 app.provide(API_KEY, api)

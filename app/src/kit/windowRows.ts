@@ -1,4 +1,4 @@
-import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 export interface WindowRows {
   /** index of the first row drawn */
@@ -18,7 +18,10 @@ export interface WindowRowsOptions {
  * The rows of a long list of equal rows, scrolled with the window, that are near enough to the
  * screen to be drawn; the others are left out, so the page holds a bounded number of nodes
  * however far the list grows. `container` holds the drawn rows' items; its first child is taken
- * as the row to measure. Until a row could be measured (no layout yet) every row is drawn.
+ * as the row to measure. Until a row could be measured every row is drawn.
+ *
+ * Sizes are read only when the browser reports a resize (the layout is fresh then); scrolling
+ * reads the scroll position alone, so it never forces a layout.
  */
 export function useWindowRows(
   container: Ref<HTMLElement | undefined>,
@@ -28,66 +31,60 @@ export function useWindowRows(
   const first = ref(0)
   const end = ref(count.value)
   const pitch = ref(0)
+  /** the container's top in page coordinates */
+  let top = 0
+  /** a page kept under another one is not drawn: nothing to measure or follow */
+  let hidden = false
   let frame = 0
 
-  function measure(el: HTMLElement): number {
-    const height = el.firstElementChild?.getBoundingClientRect().height ?? 0
-    if (!height) return pitch.value
-    return height + (parseFloat(getComputedStyle(el).rowGap) || 0)
-  }
-
-  function update() {
-    if (frame) cancelAnimationFrame(frame)
-    frame = 0
-    const el = container.value
+  function place() {
     const rows = count.value
-    if (!el) return
-    const box = el.getBoundingClientRect()
-    if (!box.width) {
-      // a page kept hidden under another one has no box: keep its window within the rows there are
-      first.value = Math.min(first.value, rows)
-      end.value = pitch.value ? Math.min(end.value, rows) : rows
-      return
-    }
-    const measured = measure(el)
-    if (!measured) {
+    if (!pitch.value) {
       first.value = 0
       end.value = rows
       return
     }
-    pitch.value = measured
-    const from = Math.floor((-box.top - overscan) / measured)
-    const to = Math.ceil((window.innerHeight - box.top + overscan) / measured)
-    first.value = Math.max(0, Math.min(from, rows))
-    end.value = Math.max(first.value, Math.min(to, rows))
+    const scrolled = window.scrollY - top
+    first.value = Math.max(0, Math.min(rows, Math.floor((scrolled - overscan) / pitch.value)))
+    end.value = Math.max(first.value, Math.min(rows, Math.ceil((scrolled + window.innerHeight + overscan) / pitch.value)))
   }
 
-  function schedule() {
-    if (!frame) frame = requestAnimationFrame(update)
+  function measure() {
+    const el = container.value
+    if (!el) return
+    const box = el.getBoundingClientRect()
+    hidden = !box.width
+    if (hidden) return
+    top = box.top + window.scrollY
+    const height = el.firstElementChild?.getBoundingClientRect().height ?? 0
+    if (height) pitch.value = height + (parseFloat(getComputedStyle(el).rowGap) || 0)
+    place()
+  }
+
+  function onScroll() {
+    if (hidden || frame) return
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      place()
+    })
   }
 
   let resized: ResizeObserver | undefined
   onMounted(() => {
-    window.addEventListener('scroll', schedule, { passive: true })
-    window.addEventListener('resize', schedule, { passive: true })
-    // also tells when a hidden page is shown again
-    if (typeof ResizeObserver !== 'undefined' && container.value) {
-      resized = new ResizeObserver(schedule)
-      resized.observe(container.value)
-    }
-    update()
+    window.addEventListener('scroll', onScroll, { passive: true })
+    // the grid's own size, and the page around it (what stands above the grid moves it)
+    const el = container.value
+    if (typeof ResizeObserver === 'undefined' || !el) return
+    resized = new ResizeObserver(measure)
+    resized.observe(el)
+    if (el.parentElement) resized.observe(el.parentElement)
   })
   onBeforeUnmount(() => {
-    window.removeEventListener('scroll', schedule)
-    window.removeEventListener('resize', schedule)
+    window.removeEventListener('scroll', onScroll)
     resized?.disconnect()
     if (frame) cancelAnimationFrame(frame)
   })
-  // rows added or the list restarted: the window over the new rows before they are drawn, then
-  // measured again once they are
-  watch(count, () => {
-    update()
-    void nextTick(update)
-  })
+  // rows added or the list restarted: placed at once, measured again when their room has changed
+  watch(count, place)
   return { first, end, pitch }
 }

@@ -55,7 +55,7 @@ describe('home page', () => {
   it('fetches the first row of covers at once and the covers below them when they come near', async () => {
     const { wrapper } = await home(6)
     expect(wrapper.findAll('.car-card img').map((img) => [img.attributes('loading'), img.attributes('fetchpriority')])).toEqual([
-      ['eager', 'high'], ['eager', 'high'], ['lazy', 'auto'], ['lazy', 'auto'], ['lazy', 'auto'], ['lazy', 'auto'],
+      ['eager', 'high'], ['eager', 'high'], ['lazy', 'low'], ['lazy', 'low'], ['lazy', 'low'], ['lazy', 'low'],
     ])
   })
 
