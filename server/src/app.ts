@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
-import { serveApp } from './http/static'
+import { serveApp, serveCardCopies } from './http/static'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
@@ -75,6 +75,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     list: false,
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   })
+  await serveCardCopies(app, uploads)
   const appFiles = await serveApp(app, settings.appDir)
 
   for (const module of modules) await app.register(module)

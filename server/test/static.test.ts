@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { uploadsDir } from '../src/http/upload'
 import { insertCars, type CarValues } from '../src/modules/automobile'
 import { makeTestServer, type TestServer } from './helpers'
 
@@ -110,5 +111,28 @@ describe('API replies', () => {
     const res = await get('/api/nothing', { 'accept-encoding': 'br, gzip' })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json()).toEqual({ code: 0, msg: '接口不存在' })
+  })
+})
+
+describe('card-size copies of uploads', () => {
+  it.each([
+    ['/uploads/card/shop/a.jpg', 'copy of a'],
+    ['/uploads/card/shop/b.jpg', 'picture b'],
+    ['/uploads/shop/a.jpg', 'picture a'],
+  ])('%s sends the %s', async (url, text) => {
+    const uploads = uploadsDir(t.settings.dataDir)
+    mkdirSync(join(uploads, 'shop'), { recursive: true })
+    mkdirSync(join(uploads, 'card', 'shop'), { recursive: true })
+    writeFileSync(join(uploads, 'shop', 'a.jpg'), 'picture a')
+    writeFileSync(join(uploads, 'shop', 'b.jpg'), 'picture b')
+    writeFileSync(join(uploads, 'card', 'shop', 'a.jpg'), 'copy of a')
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.body).toBe(text)
+  })
+
+  it('answers a picture that is not there with the envelope', async () => {
+    expect((await get('/uploads/card/shop/none.jpg')).json()).toEqual({ code: 0, msg: '接口不存在' })
   })
 })
