@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // happy-dom's parser lets DOMPurify keep scripts; a real browser's behaviour needs jsdom.
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
 
@@ -11,9 +11,11 @@ it.each([
   ['<img src="x.png" onerror="window.hacked = 1">', '<img src="x.png">'],
   ['<a href="javascript:window.hacked = 1">link</a>', '<a>link</a>'],
   ['<iframe src="https://example.com"></iframe><b>b</b>', '<b>b</b>'],
-])('keeps the markup and drops what runs: %s', (html, kept) => {
+])('keeps the markup and drops what runs: %s', async (html, kept) => {
   const wrapper = mount(RichText, { props: { html }, attachTo: document.body })
-  expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept)
+  // the sanitiser loads with the first rich text; nothing is shown before it
+  expect(wrapper.find('.rich-text').element.innerHTML).toBe('')
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept))
   expect((window as { hacked?: number }).hacked).toBeUndefined()
   wrapper.unmount()
 })
