@@ -20,6 +20,8 @@ function inGroup(group: string) {
 const server = process.env.KELVARO_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
+  // every component is written with setup(): Vue's options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: { proxy: { '^/+(api|upload|uploads|v3)(/|$)': { target: server, changeOrigin: true } } },
   plugins: [
     vue(),

@@ -2,9 +2,10 @@
 // entry page, the home page and a car's details, each beside a plain Vue page (a header and a
 // two-column grid of the first ten cars with their covers, bench/plain/) built and served the same
 // way, in alternating rounds. Every request to another site is refused and counted.
-//   node bench/app.mjs   BENCH_ROUNDS (5), CHROMIUM_PATH (/usr/bin/chromium), BENCH_SKIP_BUILD=1
+//   node bench/app.mjs   BENCH_ROUNDS (5), CHROMIUM_PATH (/usr/bin/chromium), BENCH_SKIP_BUILD=1,
+//   BENCH_SAVE=1 (each Lighthouse report to bench/results/)
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -130,6 +131,10 @@ try {
       try {
         const { lhr } = await lighthouse(page.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
         version = lhr.lighthouseVersion
+        if (process.env.BENCH_SAVE) {
+          mkdirSync(join(root, 'bench/results'), { recursive: true })
+          writeFileSync(join(root, `bench/results/app-${page.name.replace(/ /g, '-')}-${round}.json`), JSON.stringify(lhr))
+        }
         const origin = new URL(page.url).origin
         const elsewhere = lhr.audits['network-requests'].details.items
           .filter((item) => /^https?:/.test(item.url) && new URL(item.url).origin !== origin).map((item) => item.url)
