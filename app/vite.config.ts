@@ -3,9 +3,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { vantIcons } from './vite-plugins/icons.ts'
-import { precompress } from './vite-plugins/precompress.ts'
-import { routePreload } from './vite-plugins/routePreload.ts'
+import { cityGroups } from './build/cityGroups.ts'
+import { vantIcons } from './build/icons.ts'
+import { precompress } from './build/precompress.ts'
+import { routePreload } from './build/routePreload.ts'
 
 // one chunk per folder of pages/; the entry page alone comes with the app
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
@@ -27,6 +28,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIcons(fileURLToPath(new URL('./src', import.meta.url))),
+    cityGroups(),
     routePreload('/pages/login/index2'),
     precompress(),
   ],

@@ -21,7 +21,7 @@ function newest(path) {
   return latest
 }
 
-const sources = ['src', 'public', 'index.html', 'package.json', 'vite.config.ts', 'vite-plugins', 'tsconfig.json']
+const sources = ['src', 'build', 'public', 'index.html', 'package.json', 'vite.config.ts', 'tsconfig.json']
 const sourceTime = Math.max(...sources.map((s) => newest(join(appDir, s))))
 const builtTime = existsSync(dist) ? statSync(dist).mtimeMs : 0
 

@@ -16,3 +16,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+declare module 'virtual:city-groups' {
+  import type { CityGroup } from '@/lib/cityNames'
+  const groups: CityGroup[]
+  export default groups
+}

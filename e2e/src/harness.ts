@@ -82,7 +82,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 
 // ---------------------------------------------------------------- the built app
 
-const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'vite-plugins', 'package.json']
+const appSources = ['src', 'build', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0

@@ -3,7 +3,7 @@
 import { config } from '@/config'
 import { geolocation, type Location, type Position } from '@/kit/location'
 import { net as defaultNet, TransportError, type Net } from '@/kit/net'
-import { shortCityName } from './cities'
+import { shortCityName } from './cityNames'
 
 export interface Address {
   province: string

@@ -1,5 +1,6 @@
 // Shared by the account pages (entry, login, role switcher, registration, password reset).
 import { computed, onBeforeUnmount, ref } from 'vue'
+import { useCountDown } from '@vant/use'
 import { useApi } from '@/http'
 import type { UserRecord } from '@/http/types'
 import { open, switchTab } from '@/kit/router'
@@ -72,24 +73,22 @@ export const COUNTDOWN_SECONDS = 60
 
 /** A per-second countdown owned by the page instance: it stops when the page goes away. */
 export function useCountdown(seconds = COUNTDOWN_SECONDS) {
-  const left = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
+  const counting = ref(false)
   let gone = false
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-    left.value = 0
-  }
+  const clock = useCountDown({ time: seconds * 1000, onFinish: () => (counting.value = false) })
+  // a second that has begun still counts: 60 for the first second, 1 for the last
+  const left = computed(() => (counting.value ? Math.ceil(clock.current.value.total / 1000) : 0))
 
   function start() {
     if (gone) return
-    stop()
-    left.value = seconds
-    timer = setInterval(() => {
-      left.value--
-      if (left.value <= 0) stop()
-    }, 1000)
+    clock.reset()
+    counting.value = true
+    clock.start()
+  }
+
+  function stop() {
+    clock.pause()
+    counting.value = false
   }
 
   onBeforeUnmount(() => {
@@ -97,7 +96,7 @@ export function useCountdown(seconds = COUNTDOWN_SECONDS) {
     stop()
   })
 
-  return { left, running: computed(() => left.value > 0), start, stop }
+  return { left, running: computed(() => counting.value), start, stop }
 }
 
 export const SMS_LOADING_MS = 2000

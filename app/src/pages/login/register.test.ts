@@ -50,7 +50,7 @@ function form(wrapper: VueWrapper) {
 
 beforeEach(() => {
   storage.clear()
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
   toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
   loading = vi.spyOn(ui, 'loading').mockImplementation(() => {})
   hideLoading = vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
@@ -169,12 +169,17 @@ describe('code countdown', () => {
     expect(hideLoading).toHaveBeenCalled()
     expect(button().text()).toBe('剩余60秒')
     vi.advanceTimersByTime(1000)
+    // the countdown redraws on the next animation frame
+    vi.advanceTimersToNextFrame()
     await flushPromises()
     expect(button().text()).toBe('剩余59秒')
     await button().trigger('click')
     expect(toast).toHaveBeenLastCalledWith('倒计时结束后再发送')
     expect(page.api.getSend).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(59_000)
+    vi.advanceTimersByTime(58_000)
+    await flushPromises()
+    expect(button().text()).toBe('剩余1秒')
+    vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(button().text()).toBe('重新获取')
     await button().trigger('click')

@@ -13,7 +13,7 @@ let toast: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   storage.clear()
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
   toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
   vi.spyOn(ui, 'loading').mockImplementation(() => {})
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
