@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -9,24 +9,6 @@ export const HASHED_DIR = 'assets'
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** index.html and the unhashed files of `public/`: kept, but checked with the server each time */
 export const REVALIDATE = 'no-cache'
-
-/**
- * Card-size copies of uploaded pictures are kept under `uploads/card/`, at the picture's own path:
- * `/uploads/card/<path>` is the copy of `/uploads/<path>`, or the picture itself when it has none.
- */
-export const CARD_COPIES = 'card'
-
-export async function serveCardCopies(app: FastifyInstance, uploads: string): Promise<void> {
-  mkdirSync(join(uploads, CARD_COPIES), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: [join(uploads, CARD_COPIES), uploads],
-    prefix: `/uploads/${CARD_COPIES}/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  })
-}
 
 export function cacheControlFor(appDir: string, file: string): string {
   const path = relative(appDir, file).split(sep)
