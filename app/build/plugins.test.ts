@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { subsetIconCss } from './icons'
 import { precompress } from './precompress'
-import { groupFiles, preloadScript } from './routePreload'
+import { groupFiles, GROUPS_ID, preloadScript } from './routePreload'
 
 const vantEs = dirname(dirname(createRequire(import.meta.url).resolve('vant/es/icon/index.mjs')))
 const iconCss = readFileSync(join(vantEs, 'icon/index.css'), 'utf8')
@@ -59,8 +59,13 @@ describe('route preload', () => {
     ['', []],
   ])('for the address %s fetches %j', (hash, links) => {
     const added: Record<string, string>[] = []
-    const document = { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => added.push(link) } }
-    new Function('document', 'location', preloadScript(groupFiles(bundle as never), '/pages/login/index2'))(document, { hash })
+    const list = JSON.stringify(groupFiles(bundle as never))
+    const document = {
+      getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push(link) },
+    }
+    new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
     expect(added.map((link) => `${link.rel} ${link.href}`)).toEqual(links)
     for (const link of added) expect(link.crossOrigin).toBe('')
   })

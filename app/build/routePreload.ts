@@ -37,10 +37,13 @@ export function groupFiles(bundle: OutputBundle, base = '/'): Record<string, Gro
   return groups
 }
 
+/** Where the page groups' files are listed in index.html, for the preload script and the app. */
+export const GROUPS_ID = 'k-page-groups'
+
 /** The script: the page group of the route in the address, fetched beside the app's own code. */
-export function preloadScript(groups: Record<string, GroupFiles>, entryRoute: string): string {
+export function preloadScript(entryRoute: string): string {
   return `// the page group of the route in the address, fetched while the app's own code is on its way
-const groups = ${JSON.stringify(groups)}
+const groups = JSON.parse(document.getElementById(${JSON.stringify(GROUPS_ID)})?.textContent || '{}')
 const route = /^#\\/?(pages\\/([^/?#]+)\\/[^?#]*)/.exec(location.hash)
 const files = route && route[1] !== ${JSON.stringify(entryRoute.replace(/^\//, ''))} ? groups[route[2]] : undefined
 const add = (rel, href, as) => {
@@ -71,13 +74,16 @@ export function routePreload(entryRoute: string): Plugin {
     },
     writeBundle(_, bundle) {
       const outDir = resolve(config.root, config.build.outDir)
-      const source = preloadScript(groupFiles(bundle, config.base), entryRoute)
+      const source = preloadScript(entryRoute)
       const name = `${config.build.assetsDir}/route-preload-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
       writeFileSync(join(outDir, name), source)
       const page = join(outDir, 'index.html')
       const html = readFileSync(page, 'utf8')
-      const tag = `<script type="module" crossorigin src="${config.base}${name}"></script>\n    `
-      writeFileSync(page, html.replace(/<script type="module"/, `${tag}<script type="module"`))
+      // data, not code: no script runs from the page itself
+      const list = JSON.stringify(groupFiles(bundle, config.base)).replace(/</g, '\\u003c')
+      const tags = `<script type="application/json" id="${GROUPS_ID}">${list}</script>\n    ` +
+        `<script type="module" crossorigin src="${config.base}${name}"></script>\n    `
+      writeFileSync(page, html.replace(/<script type="module"/, `${tags}<script type="module"`))
     },
   }
 }

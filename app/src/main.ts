@@ -6,6 +6,7 @@ import { config } from './config'
 import { api, API_KEY } from './http'
 import { appPages, ENTRY_ROUTE } from './kit/pages'
 import { whenQuiet } from './kit/idle'
+import { prefetchPageGroups } from './kit/prefetch'
 import { createRouter, hashHistory } from './kit/router'
 
 const pages = appPages()
@@ -19,4 +20,6 @@ app.use(router)
 app.mount('#app')
 router.start(ENTRY_ROUTE)
 // the other page groups, once the first screen has everything it asked for
-void whenQuiet().then(() => pages.preload())
+void whenQuiet().then(() => {
+  if (!prefetchPageGroups()) void pages.preload()
+})
