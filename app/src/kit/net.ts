@@ -57,6 +57,11 @@ export interface NetOptions {
   timeout?: number
 }
 
+let inFlight = 0
+
+/** Requests, uploads and downloads still under way (the prefetch waits for none). */
+export const requestsInFlight = () => inFlight
+
 export function createNet({
   fetch: doFetch = (...args) => fetch(...args),
   xhr: newXhr = () => new XMLHttpRequest(),
@@ -65,6 +70,7 @@ export function createNet({
   async function send<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeout)
+    inFlight++
     try {
       const res = await doFetch(url, { ...init, signal: controller.signal })
       return await read(res)
@@ -73,6 +79,7 @@ export function createNet({
         cause: error,
       })
     } finally {
+      inFlight--
       clearTimeout(timer)
     }
   }
@@ -91,6 +98,7 @@ export function createNet({
       for (const [name, value] of Object.entries(formData)) body.append(name, value)
       body.append(field, file, fileName ?? (file instanceof File ? file.name : 'file'))
       if (!onProgress) return send(url, { method: 'POST', headers, body }, async (res) => ({ status: res.status, text: await res.text() }))
+      inFlight++
       return new Promise<NetReply>((resolve, reject) => {
         const request = newXhr()
         request.open('POST', url)
@@ -104,7 +112,7 @@ export function createNet({
         request.ontimeout = () => reject(new TransportError('timed out'))
         request.onabort = () => reject(new TransportError('aborted'))
         request.send(body)
-      })
+      }).finally(() => inFlight--)
     },
     download(url) {
       return send(url, { method: 'GET' }, async (res) => ({ status: res.status, blob: await res.blob() }))
