@@ -1,9 +1,19 @@
 import { CompiledQuery } from 'kysely'
-import { keepPlanned, type Db } from '../../db'
-import { defineList, parseList, type Condition, type ListInput, type ParsedList } from '../../http/list'
+import { keepPrepared, type Db } from '../../db'
+import { conditionSql, defineList, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
 import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
 import { labelBits, MAX_LABEL_BIT } from './write'
+
+/** "Has any of these labels": by the label bits where the ids have one, else by the label rows. */
+function labelsHeld(w: SqlWriter, ids: number[]): string {
+  const low = ids.filter((v) => v <= MAX_LABEL_BIT)
+  const high = ids.filter((v) => v > MAX_LABEL_BIT)
+  return [
+    ...(low.length ? [`("automobile"."label_bits" & ${w.value(labelBits(low))}) <> 0`] : []),
+    ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and ${w.oneOf('"automobile_label"."label_id"', high)})`] : []),
+  ].join(' or ')
+}
 
 export const carList = defineList({
   fields: {
@@ -14,7 +24,7 @@ export const carList = defineList({
     kil: { column: 'automobile.kil', type: 'number' },
     color: { column: 'automobile.color', type: 'text', sort: false },
     status: { column: 'automobile.status', type: 'int', sort: false },
-    automobilelabel_ids: { column: 'automobile.automobilelabel_ids', type: 'csv', sort: false },
+    automobilelabel_ids: { column: 'automobile.automobilelabel_ids', type: 'csv', sort: false, holds: labelsHeld },
     brand_id: { column: 'automobile.brand_id', type: 'int', sort: false },
     brandlib_id: { column: 'automobile.brandlib_id', type: 'int', sort: false },
     brandinfo_id: { column: 'automobile.brandinfo_id', type: 'int', sort: false },
@@ -66,38 +76,16 @@ function planOf({ input, city, viewerId }: MarketQuery): Plan {
   }
 }
 
-/**
- * The market list is the busiest statement of the server; it is written here directly rather
- * than through the query builder, whose building and compiling cost more than running it.
- * Only the fixed names below and the allowlist's columns become SQL text; every value is a
- * parameter (LIMIT and OFFSET, checked integers, are written out: SQLite plans a bound LIMIT
- * afresh on every run).
- */
-class Statement {
-  text = ''
-  readonly params: unknown[] = []
-  constructor(readonly pg: boolean) {}
-  add(text: string): this {
-    this.text += text
-    return this
-  }
-  /** A parameter; call it in the order of the text. */
-  value(value: unknown): string {
-    this.params.push(value)
-    return this.pg ? `$${this.params.length}` : '?'
-  }
-  values(values: readonly unknown[]): string {
-    return values.map((v) => this.value(v)).join(', ')
-  }
-}
-
-const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
+// The market list is the busiest statement of the server; it is written here as text rather than
+// through the query builder, whose building and compiling cost more than running it. Only fixed
+// names and the allowlist's columns become SQL text; every value is a parameter (LIMIT and OFFSET,
+// checked integers, are written out on SQLite, which plans a bound LIMIT afresh on every run).
 
 /**
  * A stored address made full, in SQL. Stored addresses are relative ("/uploads/...") or full
  * (`storedUrl` keeps them so); a relative one gets the base in front, as `fullUrl` does.
  */
-function fullAddress(s: Statement, column: string, base: string): string {
+function fullAddress(s: SqlText, column: string, base: string): string {
   return `(case when substr(${column}, 1, 1) = '/' then ${s.value(base)} || ${column} else coalesce(${column}, '') end)`
 }
 
@@ -106,7 +94,7 @@ function fullAddress(s: Statement, column: string, base: string): string {
  * object, parsing and serialising again cost more per page than the query. The fields are those
  * of `cardRecord`, which answers the same row for the other lists.
  */
-function cardJson(s: Statement, base: string, viewerId: number | null): string {
+function cardJson(s: SqlText, base: string, viewerId: number | null): string {
   const object = s.pg ? 'json_build_object' : 'json_object'
   const collected = () => viewerId === null ? 'false'
     : `exists (select 1 from "collect" where "collect"."user_id" = ${s.value(viewerId)} and "collect"."automobile_id" = "automobile"."id")`
@@ -123,7 +111,7 @@ function cardJson(s: Statement, base: string, viewerId: number | null): string {
 }
 
 /** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece or their one label. */
-function body(s: Statement, plan: Plan, forPage: boolean) {
+function body(s: SqlText, plan: Plan, forPage: boolean) {
   const { own, city, grams, label } = plan
   const where: string[] = []
   if (label) {
@@ -150,7 +138,7 @@ function body(s: Statement, plan: Plan, forPage: boolean) {
   }
   for (const c of plan.parsed.conditions) {
     if (c === label?.condition) continue
-    where.push(condition(s, c, label ? labelColumn : quoted))
+    where.push(conditionSql(s, c, carList.fields[c.field]!, (label ? labelColumn : quoted)(carList.fields[c.field]!.column)))
   }
   for (const gram of grams.slice(1)) {
     where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
@@ -185,30 +173,6 @@ function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['l
   return labels.length === 1 && only?.kind === 'any' && only.values.length === 1 ? { id: only.values[0]!, condition: only } : null
 }
 
-function condition(s: Statement, c: Condition, columnOf: (column: string) => string = quoted): string {
-  const column = columnOf(carList.fields[c.field]!.column)
-  switch (c.kind) {
-    case 'eq':
-      return `${column} = ${s.value(c.value)}`
-    case 'in':
-      return `${column} in (${s.values(c.values)})`
-    case 'between': {
-      const parts = [...(c.low !== null ? [`${column} >= ${s.value(c.low)}`] : []), ...(c.high !== null ? [`${column} <= ${s.value(c.high)}`] : [])]
-      return `(${parts.join(' and ')})`
-    }
-    case 'any': {
-      // "has any of these labels": by the label bits where the ids have one, else by the label rows
-      const low = c.values.filter((v) => v <= MAX_LABEL_BIT)
-      const high = c.values.filter((v) => v > MAX_LABEL_BIT)
-      const parts = [
-        ...(low.length ? [`("automobile"."label_bits" & ${s.value(labelBits(low))}) <> 0`] : []),
-        ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and "automobile_label"."label_id" in (${s.values(high)}))`] : []),
-      ]
-      return `(${parts.join(' or ')})`
-    }
-  }
-}
-
 /**
  * The total of a list: counted once per query and kept in `automobile_count` until a car of its
  * scope changes or TOTAL_TTL passes, so paging through a list never recounts it.
@@ -216,7 +180,7 @@ function condition(s: Statement, c: Condition, columnOf: (column: string) => str
 async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
   const cached = await db.selectFrom('automobile_count').select('total').where('key', '=', plan.key).where('expiretime', '>', now).executeTakeFirst()
   if (cached) return Number(cached.total)
-  const s = new Statement(isPostgres(db)).add('select count(*) as "total"')
+  const s = new SqlText(isPostgres(db)).add('select count(*) as "total"')
   body(s, plan, false)
   const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
   const total = Number(rows[0]?.total ?? 0)
@@ -266,7 +230,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   }
   const plan = planOf(query)
   const { sort, parsed } = plan
-  const s = new Statement(isPostgres(db))
+  const s = new SqlText(isPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
   s.add(`select ${cardJson(s, base, query.viewerId)} as "card", `)
   const keyParam = s.value(plan.key)
@@ -280,14 +244,19 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   s.add(` order by ${sort.column === 'automobile.id' ? id : `${sortColumn} ${direction}, ${id}`} ${direction}`)
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
-  // PostgreSQL keeps the plan of a named statement, so there the page is a parameter too
+  // PostgreSQL keeps a named statement, so there the page is a parameter too
   s.add(s.pg ? ` limit ${s.value(parsed.limit)} offset ${s.value(offset)}` : ` limit ${parsed.limit} offset ${offset}`)
-  if (s.pg) keepPlanned(s.text)
+  if (s.pg && pageShape(plan)) keepPrepared(s.text)
   const statement = { plan, text: s.text, params: s.params, nowAt }
   cache.set(key, statement)
   if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
   return statement
 }
+
+// the conditions the market's pages send (home page, car source browser, listing management):
+// only statements of these shapes are prepared on PostgreSQL, so invented shapes are not kept
+const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq' }
+const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageConditions[c.field] === c.kind)
 
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
 export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
