@@ -62,6 +62,8 @@ describe('getAutomobile', () => {
     ['any of the selected labels', { filter: { automobilelabel_ids: '4,5' }, op: homeOp }, '', ['corolla', 'a4l']],
     ['a label without a bit', { filter: { automobilelabel_ids: '60' }, op: { automobilelabel_ids: 'IN' } }, '', ['han']],
     ['labels with and without bits', { filter: { automobilelabel_ids: '2,60' }, op: { automobilelabel_ids: 'IN' } }, '', ['han', 'x5']],
+    ['label ids no car can hold', { filter: { automobilelabel_ids: '-1,0' }, op: { automobilelabel_ids: 'IN' } }, '', []],
+    ['a label id no car can hold beside one it can', { filter: { automobilelabel_ids: '0,2' }, op: { automobilelabel_ids: 'IN' } }, '', ['x5']],
     ['colours by name', { filter: { color: '白色,黑色' }, op: { color: 'IN' } }, '', ['corolla', 'a4l', 'x5']],
     ['published codes', { filter: { status: '2,3' }, op: { status: 'in' } }, '', ['han', 'civic', 'corolla', 'a4l', 'x5']],
     ['one published code', { filter: { status: '3' }, op: { status: 'in' } }, '', ['a4l']],

@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type LogEvent,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
@@ -165,10 +166,16 @@ function withPreparedStatements(pool: pg.Pool): pg.Pool {
   return Object.assign(pool, { connect: patched })
 }
 
-export function createDb(url: string): Db {
+export interface DbOptions {
+  /** sees the text of every statement run */
+  onQuery?: (sql: string) => void
+}
+
+export function createDb(url: string, { onQuery }: DbOptions = {}): Db {
+  const log = onQuery && ((event: LogEvent) => onQuery(event.query.sql))
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
-    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }) })
+    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }), ...(log && { log }) })
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -182,5 +189,5 @@ export function createDb(url: string): Db {
   // sorts them when the statistics make a page look small (freshly written rows, a sample that
   // happens to be low). Each run is planned for its values instead; the parsed text is still kept.
   pool.on('connect', (client) => void client.query('set plan_cache_mode = force_custom_plan').catch(() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }), ...(log && { log }) })
 }

@@ -77,6 +77,7 @@ export interface ParsedList {
 
 // no stored text holds them, and PostgreSQL refuses a NUL in any text
 const CONTROL = /[\u0000-\u001f\u007f]/
+export const hasControlChars = (text: string) => CONTROL.test(text)
 
 const shown = (name: string) => (name.length > 30 ? `${name.slice(0, 30)}…` : name)
 

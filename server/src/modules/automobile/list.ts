@@ -1,18 +1,21 @@
 import { CompiledQuery } from 'kysely'
 import { keepPrepared, type Db } from '../../db'
-import { conditionSql, defineList, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
+import { Refusal } from '../../http/envelope'
+import { conditionSql, defineList, hasControlChars, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
 import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
 import { labelBits, MAX_LABEL_BIT } from './write'
 
 /** "Has any of these labels": by the label bits where the ids have one, else by the label rows. */
 function labelsHeld(w: SqlWriter, ids: number[]): string {
-  const low = ids.filter((v) => v <= MAX_LABEL_BIT)
+  // label ids start at 1; no car holds another
+  const low = ids.filter((v) => v >= 1 && v <= MAX_LABEL_BIT)
   const high = ids.filter((v) => v > MAX_LABEL_BIT)
-  return [
+  const parts = [
     ...(low.length ? [`("automobile"."label_bits" & ${w.value(labelBits(low))}) <> 0`] : []),
     ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and ${w.oneOf('"automobile_label"."label_id"', high)})`] : []),
-  ].join(' or ')
+  ]
+  return parts.length ? parts.join(' or ') : '1 = 0'
 }
 
 export const carList = defineList({
@@ -64,6 +67,7 @@ interface Plan {
 
 function planOf({ input, city, viewerId }: MarketQuery): Plan {
   const parsed = parseList(input, carList)
+  if (hasControlChars(city)) throw new Refusal('城市名称不正确')
   const own = viewerId !== null && parsed.conditions.some((c) => c.field === 'user_id' && c.kind === 'eq' && c.value === viewerId)
   const keyword = searchText(parsed.search)
   // a seller's own cars are few: their titles are read directly
