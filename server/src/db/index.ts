@@ -112,11 +112,11 @@ interface Prepared {
 }
 
 /** The named statements of one connection, most recently used last. Names are never reused. */
-class ConnectionStatements {
+export class ConnectionStatements {
   private readonly byText = new Map<string, Prepared>()
   private count = 0
 
-  constructor(private readonly deallocate: (name: string) => void) {}
+  constructor(private readonly deallocate: (name: string) => void, private readonly capacity = PREPARED_PER_CONNECTION) {}
 
   nameOf(text: string): string {
     const hit = this.byText.get(text)
@@ -126,7 +126,7 @@ class ConnectionStatements {
       this.byText.set(text, hit)
       return hit.name
     }
-    if (this.byText.size >= PREPARED_PER_CONNECTION) {
+    if (this.byText.size >= this.capacity) {
       // the least used; of those, the one unused the longest
       let victim: [string, Prepared] | undefined
       for (const entry of this.byText) if (!victim || entry[1].uses < victim[1].uses) victim = entry
@@ -166,6 +166,9 @@ function withPreparedStatements(pool: pg.Pool): pg.Pool {
   return Object.assign(pool, { connect: patched })
 }
 
+/** Connections each server process opens to PostgreSQL at most. */
+export const PG_POOL_SIZE = 10
+
 export interface DbOptions {
   /** sees the text of every statement run */
   onQuery?: (sql: string) => void
@@ -179,7 +182,7 @@ export function createDb(url: string, { onQuery }: DbOptions = {}): Db {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: PG_POOL_SIZE,
     types: pgTypes as pg.CustomTypesConfig,
   })
   // an idle connection that the server drops (restart, terminated backend) is discarded by the

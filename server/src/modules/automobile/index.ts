@@ -9,7 +9,7 @@ import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
-export { deleteCar, insertCar, insertCars, updateCar, carsChanged, type CarValues, type CarChanges } from './write'
+export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, type CarValues, type CarChanges } from './write'
 export { visibleCar } from './view'
 
 // 发布车源(次): the cars the user has on the market
