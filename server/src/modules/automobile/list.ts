@@ -108,7 +108,8 @@ function cardJson(s: SqlText, base: string, viewerId: number | null): string {
     `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
     `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
     `'p1_image', ${fullAddress(s, '"automobile"."p1_image"', base)}`, `'createtime', "automobile"."createtime"`,
-    `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
+    // the seller looked up row by row rather than joined: PostgreSQL plans each run, and a join costs more to plan
+    `'user', coalesce((select ${object}('id', "users"."id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)}) from "users" where "users"."id" = "automobile"."user_id"), ${object}('id', "automobile"."user_id", 'nickname', '', 'avatar', ''))`,
     `'is_collect', ${s.pg ? collected() : `json(case when ${collected()} then 'true' else 'false' end)`}`,
   ]
   return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
@@ -135,7 +136,6 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
     const index = marketIndex(plan)
     if (forPage && !s.pg && index) s.add(` indexed by "${index}"`)
   }
-  if (forPage) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
   if (!own && !label) {
     where.push('"automobile"."listed" = 1')
     if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
