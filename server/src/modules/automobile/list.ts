@@ -142,7 +142,8 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
   }
   for (const c of plan.parsed.conditions) {
     if (c === label?.condition) continue
-    where.push(conditionSql(s, c, carList.fields[c.field]!, (label ? labelColumn : quoted)(carList.fields[c.field]!.column)))
+    const field = carList.fields[c.field]!
+    where.push(conditionSql(s, c, field, (label ? labelColumn : quoted)(field.column)))
   }
   for (const gram of grams.slice(1)) {
     where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
