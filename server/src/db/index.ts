@@ -100,8 +100,10 @@ const preparedTexts = new Set<string>()
 const PREPARED_TEXTS = 500
 export const PREPARED_PER_CONNECTION = 64
 
+/** Marks a text to run as a named statement; call it on each run, so the texts in use stay marked. */
 export function keepPrepared(text: string): void {
-  if (preparedTexts.has(text)) return
+  // most recently used last, so the oldest is the first to go
+  if (preparedTexts.delete(text)) return void preparedTexts.add(text)
   preparedTexts.add(text)
   if (preparedTexts.size > PREPARED_TEXTS) preparedTexts.delete(preparedTexts.keys().next().value!)
 }

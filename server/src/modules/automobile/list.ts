@@ -208,6 +208,8 @@ interface PageStatement {
   text: string
   params: unknown[]
   nowAt: number
+  /** run as a named statement on PostgreSQL */
+  prepared: boolean
 }
 
 /**
@@ -251,8 +253,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
   // PostgreSQL keeps a named statement, so there the page is a parameter too
   s.add(s.pg ? ` limit ${s.value(parsed.limit)} offset ${s.value(offset)}` : ` limit ${parsed.limit} offset ${offset}`)
-  if (s.pg && pageShape(plan)) keepPrepared(s.text)
-  const statement = { plan, text: s.text, params: s.params, nowAt }
+  const statement = { plan, text: s.text, params: s.params, nowAt, prepared: s.pg && pageShape(plan) }
   cache.set(key, statement)
   if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
   return statement
@@ -265,7 +266,8 @@ const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageCondit
 
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
 export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
-  const { plan, text, params, nowAt } = pageStatement(db, query, base)
+  const { plan, text, params, nowAt, prepared } = pageStatement(db, query, base)
+  if (prepared) keepPrepared(text)
   const values = params.slice()
   values[nowAt] = query.now
   const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(text, values))
