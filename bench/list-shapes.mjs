@@ -49,7 +49,10 @@ function invented() {
   for (const name of picked) {
     filter[name] = fields[name]()
     op[name] = 'in'
+    // the list parameters take at most 4,000 characters
+    if (JSON.stringify(filter).length > 4000) delete filter[name], delete op[name]
   }
+  if (!Object.keys(filter).length) filter.status = '2', op.status = 'in'
   const query = new URLSearchParams({
     filter: JSON.stringify(filter), op: JSON.stringify(op), search: pick(['', '', '宝马', '奥迪A4L']),
     sort: pick(['id', 'price', 'year', 'kil']), order: pick(['', 'desc']), page: String(1 + Math.floor(rnd() * 5)), limit: pick(['10', '20']),
