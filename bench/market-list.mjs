@@ -83,8 +83,22 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+// which kept statement serves a query: the label path for (d), the price range on the cars for (b)
+const statementOf = {
+  '(b)': (text) => text.includes('"automobile"."price" >=') && !text.includes('"automobile_label"."label_id"'),
+  '(d)': (text) => text.includes('"automobile_label"."label_id" ='),
+}
+
+/** How the server's connections planned the kept statements of `c`: runs on a generic plan and on custom plans. */
+async function plansOf(port, c) {
+  const res = await fetch(`http://127.0.0.1:${port}/bench/plans`)
+  const matches = statementOf[c.name.slice(0, 3)]
+  const rows = (await res.json()).data.filter((r) => matches?.(r.statement))
+  return { 'generic runs': rows.reduce((n, r) => n + r.generic, 0), 'custom runs': rows.reduce((n, r) => n + r.custom, 0) }
+}
+
 /** Starts the server, runs `before` (a bulk import, new statistics), measures `queries` and prints them. */
-async function bench(label, env, { queries = cases.slice(1), before, extra = {} } = {}) {
+async function bench(label, env, { queries = cases.slice(1), before, extra = {}, plans = false } = {}) {
   console.log(`\n${label}: ${cars} cars, starting the server...`)
   const { child, port } = await startServer(env)
   try {
@@ -111,7 +125,7 @@ async function bench(label, env, { queries = cases.slice(1), before, extra = {} 
       rows.push({
         ...extra, query: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3),
         'min': Math.min(...ratios).toFixed(3), 'median': median(ratios).toFixed(3), 'max': Math.max(...ratios).toFixed(3),
-        'p99 ms': p99, total, target: `>= ${c.min}, p99 < 50`, pass,
+        'p99 ms': p99, total, target: `>= ${c.min}, p99 < 50`, pass, ...(plans ? await plansOf(port, c) : {}),
       })
     }
     console.table(rows)
@@ -162,13 +176,14 @@ try {
           const body = await res.json()
           if (body.code !== 1) throw new Error(`import: ${body.msg}`)
         }
-        const rows = await bench(`PostgreSQL, plan run ${i + 1}: ${state}`, env, { queries: planned, before, extra: { run: i + 1, state } })
+        const rows = await bench(`PostgreSQL, plan run ${i + 1}: ${state}`, env, { queries: planned, before, extra: { run: i + 1, state }, plans: true })
         summary.push(...rows)
         allOk = passed(rows) && allOk
       }
       if (summary.length) {
         console.log('\nPostgreSQL plan runs:')
-        console.table(summary.map(({ run, state, query, ratio, min, median, max, 'p99 ms': p99, pass }) => ({ run, state, query, ratio, min, median, max, 'p99 ms': p99, pass })))
+        console.table(summary.map(({ run, state, query, ratio, min, median, max, 'p99 ms': p99, 'generic runs': generic, 'custom runs': custom }) =>
+          ({ run, state, query, ratio, min, median, max, 'p99 ms': p99, 'generic runs': generic, 'custom runs': custom })))
       }
     } finally {
       await admin(`drop database ${name} with (force)`)

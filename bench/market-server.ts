@@ -1,7 +1,8 @@
 // Child process of market-list.mjs: a server on a database holding BENCH_CARS cars.
 // Prints one line `READY <port>` when it listens.
 import { buildServer } from '../server/src/app'
-import { createDb, type Db } from '../server/src/db'
+import { sql } from 'kysely'
+import { createDb, PG_POOL_SIZE, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { brandinfos, brandlibs, brands } from '../server/src/db/seed/market/brands'
 import { automobilelabels, BODY_LABELS, carColors } from '../server/src/db/seed/market/labels'
@@ -101,6 +102,21 @@ app.post('/bench/import', async (req) => {
   const started = Date.now()
   await insertCars(db, carRows(count, sellers, random(1000 + ++imports), Math.floor(Date.now() / 1000)))
   return ok({ cars: count, seconds: (Date.now() - started) / 1000 })
+})
+// how the connections plan the market's kept statements: generic (once, from the statistics of
+// that moment) or custom (for the values of each run)
+app.get('/bench/plans', async () => {
+  if (url.startsWith('sqlite:')) return ok([])
+  let entered = 0
+  let release!: () => void
+  const all = new Promise<void>((resolve) => (release = resolve))
+  const perConnection = await Promise.all(Array.from({ length: PG_POOL_SIZE }, () => db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`select statement, generic_plans, custom_plans from pg_prepared_statements`.execute(conn)
+    if (++entered === PG_POOL_SIZE) release()
+    await all
+    return rows
+  })))
+  return ok(perConnection.flat().map((r) => ({ statement: r.statement, generic: Number(r.generic_plans), custom: Number(r.custom_plans) })))
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()

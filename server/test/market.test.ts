@@ -86,6 +86,7 @@ describe('getAutomobile', () => {
     ['one label by mileage', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'kil', order: 'desc' }, '', ['corolla', 'a4l', 'han', 'civic']],
     ['one label in one city by year', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'year', order: '' }, '北京', ['a4l', 'civic']],
     ['one label and a price range, newest first', { filter: { automobilelabel_ids: '1', price: '9,20' }, op: homeOp }, '', ['civic', 'a4l']],
+    ['one label and a condition the label rows do not carry', { filter: { automobilelabel_ids: '1', status: '3' }, op: { ...homeOp, status: 'in' } }, '', ['a4l']],
     ['label, colour, price and sort together',
       { search: '', filter: { price: '0,9999999999999', automobilelabel_ids: '1', color: '黑色,红色' }, op: { price: 'between', automobilelabel_ids: 'IN', color: 'IN' }, sort: 'price', order: '' },
       '北京', ['civic', 'a4l']],

@@ -59,6 +59,8 @@ interface Plan {
   grams: string[]
   /** the one label the page is read through, with the condition it stands for */
   label: { id: number; condition: Condition } | null
+  /** on the label path with every other condition on the label row: the cars are looked up for the page only */
+  labelOnly: boolean
   sort: { column: string; desc: boolean }
   /** cache key and scope of the total */
   key: string
@@ -74,8 +76,10 @@ function planOf({ input, city, viewerId }: MarketQuery): Plan {
   const grams = own ? [] : keywordGrams(keyword)
   const scope = own ? `user:${viewerId}` : city
   const key = JSON.stringify([own ? 'own' : 'market', scope, parsed.conditions, keyword])
+  const label = singleLabel(own, parsed, grams)
+  const labelOnly = label !== null && parsed.conditions.every((c) => c === label.condition || labelColumns.has(carList.fields[c.field]!.column))
   return {
-    parsed, own, city: own ? '' : city, keyword, grams, label: singleLabel(own, parsed, grams),
+    parsed, own, city: own ? '' : city, keyword, grams, label, labelOnly,
     sort: parsed.sort ?? { column: 'automobile.id', desc: true }, key, scope,
   }
 }
@@ -122,8 +126,11 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
   if (label) {
     s.add(' from "automobile_label"')
     if (forPage && !s.pg) s.add(` indexed by "automobile_label_${city ? 'city' : 'all'}_${sortIndex[plan.sort.column]}"`)
-    s.add(' cross join "automobile"')
-    where.push('"automobile"."id" = "automobile_label"."automobile_id"', `"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
+    if (!plan.labelOnly) {
+      s.add(' cross join "automobile"')
+      where.push('"automobile"."id" = "automobile_label"."automobile_id"')
+    }
+    where.push(`"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
     if (city) where.push(`"automobile_label"."city_key" = ${s.value(city)}`)
   } else if (grams.length) {
     s.add(' from "automobile_gram" cross join "automobile"')
@@ -239,7 +246,10 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const { sort, parsed } = plan
   const s = new SqlText(isPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
-  s.add(`select ${cardJson(s, base, query.viewerId)} as "card", `)
+  // read from the label rows alone, the page's cars are looked up by id: a join would cost more to plan
+  // than the page to run, and PostgreSQL plans each run
+  const card = cardJson(s, base, query.viewerId)
+  s.add(plan.labelOnly ? `select (select ${card} from "automobile" where "automobile"."id" = "automobile_label"."automobile_id") as "card", ` : `select ${card} as "card", `)
   const keyParam = s.value(plan.key)
   const nowAt = s.params.length
   s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
