@@ -87,9 +87,10 @@ async function onEveryConnection<T>(db: Kysely<any>, query: (conn: Kysely<any>) 
 }
 
 describe('market statements', () => {
-  it('writes one statement text for a set of any size', async () => {
+  it('writes one statement text for a set of any size (on SQLite, of more than eight)', async () => {
     pageTexts.clear()
-    for (const count of [2, 3, 50, 200]) {
+    // SQLite writes out sets of up to eight values
+    for (const count of onPostgres ? [2, 3, 50, 200] : [9, 50, 200]) {
       const colors = Array.from({ length: count }, (_, i) => (i === 0 ? '白色' : `色${i}`)).join(',')
       const labels = Array.from({ length: count }, (_, i) => 53 + i).join(',')
       const reply = await ask({ query: { filter: JSON.stringify({ color: colors, automobilelabel_ids: labels }), op: '{"color":"IN","automobilelabel_ids":"IN"}' }, city: '' })

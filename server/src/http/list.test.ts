@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestServer, onPostgres, type TestServer } from '../../test/helpers'
 import { Refusal } from './envelope'
-import { conditionSql, defineList, parseList, runList, SqlText, type ListInput } from './list'
+import { conditionSql, defineList, parseList, runList, SQLITE_LIST, SqlText, type ListInput } from './list'
 
 const spec = defineList({
   fields: {
@@ -126,6 +126,7 @@ describe('conditions written as statement text', () => {
     ['a set of numbers', { filter: '{"status":"1,3"}', op: '{"status":"in"}' }, [1, 3]],
     ['a set of texts', { filter: { name: "宝马 X5,O'Brien 车" }, op: { name: 'in' } }, [1, 4]],
     ['a set of one', { filter: '{"price":"18"}', op: '{"price":"in"}' }, [2]],
+    ['a long set', { filter: { status: '9,8,7,6,5,4,3,2,1' }, op: { status: 'in' } }, [1, 2, 3, 4]],
     ['between', { filter: '{"price":"10,20"}', op: '{"price":"between"}' }, [2, 4]],
     ['any of a comma list', { filter: '{"labels":"2,3"}', op: '{"labels":"IN"}' }, [1, 2, 3]],
     ['one value of a comma list is not a prefix match', { filter: '{"labels":"1"}' }, [1]],
@@ -137,14 +138,15 @@ describe('conditions written as statement text', () => {
   it.each<[string, string, string]>([
     ['a set', 'status', 'in'],
     ['a comma list', 'labels', 'in'],
-  ])('writes %s as one parameter, the same text for one value and for 200', (_name, field, op) => {
+  ])('writes %s as one parameter, the same text for few values (one; more than eight on SQLite) and for 200', (_name, field, op) => {
     const written = (count: number) => {
       const s = new SqlText(onPostgres)
       const values = Array.from({ length: count }, (_, i) => i + 1).join(',')
       const [c] = parseList({ filter: { [field]: values }, op: { [field]: op } }, spec).conditions
       return { text: conditionSql(s, c!, spec.fields[field]!), params: s.params.length }
     }
-    expect(written(200)).toEqual(written(1))
-    expect(written(1).params).toBe(1)
+    const few = onPostgres || field === 'labels' ? 1 : SQLITE_LIST + 1
+    expect(written(200)).toEqual(written(few))
+    expect(written(few).params).toBe(1)
   })
 })

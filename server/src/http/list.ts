@@ -203,10 +203,13 @@ export interface SqlWriter {
 /** A column reference as SQL: `automobile.price` → `"automobile"."price"` (checked by defineList). */
 export const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
 
+/** Sets of up to this many values are written out on SQLite, one placeholder each. */
+export const SQLITE_LIST = 8
+
 /**
  * A statement written as text, for queries run as written rather than through the query builder.
  * A set of values is one parameter, so the text is the same whatever their number: PostgreSQL
- * prepares and keeps statements by their text.
+ * prepares and keeps statements by their text (SQLite writes out sets of up to SQLITE_LIST).
  */
 export class SqlText implements SqlWriter {
   text = ''
@@ -224,7 +227,10 @@ export class SqlText implements SqlWriter {
   }
 
   oneOf(column: string, values: readonly Scalar[]): string {
-    return this.pg ? `${column} = any(${this.value(values)})` : `${column} in (select "value" from json_each(${this.value(JSON.stringify(values))}))`
+    if (this.pg) return `${column} = any(${this.value(values)})`
+    // SQLite keeps its statements in a bounded cache and reads a short list faster than a JSON one
+    if (values.length <= SQLITE_LIST) return `${column} in (${values.map((v) => this.value(v)).join(', ')})`
+    return `${column} in (select "value" from json_each(${this.value(JSON.stringify(values))}))`
   }
 
   holdsAny(column: string, ids: readonly number[]): string {

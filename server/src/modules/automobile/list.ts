@@ -59,7 +59,7 @@ interface Plan {
   grams: string[]
   /** the one label the page is read through, with the condition it stands for */
   label: { id: number; condition: Condition } | null
-  /** on the label path with every other condition on the label row: the cars are looked up for the page only */
+  /** on the label path with every other condition on the label row: the total needs no cars, PostgreSQL's page looks them up */
   labelOnly: boolean
   sort: { column: string; desc: boolean }
   /** cache key and scope of the total */
@@ -112,8 +112,11 @@ function cardJson(s: SqlText, base: string, viewerId: number | null): string {
     `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
     `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
     `'p1_image', ${fullAddress(s, '"automobile"."p1_image"', base)}`, `'createtime', "automobile"."createtime"`,
-    // the seller looked up row by row rather than joined: PostgreSQL plans each run, and a join costs more to plan
-    `'user', coalesce((select ${object}('id', "users"."id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)}) from "users" where "users"."id" = "automobile"."user_id"), ${object}('id', "automobile"."user_id", 'nickname', '', 'avatar', ''))`,
+    // PostgreSQL plans each run, and looking the seller up costs less to plan than a join; SQLite
+    // plans once and reads a join faster
+    s.pg
+      ? `'user', coalesce((select ${object}('id', "users"."id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)}) from "users" where "users"."id" = "automobile"."user_id"), ${object}('id', "automobile"."user_id", 'nickname', '', 'avatar', ''))`
+      : `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
     `'is_collect', ${s.pg ? collected() : `json(case when ${collected()} then 'true' else 'false' end)`}`,
   ]
   return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
@@ -126,7 +129,7 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
   if (label) {
     s.add(' from "automobile_label"')
     if (forPage && !s.pg) s.add(` indexed by "automobile_label_${city ? 'city' : 'all'}_${sortIndex[plan.sort.column]}"`)
-    if (!plan.labelOnly) {
+    if (!plan.labelOnly || (forPage && !s.pg)) {
       s.add(' cross join "automobile"')
       where.push('"automobile"."id" = "automobile_label"."automobile_id"')
     }
@@ -143,6 +146,7 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
     const index = marketIndex(plan)
     if (forPage && !s.pg && index) s.add(` indexed by "${index}"`)
   }
+  if (forPage && !s.pg) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
   if (!own && !label) {
     where.push('"automobile"."listed" = 1')
     if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
@@ -246,10 +250,11 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const { sort, parsed } = plan
   const s = new SqlText(isPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
-  // read from the label rows alone, the page's cars are looked up by id: a join would cost more to plan
-  // than the page to run, and PostgreSQL plans each run
+  // read from the label rows alone, the page's cars are looked up by id on PostgreSQL: a join would
+  // cost more to plan than the page to run, and there each run is planned
   const card = cardJson(s, base, query.viewerId)
-  s.add(plan.labelOnly ? `select (select ${card} from "automobile" where "automobile"."id" = "automobile_label"."automobile_id") as "card", ` : `select ${card} as "card", `)
+  const lookup = plan.labelOnly && s.pg
+  s.add(lookup ? `select (select ${card} from "automobile" where "automobile"."id" = "automobile_label"."automobile_id") as "card", ` : `select ${card} as "card", `)
   const keyParam = s.value(plan.key)
   const nowAt = s.params.length
   s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
