@@ -5,6 +5,7 @@ import attention from './attention'
 import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
+import autonym from './autonym'
 import black from './black'
 import brand from './brand'
 import collect, { countCollects } from './collect'
@@ -19,6 +20,7 @@ import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
 import score from './score'
+import selling from './selling'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -36,6 +38,8 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  selling,
+  autonym,
   attache,
   attention,
   goods,
