@@ -215,6 +215,21 @@ export async function startServer(options: { env?: Record<string, string>; timeo
   return { url, port, dataDir, env, logFile, stop, smsCode: (mobile) => readSmsCode(env, mobile) }
 }
 
+/** Runs an operator command (`npm run admin -- …`) against the server's database; answers its output. */
+export async function runAdmin(env: Record<string, string>, args: string[]): Promise<string> {
+  try {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+      cwd: repoDir,
+      env: { ...process.env, ...env },
+      timeout: 30_000,
+    })
+    return stdout
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
+    throw new Error(`admin ${args.join(' ')} failed:\n${tail(stdout + stderr, 20)}`, { cause: error })
+  }
+}
+
 /** The first standalone group of six digits in the admin command line's answer, or ''. */
 export function extractSmsCode(text: string): string {
   return /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0] ?? ''
@@ -332,6 +347,12 @@ let running: { server: KelvaroServer; browser: Browser } | undefined
 export function smsCode(mobile: string): Promise<string> {
   if (!running) throw new Error('smsCode needs a running journey')
   return running.server.smsCode(mobile)
+}
+
+/** An operator command on the server of the journeys now running: `await admin('withdraw:list')`. */
+export function admin(...args: string[]): Promise<string> {
+  if (!running) throw new Error('admin needs a running journey')
+  return runAdmin(running.server.env, args)
 }
 
 /**
