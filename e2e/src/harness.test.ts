@@ -125,12 +125,12 @@ describe.skipIf(!inject('chromiumPath'))('newPhone', () => {
     await new Promise((done) => site?.close(done))
   })
 
-  it('is a touch phone of 390×844 in zh-CN that lets the local server through', async () => {
+  it('is a touch phone of 390×844 in zh-CN on China time that lets the local server through', async () => {
     const { context, page, offsite } = await newPhone(browser, origin)
     await page.goto(origin + '/')
     await page.waitForLoadState('networkidle')
-    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.language, 'ontouchstart' in window]))
-      .toEqual([390, 844, 2, 'zh-CN', true])
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.language, 'ontouchstart' in window, Intl.DateTimeFormat().resolvedOptions().timeZone]))
+      .toEqual([390, 844, 2, 'zh-CN', true, 'Asia/Shanghai'])
     expect(await page.textContent('p')).toBe('本机')
     expect(offsite).toEqual([])
     await context.close()

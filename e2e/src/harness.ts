@@ -215,19 +215,14 @@ export async function startServer(options: { env?: Record<string, string>; timeo
   return { url, port, dataDir, env, logFile, stop, smsCode: (mobile) => readSmsCode(env, mobile) }
 }
 
-/** Runs an operator command (`npm run admin -- …`) against the server's database; answers its output. */
-export async function runAdmin(env: Record<string, string>, args: string[]): Promise<string> {
-  try {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-      cwd: repoDir,
-      env: { ...process.env, ...env },
-      timeout: 30_000,
-    })
-    return stdout
-  } catch (error) {
-    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
-    throw new Error(`admin ${args.join(' ')} failed:\n${tail(stdout + stderr, 20)}`, { cause: error })
-  }
+/** Runs the operator's command line against a server's data; answers what it printed. */
+export async function runAdmin(env: Record<string, string>, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoDir,
+    env: { ...process.env, ...env },
+    timeout: 30_000,
+  })
+  return stdout
 }
 
 /** The first standalone group of six digits in the admin command line's answer, or ''. */
@@ -278,6 +273,8 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // a phone in China: "tomorrow" on the device is tomorrow for the server too
+    timezoneId: 'Asia/Shanghai',
     // a service worker's own requests would pass by the routes below
     serviceWorkers: 'block',
   })
@@ -343,16 +340,16 @@ export type Journey = (name: string, body: (j: JourneyContext) => Promise<void>,
 
 let running: { server: KelvaroServer; browser: Browser } | undefined
 
+/** The operator's command line (`npm run admin -- …`) against the server of the journeys now running. */
+export function admin(...args: string[]): Promise<string> {
+  if (!running) throw new Error('admin needs a running journey')
+  return runAdmin(running.server.env, ...args)
+}
+
 /** The SMS code of the last message to `mobile`, from the server of the journeys now running. */
 export function smsCode(mobile: string): Promise<string> {
   if (!running) throw new Error('smsCode needs a running journey')
   return running.server.smsCode(mobile)
-}
-
-/** An operator command on the server of the journeys now running: `await admin('withdraw:list')`. */
-export function admin(...args: string[]): Promise<string> {
-  if (!running) throw new Error('admin needs a running journey')
-  return runAdmin(running.server.env, args)
 }
 
 /**

@@ -27,6 +27,8 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** the ffmpeg that takes a video's poster frame; '' for none */
+  ffmpegPath: string
   /** `sandbox`: payments are confirmed in the app's simulated sheet; `wechat`: WeChat Pay v3 */
   payProvider: 'sandbox' | 'wechat'
   /** the WeChat Pay merchant settings; empty texts unless `payProvider` is `wechat` */
@@ -122,6 +124,7 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     payProvider: pay,
     wechat,
     rechargeMaxFen: Math.max(1, int(env, 'RECHARGE_MAX_YUAN', 50000)) * 100,

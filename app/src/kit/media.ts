@@ -1,5 +1,4 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import type { showImagePreview as ShowImagePreview } from 'vant'
 
 export interface PickedFile {
   file: File
@@ -27,6 +26,8 @@ export interface Media {
   pickImages(options?: PickOptions): Promise<PickedFile[]>
   /** The chosen video, or null. */
   pickVideo(options?: Omit<PickOptions, 'count'>): Promise<PickedFile | null>
+  /** Several videos at once, at most `count`; [] when the user cancels. */
+  pickVideos(options?: PickOptions): Promise<PickedFile[]>
   /** Full-screen preview of images. */
   preview(urls: string[], options?: PreviewOptions): void
   /** Saves an image file: in a browser, a download. Rejects when it cannot. */
@@ -63,14 +64,20 @@ export const media: Media = {
     const [file] = await pick('video/*', false, camera)
     return file ? picked(file) : null
   },
+  async pickVideos({ count = 9, camera = false } = {}) {
+    const files = await pick('video/*', count > 1, camera)
+    return files.slice(0, count).map(picked)
+  },
   preview(urls, { start = 0, onLongPress } = {}) {
     const startPosition = typeof start === 'number' ? start : Math.max(0, urls.indexOf(start))
-    showImagePreview({
-      images: urls,
-      startPosition,
-      closeable: true,
-      onLongPress: onLongPress ? ({ index }: { index: number }) => onLongPress(index) : undefined,
-    } as Parameters<typeof showImagePreview>[0])
+    void import('./vantPreview').then(({ showImagePreview }) =>
+      showImagePreview({
+        images: urls,
+        startPosition,
+        closeable: true,
+        onLongPress: onLongPress ? ({ index }: { index: number }) => onLongPress(index) : undefined,
+      } as Parameters<typeof ShowImagePreview>[0]),
+    )
   },
   async saveImage(image, fileName = `kelvaro-${Date.now()}.${image.type.split('/')[1] || 'jpg'}`) {
     if (!image.size) throw new Error('empty image')

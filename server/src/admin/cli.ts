@@ -1,15 +1,21 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileTypeFromFile } from 'file-type'
 import { createDb, dbKind, type Db } from '../db'
 import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
 import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
+import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
+import { uploadsDir } from '../http/upload'
+import { putBlack, findBlack, removeBlack } from '../modules/black/store'
+import { addBanner, allBanners, removeBanner } from '../modules/superads/store'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
-import { operatorName } from './audit'
+import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 
@@ -40,6 +46,84 @@ const commands: Record<string, Command> = {
       if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
       const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
       console.log(`${key} set (${stored.length} characters)`)
+    },
+  },
+  'autonym:list': {
+    usage: 'autonym:list               real-name records waiting for review (numbers masked)',
+    async run(db) {
+      const rows = await reviewQueue(db)
+      if (!rows.length) return console.log('no real-name record waiting for review')
+      for (const r of rows) {
+        console.log([r.id, r.mobile, r.name, r.birth, r.card, new Date(r.updatetime * 1000).toISOString()].join('\t'))
+      }
+    },
+  },
+  'autonym:approve': {
+    usage: 'autonym:approve <mobile>   approves the record under review (shiming 2), audited',
+    async run(db, [who]) {
+      if (!who) throw new Usage()
+      const done = await approveAutonym(db, who, { operator: operatorName(), now: now() })
+      console.log(`approved ${done.mobile} ${done.name}`)
+    },
+  },
+  'autonym:reject': {
+    usage: 'autonym:reject <mobile> <reason>   rejects it (shiming 3), audited',
+    async run(db, [who, ...reason]) {
+      if (!who || !reason.length) throw new Usage()
+      const done = await rejectAutonym(db, who, reason.join(' '), { operator: operatorName(), now: now() })
+      console.log(`rejected ${done.mobile} ${done.name}`)
+    },
+  },
+  'banner:add': {
+    usage: 'banner:add <tag> <picture> [title] [weigh]   a banner ("article": the hotspot page)',
+    async run(db, [tag, file, title = '', weigh = '0'], settings) {
+      if (!tag || !file) throw new Usage()
+      if (!/^[A-Za-z0-9_-]{1,30}$/.test(tag)) throw new Error('the tag is letters, digits, "_" or "-", at most 30')
+      if (!/^-?\d{1,6}$/.test(weigh)) throw new Error('weigh is a whole number')
+      const localimg = await storePicture(settings, file)
+      const banner = await addBanner(db, { tag, title: title.slice(0, 60), localimg, weigh: Number(weigh) }, now())
+      await audit(db, 'banner:add', `superads:${banner.id}`, null, banner)
+      console.log(`banner ${banner.id} added to ${tag}`)
+    },
+  },
+  'banner:list': {
+    usage: 'banner:list [tag]          the banners, by tag and order',
+    async run(db, [tag]) {
+      for (const b of await allBanners(db, tag)) console.log(`${b.id}\t${b.tag}\t${b.weigh}\t${b.localimg}\t${b.title}`)
+    },
+  },
+  'banner:remove': {
+    usage: 'banner:remove <id>         takes a banner down',
+    async run(db, [id]) {
+      if (!id || !/^\d+$/.test(id)) throw new Usage()
+      const removed = await removeBanner(db, Number(id))
+      if (!removed) throw new Error(`no banner ${id}`)
+      await audit(db, 'banner:remove', `superads:${id}`, removed, null)
+      console.log(`banner ${id} removed`)
+    },
+  },
+  'black:add': {
+    usage: 'black:add <mobile> <reason>   blacklists a seller or specialist, with the reason shown to everyone',
+    async run(db, [mobile, ...words]) {
+      const reason = words.join(' ').trim()
+      if (!mobile || !reason) throw new Usage()
+      if ([...reason].length > 200) throw new Error('the reason is at most 200 characters')
+      const user = await userByMobile(db, mobile)
+      const before = await findBlack(db, user.id)
+      const after = await putBlack(db, user.id, reason, now())
+      await audit(db, 'black:add', `users:${user.id}`, before ?? null, after)
+      console.log(`${user.mobile} ${before ? 'reason changed' : 'blacklisted'}`)
+    },
+  },
+  'black:remove': {
+    usage: 'black:remove <mobile>      takes a user off the blacklist',
+    async run(db, [mobile]) {
+      if (!mobile) throw new Usage()
+      const user = await userByMobile(db, mobile)
+      const before = await findBlack(db, user.id)
+      if (!before || !(await removeBlack(db, user.id))) throw new Error(`${mobile} is not blacklisted`)
+      await audit(db, 'black:remove', `users:${user.id}`, before, null)
+      console.log(`${user.mobile} taken off the blacklist`)
     },
   },
   'order:list': {
@@ -132,6 +216,30 @@ const commands: Record<string, Command> = {
 }
 
 class Usage extends Error {}
+
+const pictureTypes: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/** A picture file copied into the uploads, checked by content; its stored address. */
+async function storePicture(settings: Settings, file: string): Promise<string> {
+  const type = await fileTypeFromFile(file)
+  const ext = type ? pictureTypes[type.mime] : undefined
+  if (!ext) throw new Error(`${file} is not a JPEG, PNG, GIF or WebP picture`)
+  if (statSync(file).size > settings.imageMaxBytes) throw new Error(`${file} is larger than ${settings.imageMaxBytes} bytes`)
+  const folder = join(uploadsDir(settings.dataDir), 'banner')
+  mkdirSync(folder, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  copyFileSync(file, join(folder, name))
+  return `/uploads/banner/${name}`
+}
+
+async function userByMobile(db: Db, mobile: string) {
+  const user = await db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('mobile', '=', normalizeMobile(mobile.trim())).executeTakeFirst()
+  if (!user) throw new Error(`no account with the number ${mobile}`)
+  return user
+}
+
+const audit = (db: Db, action: string, target: string, before: unknown, after: unknown) =>
+  writeAudit(db, { operator: operatorName(), action, target, before, after }, now())
 
 function usage(): never {
   console.error(['usage: npm run admin -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n'))

@@ -34,15 +34,10 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  // selling
-  'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
   'orderEdit', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
-  // content and lists
-  'blacklist', 'getArticle', 'getArticleView', 'getcomment', 'getcommentAdd', 'getArticleEdit', 'articleAdd',
-  'articleEdit', 'getAttention', 'cancelDel', 'getsuperadsbytag',
 ]

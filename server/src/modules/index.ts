@@ -1,10 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
+import article from './article'
 import attache from './attache'
 import attention from './attention'
+import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
+import autonym from './autonym'
+import black from './black'
 import brand from './brand'
 import collect, { countCollects } from './collect'
+import comment from './comment'
 import common from './common'
 import evaluate from './evaluate'
 import geo from './geo'
@@ -14,7 +19,9 @@ import idea from './idea'
 import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
+import selling from './selling'
 import sms from './sms'
+import superads from './superads'
 import times from './times'
 import user from './user'
 import type { Counters } from './user/counters'
@@ -30,12 +37,19 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  selling,
+  autonym,
   attache,
   attention,
   goods,
   times,
   order,
   evaluate,
+  attentionOwn,
+  article,
+  comment,
+  superads,
+  black,
   money,
   idea,
   pay,

@@ -1,7 +1,7 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
-import { defineList, runList, type ListInput } from '../../http/list'
+import { defineList, runList, withoutFilter, type ListInput } from '../../http/list'
 import type { Addresses } from '../../http/urls'
 import { cardColumns, cardRecord, type CardRow } from '../automobile/record'
 import { visibleCar } from '../automobile/view'
@@ -26,7 +26,7 @@ export async function countCollects(db: Db, userId: number): Promise<number> {
 /** The user's favourites, newest first; a car no longer on the market comes without `automobile`. */
 export async function listCollects(db: Db, userId: number, input: ListInput, full: Addresses['full']) {
   const page = await runList(db.selectFrom('collect').select(['collect.id', 'collect.user_id', 'collect.automobile_id', 'collect.createtime'])
-    .where('collect.user_id', '=', userId), input, collectList)
+    .where('collect.user_id', '=', userId), withoutFilter(input, ['user_id']), collectList)
   const ids = page.rows.map((r) => r.automobile_id)
   const cars = ids.length
     ? await db.selectFrom('automobile').leftJoin('users', 'users.id', 'automobile.user_id')
