@@ -17,6 +17,7 @@ import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
 import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
+import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 
 interface Command {
@@ -158,6 +159,12 @@ const commands: Record<string, Command> = {
     async run(db, args) {
       await setCatalogue(db, operatorName(), 'times', args, now())
       console.log(`times ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'idea:list': {
+    usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
+    async run(db) {
+      console.log((await listIdeas(db, operatorName(), now())).join('\n'))
     },
   },
   'withdraw:list': {
