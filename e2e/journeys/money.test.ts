@@ -36,6 +36,8 @@ journeys('money', (journey) => {
   journey(
     'the demo customer recharges 100, adds a card, withdraws 50, the operator pays it; the poster invites with the code',
     async ({ page, server }) => {
+      // the demo customer's real name waits for review; cards and withdrawals need it verified
+      expect(await admin('autonym:approve', CUSTOMER.mobile)).toContain(`approved ${CUSTOMER.mobile}`)
       await signIn(page, server.url)
       await expect.poll(() => top(page).locator('[data-test="allmoney"]').innerText()).toBe('2000.00\n钱包(元)')
       await shot(page, 'money-own-page')
