@@ -34,13 +34,6 @@ export async function balances(t: TestServer, userId: number) {
   return { money: Number(u.money), allmoney: Number(u.allmoney) }
 }
 
-/** Recharges through the sandbox: the payment order, then the app's confirmation of it. */
-export async function rechargeThroughSandbox(t: TestServer, user: { token: string }, money: string) {
-  const placed = await t.post('/api/user/recharge', { money, paytype: 'wechat' }, user.token)
-  if (placed.code !== 1) throw new Error(`recharge refused: ${placed.msg}`)
-  return { placed, confirmed: await t.post('/api/pay/sandbox/confirm', placed.data, user.token) }
-}
-
 /**
  * The books of every user named: the ledger rows add up to `money` and to `allmoney`, and `allmoney`
  * is `money` plus what the user's pending withdrawals hold.

@@ -4,7 +4,7 @@ import { chinaDayStart, chinaDay } from '../src/lib/china-time'
 import { ledgerKinds, moveMoney } from '../src/modules/money/ledger'
 import { book, dayFrom, give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, newMobile, type TestServer } from './helpers'
-import { badCard, balances, cardFields, cards, expectBooks, rechargeThroughSandbox, verifiedUser, withdrawCode } from './money-fixtures'
+import { badCard, balances, cardFields, cards, expectBooks, verifiedUser, withdrawCode } from './money-fixtures'
 
 let t: TestServer
 beforeAll(async () => {
@@ -50,10 +50,10 @@ describe('getMoneylog', () => {
 })
 
 describe('recharge', () => {
-  it.each([
+  it.each<[string | undefined, string]>([
     [undefined, '请输入充值金额'],
     ['', '请输入充值金额'],
-    ...['0', '-1', '1e309', '1,000', '0.001', 'abc', '100.005', '0x10', 'Infinity'].map((money) => [money, '请输入正确的充值金额，最多两位小数']),
+    ...['0', '-1', '1e309', '1,000', '0.001', 'abc', '100.005', '0x10', 'Infinity'].map((money): [string, string] => [money, '请输入正确的充值金额，最多两位小数']),
     ['50000.01', '单笔充值不能超过 50000.00 元'],
   ])('refuses the amount %j with "%s" and records nothing', async (money, msg) => {
     const user = await verifiedUser(t)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listIdeas } from '../src/admin/feedback'
 import { ideaLimits } from '../src/modules/idea'
 import { INVITE_LINE, PLATFORM_NAME, posterSvg, registrationUrl } from '../src/modules/user/share'
 import { makeTestServer, type TestServer } from './helpers'
@@ -73,6 +74,14 @@ describe('ideaAdd', () => {
     expect(await send(user.token, { description: ' 希望增加更多城市 ', phone: '13912345678' })).toEqual({ code: 1, msg: '提交成功', data: null })
     expect(await t.db.selectFrom('idea').select(['user_id', 'description', 'phone']).where('user_id', '=', user.id).execute())
       .toEqual([{ user_id: user.id, description: '希望增加更多城市', phone: '13912345678' }])
+  })
+
+  it('shows the operator the newest messages, and audits the look', async () => {
+    const user = await t.signUp()
+    await send(user.token, { description: '客服\n电话打不通', phone: '13512345678' })
+    const lines = await listIdeas(t.db, 'op-idea', t.clock.now)
+    expect(lines[1]!.split('\t').slice(2)).toEqual([user.mobile, '13512345678', '客服 电话打不通'])
+    expect(await t.db.selectFrom('audit').select(['operator', 'action']).where('action', '=', 'idea:list').execute()).toEqual([{ operator: 'op-idea', action: 'idea:list' }])
   })
 
   it.each([

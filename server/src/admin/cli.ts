@@ -18,6 +18,7 @@ import { readSettings, type Settings } from '../settings'
 import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { approveApplication, listApplications, rejectApplication } from './attache'
+import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 
 interface Command {
@@ -180,6 +181,12 @@ const commands: Record<string, Command> = {
     async run(db, args) {
       await setCatalogue(db, operatorName(), 'times', args, now())
       console.log(`times ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'idea:list': {
+    usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
+    async run(db) {
+      console.log((await listIdeas(db, operatorName(), now())).join('\n'))
     },
   },
   'withdraw:list': {
