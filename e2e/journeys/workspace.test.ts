@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, Page, Response } from 'playwright-core'
 import { expect } from 'vitest'
-import { journeys, newPhone, repoDir, routeOf, shot, smsCode, waitForRoute, type KelvaroServer } from '../src/harness'
+import { admin, journeys, newPhone, repoDir, routeOf, shot, smsCode, waitForRoute } from '../src/harness'
 
 const password = process.env.DEMO_PASSWORD ?? 'kelvaro123'
 const CUSTOMER = '13800000001'
@@ -18,14 +16,6 @@ const top = (page: Page) => page.locator('.k-page:visible')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor()
 const path = (res: Response) => new URL(res.url()).pathname.replace(/^\/+/, '/')
 const answer = (page: Page, pathname: string) => page.waitForResponse((res) => path(res) === pathname)
-
-/** The operator's command line against the journey's server. */
-async function admin(server: KelvaroServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoDir, env: { ...process.env, ...server.env, ADMIN_OPERATOR: 'e2e-operator' }, timeout: 30_000,
-  })
-  return stdout
-}
 
 async function post<T>(base: string, pathname: string, body: unknown): Promise<Envelope<T>> {
   const res = await fetch(`${base}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -147,12 +137,12 @@ journeys('workspace', (journey) => {
     await shot(page, 'workspace-pending')
 
     // the operator approves
-    const listed = await admin(server, 'attache:list')
+    const listed = await admin('attache:list')
     const line = listed.split('\n').find((l) => l.includes(`\t${mobile}\t`))
     expect(line, listed).toBeDefined()
     const id = line!.split('\t')[0]!
     expect(line).toContain('陪购专员\t待审核\t周新\t110***********123x')
-    await admin(server, 'attache:approve', id)
+    await admin('attache:approve', id)
 
     await page.locator('.k-tabbar').getByText('首页').click()
     await waitForRoute(page, '/pages/Attache/index/index')
