@@ -180,6 +180,22 @@ describe('the operator’s review', () => {
     expect(await audits()).toHaveLength(count)
   })
 
+  it('decides once when operators decide at the same moment', async () => {
+    const user = await applicant()
+    const before = (await audits()).length
+    const outcomes = await Promise.allSettled([
+      ...Array.from({ length: 4 }, () => approveApplication(t.db, 'ops-anna', String(user.attacheId), t.clock.now)),
+      ...Array.from({ length: 4 }, () => rejectApplication(t.db, 'ops-ben', String(user.attacheId), '资料不全', t.clock.now)),
+    ])
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+    const decided = (await audits()).slice(before)
+    expect(decided).toHaveLength(1)
+    const status = (await record(user.attacheId)).status
+    expect(decided[0]!.action).toBe(status === 2 ? 'attache:approve' : 'attache:reject')
+    const approvals = await t.db.selectFrom('score_entry').select('id').where('attache_id', '=', user.attacheId).where('kind', '=', 'approved').execute()
+    expect(approvals).toHaveLength(status === 2 ? 1 : 0)
+  })
+
   it('rejects with a reason, which the audit keeps', async () => {
     const user = await applicant()
     await expect(rejectApplication(t.db, 'ops-ben', String(user.attacheId), '  ', t.clock.now)).rejects.toThrow(/reason/)
@@ -306,6 +322,18 @@ describe('editing one’s own record', () => {
       expect(directory).not.toContain(user.attacheId)
       const customer = await makeCustomer(t)
       expect((await book(t, customer.token, user.attacheId)).msg).toBe('专员不存在或未通过审核')
+    }
+  })
+
+  it('never leaves a record under review taking orders when a new name and the switch arrive together', async () => {
+    for (let round = 0; round < 3; round++) {
+      const s = await makeSpecialist(t, { is_jiedan: 2 })
+      await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2
+        ? edit(s.token, { ids: s.attacheId, name: `新名${round}${i}` })
+        : edit(s.token, { ids: s.attacheId, is_jiedan: 1, times_ids: '1,2' }))))
+      const row = await record(s.attacheId)
+      expect(row.status).toBe(1)
+      expect(row.is_jiedan).toBe(2)
     }
   })
 

@@ -107,8 +107,9 @@ export async function editAttache(db: Db, user: Pick<User, 'id'>, input: Attache
   if (turnOn && (row.status !== review.approved || toReview)) throw new Refusal('审核通过后才能开启接单')
   if (toReview) changes.status = review.pending
   if (turnOn) changes.is_jiedan = ORDER_TAKING.on
-  // a record under review takes no orders
-  if ((input.is_jiedan === ORDER_TAKING.off || toReview) && row.is_jiedan !== ORDER_TAKING.off) changes.is_jiedan = ORDER_TAKING.off
+  if (input.is_jiedan === ORDER_TAKING.off && row.is_jiedan !== ORDER_TAKING.off) changes.is_jiedan = ORDER_TAKING.off
+  // a record under review takes no orders, whatever a switch written meanwhile said
+  if (toReview) changes.is_jiedan = ORDER_TAKING.off
   if (!Object.keys(changes).length) return { toReview: false }
 
   let update = db.updateTable('attache').set({ ...changes, updatetime: now })
