@@ -38,8 +38,6 @@ export const notServedYet: readonly OperationName[] = [
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
   'orderEdit', 'evaluateAdd',
-  // report
-  'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
   // money and own pages

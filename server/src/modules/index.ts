@@ -15,6 +15,7 @@ import geo from './geo'
 import goods from './goods'
 import health from './health'
 import order, { countCustomerOrders } from './order'
+import report from './report'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -37,6 +38,7 @@ export const modules: FastifyPluginAsync[] = [
   goods,
   times,
   order,
+  report,
   evaluate,
   attentionOwn,
   article,
