@@ -1,6 +1,6 @@
 import { orderStatus, type ReportTable } from '../src/contract'
 import { checksOf, checksText } from '../src/modules/report/rules'
-import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
+import { book, dayFrom, type makeCustomer, type makeSpecialist } from './booking-fixtures'
 import type { TestServer } from './helpers'
 
 export type Customer = Awaited<ReturnType<typeof makeCustomer>>
