@@ -73,7 +73,7 @@ describe('submitting a report', () => {
     expect(data.jgj.find((i: { field: string }) => i.field === 'jgj_zqzljson')).toEqual({ title: '左前纵梁', field: 'jgj_zqzljson', data: ['是', '是', '否', '否'] })
     expect(data.dt.find((i: { field: string }) => i.field === 'dt_ckjson').data).toEqual(['是', '是', '是', '是', '是'])
     expect(data.hs.find((i: { field: string }) => i.field === 'hs_fhq')).toEqual({ title: '防火墙', field: 'hs_fhq', data: 1 })
-    expect(data.verdict).toMatchObject({ accident: false, fire: true, fire_items: ['防火墙'], water: false, mileage: true, mileage_items: ['OBD读取里程相符'] })
+    expect(data.verdict).toMatchObject({ accident: false, fire: true, fire_items: ['防火墙'], water: false, mileage: true, mileage_items: ['OBD读取里程'] })
     expect((await view(order.report_id, companion.token)).data).toMatchObject({ shareable: false })
   })
 
@@ -164,7 +164,7 @@ describe('the verdict', () => {
     ['a major accident on one structural item', structural('是'), { accident: true, accident_items: ['右底边梁'] }],
     ['two fire traces', { hs_grm: '1', hs_bxsh: '1' }, { fire: true, fire_items: ['发动机舱隔热棉', '保险丝盒'], water: false }],
     ['a water trace', { ps_aqdb: '1' }, { water: true, water_items: ['安全带底部'], fire: false }],
-    ['mileage that does not agree', { lic_tb: '2' }, { mileage: true, mileage_items: ['踏板磨损与里程相符'] }],
+    ['mileage that does not agree', { lic_tb: '2' }, { mileage: true, mileage_items: ['踏板磨损'] }],
     ['road-test faults, which are no verdict', { dt_fdjjson: '{"点火":"否","怠速":"否","加速":"否","熄火":"否"}' }, { accident: false, fire: false, water: false, mileage: false }],
   ])('%s', async (_name, fields, verdict) => {
     const orderId = await orderAt(t, customer, companion)

@@ -40,13 +40,13 @@ const report: ParamsOf<typeof operations.postReportadd> = {
 }
 const verdict = {
   accident: false, fire: false, water: true, mileage: true,
-  accident_items: [], fire_items: [], water_items: ['座椅滑轨锈蚀'], mileage_items: ['OBD读取里程相符'],
+  accident_items: [], fire_items: [], water_items: ['座椅滑轨锈蚀'], mileage_items: ['OBD读取里程'],
 }
 const sections = {
   jc: [{ title: 'VIN码', field: 'jc_vin', data: 'LSVAA4182E2123456' }],
   jgj: [{ title: 'A柱', field: 'jgj_ajson', data: ['否', '否', '否', '否'] }], hs: [{ title: '发动机舱线束', field: 'hs_fdjcxs', data: 2 }],
   ps: [{ title: '座椅滑轨锈蚀', field: 'ps_zyhg', data: 1 }], dt: [{ title: '操控', field: 'dt_ckjson', data: ['是', '是', '是', '是', '是'] }],
-  lic: [{ title: 'OBD读取里程相符', field: 'lic_obd', data: 2 }],
+  lic: [{ title: 'OBD读取里程', field: 'lic_obd', data: 2 }],
 }
 
 const own = {

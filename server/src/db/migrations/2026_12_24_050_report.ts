@@ -35,9 +35,8 @@ const startingItems: Record<string, [string, string][]> = {
   dt: [['dt_fdjjson', '发动机'], ['dt_bsxjson', '变速箱'], ['dt_ckjson', '操控']],
   // answered 是 when what is seen there agrees with the mileage shown
   lic: [
-    ['lic_byjl', '保养记录里程相符'], ['lic_obd', 'OBD读取里程相符'], ['lic_fxp', '方向盘磨损与里程相符'],
-    ['lic_zy', '驾驶座椅磨损与里程相符'], ['lic_tb', '踏板磨损与里程相符'], ['lic_dg', '档把磨损与里程相符'],
-    ['lic_lt', '轮胎磨损与里程相符'], ['lic_yb', '仪表无拆装痕迹'],
+    ['lic_byjl', '保养记录里程'], ['lic_obd', 'OBD读取里程'], ['lic_fxp', '方向盘磨损'], ['lic_zy', '驾驶座椅磨损'],
+    ['lic_tb', '踏板磨损'], ['lic_dg', '档把磨损'], ['lic_lt', '轮胎磨损'], ['lic_yb', '仪表原装未拆'],
   ],
 }
 
