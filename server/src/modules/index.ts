@@ -5,6 +5,7 @@ import attention from './attention'
 import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
+import autonym from './autonym'
 import black from './black'
 import brand from './brand'
 import collect, { countCollects } from './collect'
@@ -16,6 +17,7 @@ import goods from './goods'
 import health from './health'
 import order, { countCustomerOrders } from './order'
 import report from './report'
+import selling from './selling'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -33,6 +35,8 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  selling,
+  autonym,
   attache,
   attention,
   goods,

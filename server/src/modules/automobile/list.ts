@@ -91,6 +91,9 @@ class Statement {
   }
 }
 
+/** The cover a list row shows: its small version where one was made. */
+const cover = `coalesce(nullif("automobile"."p1_thumb", ''), "automobile"."p1_image")`
+
 const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
 
 /**
@@ -115,7 +118,7 @@ function cardJson(s: Statement, base: string, viewerId: number | null): string {
     `'id', "automobile"."id"`, `'user_id', "automobile"."user_id"`, `'name', "automobile"."name"`, `'year', "automobile"."year"`,
     `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
     `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
-    `'p1_image', ${fullAddress(s, '"automobile"."p1_image"', base)}`, `'createtime', "automobile"."createtime"`,
+    `'p1_image', ${fullAddress(s, cover, base)}`, `'createtime', "automobile"."createtime"`,
     `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
     `'is_collect', ${s.pg ? collected() : `json(case when ${collected()} then 'true' else 'false' end)`}`,
   ]

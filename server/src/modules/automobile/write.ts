@@ -39,7 +39,7 @@ const defaults = {
   name: '', year: '', price: null, kil: null, color: '', addcity: '', address: '', address_x: null, address_y: null,
   metal: '', skintext: '', renewal: 1, maintain: 1, engine: '', gearbox: '', tire: '', upholstery: '', underpan: '',
   status: 1, brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: '',
-  p1_image: '', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '', p8_image: '', p9_image: '',
+  p1_image: '', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '', p8_image: '', p9_image: '', p1_thumb: '',
 } satisfies Partial<CarValues>
 
 function derived(row: { addcity?: string; status?: number; name?: string; automobilelabel_ids?: string }) {

@@ -1,8 +1,9 @@
-import type { FastifyRequest } from 'fastify'
 import type { ListInput } from '../../contract'
 import { orderStatus } from '../../contract'
+import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import type { Addresses } from '../../http/urls'
 import { applyFilter, defineList, parseList, type Condition } from '../../http/list'
 import { sql } from 'kysely'
 import { orderRecords, ownAttacheIds } from './record'
@@ -31,8 +32,7 @@ const valuesOf = (c: Condition): (number | string | null)[] =>
  * Without a status the list holds the orders that still hold their slot (the page's clash check), and
  * without paging it holds up to a hundred of them.
  */
-export async function listOrders(req: FastifyRequest, userId: number, input: ListInput, now: Seconds) {
-  const db = req.server.db
+export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds) {
   const paged = input.page !== undefined || input.limit !== undefined
   const parsed = parseList(paged ? input : { ...input, limit: 100 }, orderList)
   const conditions = (field: string) => parsed.conditions.filter((c) => c.field === field)
@@ -49,5 +49,5 @@ export async function listOrders(req: FastifyRequest, userId: number, input: Lis
   const sort = parsed.sort ?? { column: 'orders.id', desc: true }
   const rows = await filtered.orderBy(sql.ref(sort.column), sort.desc ? 'desc' : 'asc').orderBy('orders.id', sort.desc ? 'desc' : 'asc')
     .limit(parsed.limit).offset((parsed.page - 1) * parsed.limit).execute()
-  return { rows: await orderRecords(req, rows), total: Number(counted?.total ?? 0) }
+  return { rows: await orderRecords(db, urls, rows), total: Number(counted?.total ?? 0) }
 }

@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db'
-import { fullUrl } from '../../http/urls'
+import type { Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import type { Order } from './tables'
 
@@ -10,9 +9,8 @@ export async function ownAttacheIds(db: Db, userId: number): Promise<number[]> {
 }
 
 /** Order rows as the app reads them: amounts in yuan, with their customer, specialist, package and slot. */
-export async function orderRecords(req: FastifyRequest, rows: Order[]) {
+export async function orderRecords(db: Db, urls: Addresses, rows: Order[]) {
   if (!rows.length) return []
-  const db = req.server.db
   const uniq = (ids: number[]) => [...new Set(ids)]
   const [users, attaches, goods, times] = await Promise.all([
     db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', uniq(rows.map((r) => r.user_id))).execute(),
@@ -35,7 +33,7 @@ export async function orderRecords(req: FastifyRequest, rows: Order[]) {
       user_id: o.user_id,
       user: { nickname: customer?.nickname ?? '', mobile: customer?.mobile ?? '' },
       attache_id: o.attache_id,
-      ...(specialist ? { attache: { ...specialist, avatar: fullUrl(req, specialist.avatar) } } : {}),
+      ...(specialist ? { attache: { ...specialist, avatar: urls.full(specialist.avatar) } } : {}),
       automobile_id: o.automobile_id,
       goods_id: o.goods_id,
       ...(g.has(o.goods_id) ? { goods: g.get(o.goods_id) } : {}),
