@@ -16,6 +16,7 @@ type Reply = { code: number; msg: string; data: null }
 function fakeApi(replies: Reply[] = [{ code: 1, msg: '提交成功', data: null }]) {
   return {
     reporttable: vi.fn(async () => ({ code: 1, msg: '', data: structuredClone(table) })),
+    userInfo: vi.fn(async () => ({ code: 1, msg: '', data: { id: 2, select: 1, peigou: { id: 7, name: '王验车' } } })),
     postReportadd: vi.fn(async (_sent: Record<string, string>) => replies.shift() ?? { code: 1, msg: '提交成功', data: null }),
   }
 }
@@ -80,6 +81,7 @@ describe('the report editor', () => {
   it('asks for the table with limit 8 and lists each basic item: read-only validity and inspector, dates, texts', async () => {
     const { wrapper, api } = await editor()
     expect(api.reporttable).toHaveBeenCalledWith({ limit: 8 })
+    expect(api.userInfo).not.toHaveBeenCalled()
     expect((input(wrapper, 'jc_yxq').element as HTMLInputElement).value).toBe('15天')
     expect((input(wrapper, 'jc_ycs').element as HTMLInputElement).value).toBe('李明')
     expect(input(wrapper, 'jc_yxq').attributes('readonly')).toBeDefined()
@@ -98,6 +100,13 @@ describe('the report editor', () => {
     expect(block('dt_bsxjson').findAll('.report-editor__check').map((c) => c.text())).toEqual(['D挡', 'P档', 'R档', '其他档'])
     expect(block('dt_ckjson').findAll('.report-editor__check')).toHaveLength(5)
     expect(block('hs_fhq').find('.report-editor__check').text()).toBe('2.防火墙')
+  })
+
+  it('asks the server for the inspector when the stored record does not name one', async () => {
+    storage.set('userInfo', '' as never)
+    const { wrapper, api } = await editor()
+    expect(api.userInfo).toHaveBeenCalledTimes(1)
+    expect((input(wrapper, 'jc_ycs').element as HTMLInputElement).value).toBe('王验车')
   })
 
   it('stores a picked date as yyyy-mm-dd', async () => {
