@@ -241,6 +241,14 @@ describe('share links', () => {
     expect(await shared('A'.repeat(43))).toEqual({ code: 0, msg: LINK_GONE })
   })
 
+  it('opens no more than 10 links when many are asked for at once', async () => {
+    await t.post('/api/v1/report/unshare', { ids: reportId }, customer.token)
+    const replies = await Promise.all(Array.from({ length: 14 }, () => t.post('/api/v1/report/share', { ids: reportId }, customer.token)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
+    expect((await view(reportId)).data.shares).toBe(10)
+    await t.post('/api/v1/report/unshare', { ids: reportId }, customer.token)
+  })
+
   it('is made and closed by the order\'s customer only, at most 10 open at once', async () => {
     expect(await t.post('/api/v1/report/share', { ids: reportId }, companion.token)).toEqual({ code: 0, msg: '只有买家可以分享报告' })
     expect(await t.post('/api/v1/report/unshare', { ids: reportId }, (await makeCustomer(t, 0)).token)).toEqual({ code: 0, msg: NO_REPORT })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { orderStatus, reportSections, type Report, type ReportSections, type ReportSent, type ReportTable, type ReportVerdict } from '../../contract'
 import type { Db } from '../../db'
-import { writeTransaction } from '../../db/raw'
+import { onPostgres, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { defineList, runList, type ListInput } from '../../http/list'
@@ -140,6 +140,8 @@ export async function shareReport(db: Db, userId: number, reportId: number, life
   const token = randomBytes(32).toString('base64url')
   const expiretime = now + lifetime
   await writeTransaction(db, async (trx) => {
+    // links made at once count one after another (SQLite writes one at a time anyway)
+    if (onPostgres(trx)) await trx.selectFrom('orders').select('id').where('id', '=', row.order_id).forUpdate().execute()
     if (Number((await openLinks(trx, row.order_id, now))?.n ?? 0) >= OPEN_LINKS_MAX) throw new Refusal('分享链接过多，请先停止分享')
     await trx.insertInto('report_share').values({ order_id: row.order_id, user_id: userId, token_hash: hashOf(token), createtime: now, expiretime }).execute()
   })
