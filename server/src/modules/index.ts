@@ -16,6 +16,7 @@ import geo from './geo'
 import goods from './goods'
 import health from './health'
 import order, { countCustomerOrders } from './order'
+import report from './report'
 import selling from './selling'
 import sms from './sms'
 import superads from './superads'
@@ -41,6 +42,7 @@ export const modules: FastifyPluginAsync[] = [
   goods,
   times,
   order,
+  report,
   evaluate,
   attentionOwn,
   article,
