@@ -36,6 +36,4 @@ export type OperationName = keyof Operations
 export const notServedYet: readonly OperationName[] = [
   // booking and orders
   'orderEdit', 'evaluateAdd',
-  // report
-  'postReport', 'viewReport', 'reporttable', 'postReportadd',
 ]

@@ -19,6 +19,7 @@ import idea from './idea'
 import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
+import report from './report'
 import score from './score'
 import selling from './selling'
 import sms from './sms'
@@ -45,6 +46,7 @@ export const modules: FastifyPluginAsync[] = [
   goods,
   times,
   order,
+  report,
   evaluate,
   score,
   attentionOwn,
