@@ -20,6 +20,8 @@ export interface Settings {
   logLevel: string
   smsProvider: 'outbox'
   tokenTtlSeconds: number
+  /** how long a report's share link opens the report */
+  reportShareSeconds: number
   /** log2 of the scrypt cost N */
   scryptCost: number
   hashConcurrency: number
@@ -118,6 +120,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     smsProvider: 'outbox',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
+    reportShareSeconds: Math.max(1, int(env, 'REPORT_SHARE_DAYS', 15)) * 86400,
     scryptCost: int(env, 'SCRYPT_COST', 17),
     hashConcurrency: Math.max(1, int(env, 'HASH_CONCURRENCY', 2)),
     // anonymous uploads are for a server on this machine only unless switched on on purpose

@@ -19,6 +19,7 @@ import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
+import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 
 interface Command {
   usage: string
@@ -192,6 +193,32 @@ const commands: Record<string, Command> = {
       if (!id || !reason.length) throw new Usage()
       const row = await refuseWithdrawal(db, operatorName(), id, reason.join(' '), now())
       console.log(`withdrawal ${row.id} rejected: ${fenToYuan(row.amount)} yuan back to the balance`)
+    },
+  },
+  'report:items': {
+    usage: 'report:items [section]     the inspection report table (jc, jgj, hs, ps, dt, lic), withdrawn items too',
+    async run(db, [section]) {
+      console.log((await listReportItems(db, section)).join('\n'))
+    },
+  },
+  'report:item': {
+    usage: 'report:item <field> <title|weigh|status> <value>   an item\'s label; order and status (1/0) of hs, ps, lic items',
+    async run(db, args) {
+      await setReportItem(db, operatorName(), args, now())
+      console.log(`report item ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'report:item:add': {
+    usage: 'report:item:add <hs|ps|lic> <field> <title> [weigh]   a new fire, water or mileage item',
+    async run(db, args) {
+      await addReportItem(db, operatorName(), args, now())
+      console.log(`report item ${args[1]} added to ${args[0]}`)
+    },
+  },
+  'report:unshare': {
+    usage: 'report:unshare <order id>  closes every share link of the order\'s report',
+    async run(db, [id]) {
+      console.log(`${await unshareOrder(db, operatorName(), id, now())} share links closed`)
     },
   },
   migrate: {

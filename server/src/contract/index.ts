@@ -36,8 +36,6 @@ export type OperationName = keyof Operations
 export const notServedYet: readonly OperationName[] = [
   // booking and orders
   'orderEdit', 'evaluateAdd',
-  // report
-  'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
 ]

@@ -19,6 +19,7 @@ import idea from './idea'
 import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
+import report from './report'
 import selling from './selling'
 import sms from './sms'
 import superads from './superads'
@@ -44,6 +45,7 @@ export const modules: FastifyPluginAsync[] = [
   goods,
   times,
   order,
+  report,
   evaluate,
   attentionOwn,
   article,
