@@ -215,8 +215,8 @@ const commands: Record<string, Command> = {
       if (!id || !reason.length) throw new Usage()
       const row = await refuseWithdrawal(db, operatorName(), id, reason.join(' '), now())
       console.log(`withdrawal ${row.id} rejected: ${fenToYuan(row.amount)} yuan back to the balance`)
-      },
     },
+  },
   'report:items': {
     usage: 'report:items [section]     the inspection report table (jc, jgj, hs, ps, dt, lic), withdrawn items too',
     async run(db, [section]) {
