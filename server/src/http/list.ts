@@ -304,7 +304,7 @@ export function conditionSql(w: SqlWriter, c: Condition, field: ListField, colum
 
 const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** The `search` keyword in any of the spec's search columns, taken literally. */
+/** The `search` keyword in any of the list's search columns, taken literally. */
 export function searchSql(w: SqlWriter, search: string, spec: ListSpec): string | null {
   if (!search || !spec.search?.length) return null
   const pattern = `%${likeEscape(search.toLowerCase())}%`
