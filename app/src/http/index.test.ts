@@ -33,9 +33,9 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract, each sent to its method and path', async () => {
+  it('holds the 63 operations of the contract and the order change counter, each sent to its method and path', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
-    expect(names).toHaveLength(63)
+    expect(names).toHaveLength(64)
     expect(Object.keys(catalogue().api).sort()).toEqual([...names].sort())
     expect([...names].sort()).toEqual(Object.keys(operations).sort())
     for (const name of names) {

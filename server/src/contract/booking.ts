@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox'
-import { Id, IdParam, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, IdParam, ListParams, Maybe, NoData, NoParams, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
 export const AttacheKind = Type.Integer({ ...finite, minimum: 1, maximum: 2 })
@@ -175,6 +175,15 @@ export const OrderStep = Type.Object({
   memo: Type.String(),
 })
 
+/**
+ * A page of the caller's orders. `version` is the caller's order change counter as it stood when
+ * the rows were read: a later `orderChanges` answering more means one of them has moved since.
+ */
+export const OrderPage = Type.Object({ ...Rows(Order).properties, version: Type.Optional(Type.Integer()) })
+
+/** The caller's order change counter: it grows with every move of an order they are a side of. */
+export const OrderChanges = Type.Object({ version: Type.Integer() })
+
 /** One order with its review and, once moves are recorded, its timeline. */
 export const OrderDetails = Type.Object({
   ...Order.properties,
@@ -259,7 +268,9 @@ export const bookingOperations = {
   getTimes: operation(ListParams, Rows(TimeSlot)),
   orderAdd: operation(OrderAddParams, Type.Object({ ids: Id })),
   /** the caller's own orders, as customer or on a desk */
-  order: operation(ListParams, Rows(Order)),
+  order: operation(ListParams, OrderPage),
+  /** polled while an order list is open; compared with the `version` of the list's first page */
+  orderChanges: operation(NoParams, OrderChanges),
   orderEdit: operation(OrderEditParams, NoData),
   orderView: operation(OrderIds, OrderDetails),
   /** null when paid from the balance */
@@ -268,3 +279,14 @@ export const bookingOperations = {
   /** `filter` `{"ids":"<specialist id>"}` */
   evaluate: operation(ListParams, Rows(Review)),
 }
+
+export type TimeSlot = Static<typeof TimeSlot>
+export type Goods = Static<typeof Goods>
+export type Attache = Static<typeof Attache>
+export type Review = Static<typeof Review>
+export type OrderAttache = Static<typeof OrderAttache>
+export type Order = Static<typeof Order>
+export type OrderStep = Static<typeof OrderStep>
+export type OrderDetails = Static<typeof OrderDetails>
+export type PaymentOrder = Static<typeof PaymentOrder>
+export type OrderAddParams = Static<typeof OrderAddParams>

@@ -38,7 +38,7 @@ export const notServedYet: readonly OperationName[] = [
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
   'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
-  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'evaluateAdd', 'evaluate',
+  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'orderChanges', 'evaluateAdd', 'evaluate',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
