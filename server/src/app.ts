@@ -11,6 +11,7 @@ import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { modules } from './modules'
+import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import type { Settings } from './settings'
 
@@ -21,6 +22,7 @@ declare module 'fastify' {
     /** the clock in Unix seconds */
     now: Clock
     sms: SmsProvider
+    payments: PaymentProvider
     passwords: PasswordHasher
   }
   interface FastifyRequest {
@@ -52,6 +54,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', options.now ?? systemClock)
   app.decorate('sms', createSmsProvider(settings))
+  app.decorate('payments', createPaymentProvider(settings))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)

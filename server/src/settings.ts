@@ -25,6 +25,14 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** `sandbox`: payments are confirmed in the app's simulated sheet */
+  payProvider: 'sandbox'
+  /** how long an unpaid order holds its slot */
+  unpaidSeconds: number
+  /** how many days ahead (from tomorrow) a booking may name */
+  bookingDays: number
+  /** how often lapsed and due orders are swept; 0: only when they are read */
+  orderSweepSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -52,6 +60,8 @@ export function readSettings(env: Env = process.env): Settings {
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : resolve(repoDir, 'app/dist')
   const sms = env.SMS_PROVIDER || 'outbox'
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
+  const pay = env.PAY_PROVIDER || 'sandbox'
+  if (pay !== 'sandbox') throw new Error(`PAY_PROVIDER "${pay}" is not available (sandbox)`)
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -73,6 +83,10 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    payProvider: 'sandbox',
+    unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
+    bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
+    orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
   }
 }
 

@@ -6,6 +6,8 @@ import { normalizeMobile } from '../lib/rules'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
+import { operatorName } from './audit'
+import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 
 interface Command {
   usage: string
@@ -32,6 +34,40 @@ const commands: Record<string, Command> = {
       if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
       const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
       console.log(`${key} set (${stored.length} characters)`)
+    },
+  },
+  'order:list': {
+    usage: 'order:list [status]        the newest 200 orders, of one status when given',
+    async run(db, [status]) {
+      const rows = await listOrdersForOperator(db, operatorName(), status, now())
+      console.log(['id\torder no\tstatus\tday\tprice\tpaid by\tcustomer\tspecialist', ...rows].join('\n'))
+    },
+  },
+  'order:accept': {
+    usage: 'order:accept <id>          accepts a paid order waiting for its specialist (2 → 3)',
+    async run(db, [id]) {
+      await acceptOrder(db, operatorName(), id, now())
+      console.log(`order ${id} accepted: 3 进行中`)
+    },
+  },
+  'goods:list': {
+    usage: 'goods:list                 the service packages and the time slots',
+    async run(db) {
+      console.log((await listCatalogue(db)).join('\n'))
+    },
+  },
+  'goods:set': {
+    usage: 'goods:set <id> <field> <value>   name, serve_money / juli_money / yaa_money (yuan), weigh, status (1/0)',
+    async run(db, args) {
+      await setCatalogue(db, operatorName(), 'goods', args, now())
+      console.log(`goods ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'times:set': {
+    usage: 'times:set <id> <field> <value>   name, weigh, status (1/0)',
+    async run(db, args) {
+      await setCatalogue(db, operatorName(), 'times', args, now())
+      console.log(`times ${args[0]}: ${args[1]} set`)
     },
   },
   migrate: {

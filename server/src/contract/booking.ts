@@ -12,6 +12,8 @@ export const Goods = Type.Object({
   id: Id,
   /** shown as the duration: "全天", "半天" */
   name: Type.String(),
+  /** the service kind it is booked with: 1 purchase companion, 2 transfer */
+  model: Type.Optional(Type.Integer()),
   /** the package's price */
   money: Yuan,
 })

@@ -37,8 +37,7 @@ export const notServedYet: readonly OperationName[] = [
   // selling
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // booking and orders
-  'getAttache', 'attacheView', 'attentionAdd', 'cancelAttention', 'getGoods', 'getTimes',
-  'orderAdd', 'order', 'orderEdit', 'orderView', 'orderPay', 'orderChanges', 'evaluateAdd', 'evaluate',
+  'orderEdit', 'orderChanges', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace

@@ -50,15 +50,16 @@ export async function seedAccounts(db: Db, settings: Settings, now: number): Pro
   const hasher = passwordHasher(settings.scryptCost, settings.hashConcurrency)
   const [customer, companion, agent] = demoAccounts(settings)
   const base = { avatar: '', createtime: now, updatetime: now, shiming: 2 }
-  const insert = async (mobile: string, values: { nickname: string; username: string; select: number; allmoney?: number; money?: number }) => {
+  // balances are given through the ledger by the booking part
+  const insert = async (mobile: string, values: { nickname: string; username: string; select: number }) => {
     const password_hash = await hasher.hash(settings.demoPassword)
     return (await db.insertInto('users').values({ ...base, password_hash, mobile, ...values }).returning('id').executeTakeFirstOrThrow()).id
   }
 
   const users: DemoUsers = {
-    customer: await insert(customer!.mobile, { nickname: '演示用户', username: 'demo_customer', select: 0, allmoney: 100000 }),
-    companion: await insert(companion!.mobile, { nickname: '陪购专员小李', username: 'demo_companion', select: 1, allmoney: 50000, money: 50000 }),
-    agent: await insert(agent!.mobile, { nickname: '过户专员小王', username: 'demo_agent', select: 2, allmoney: 20000, money: 20000 }),
+    customer: await insert(customer!.mobile, { nickname: '演示用户', username: 'demo_customer', select: 0 }),
+    companion: await insert(companion!.mobile, { nickname: '陪购专员小李', username: 'demo_companion', select: 1 }),
+    agent: await insert(agent!.mobile, { nickname: '过户专员小王', username: 'demo_agent', select: 2 }),
   }
   const specialist = { status: 2, is_jiedan: 1, sex: 1, education: '本科', wordyear: 5, star: 5, score: 5, addcity: '北京市/北京市/朝阳区', address: '朝阳区望京街道', moneya: 0.1, moneyb: 0.5, createtime: now, updatetime: now }
   await db.insertInto('attache').values([

@@ -1,0 +1,109 @@
+import { randomInt } from 'node:crypto'
+import { orderStatus } from '../../contract'
+import type { Db } from '../../db'
+import { uniqueViolation } from '../../db/errors'
+import type { Seconds, User } from '../../db/types'
+import { Refusal } from '../../http/envelope'
+import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
+import type { Settings } from '../../settings'
+import { APPROVED } from '../attache/directory'
+import { visibleCar } from '../automobile/view'
+import { findGoods } from '../goods'
+import { idList, slotsById } from '../times'
+import { expireUnpaid, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
+import { addStep } from './steps'
+
+export const CLASH = '已被预约，请更换专员'
+
+const RANGES: Record<string, 1 | 2> = { '8:00-12:00': 1, '13:00-17:00': 2 }
+
+/** "KV" + the day in China + 10 random digits: unique, and not to be guessed from a neighbour. */
+export function newOrderNo(now: Seconds): string {
+  return `KV${dayKey(chinaDay(now))}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+}
+
+/** The appointment a booking names: its day, the ranges it claims; refusals for what the page could not have built. */
+export function appointmentOf(ymd: string, wholeDay: boolean, slotHalf: number, now: Seconds, days: number) {
+  const blank = ymd.indexOf(' ')
+  const day = blank < 0 ? null : parseDay(ymd.slice(0, blank))
+  if (day === null) throw new Refusal('预约日期不正确')
+  const tomorrow = chinaDay(now) + 1
+  if (day < tomorrow) throw new Refusal('只能预约明天及以后的日期')
+  if (day >= tomorrow + days) throw new Refusal(`只能预约${days}天内的日期`)
+  const range = ymd.slice(blank + 1)
+  if (wholeDay) {
+    if (range !== '') throw new Refusal('全天套餐无需选择时段')
+    return { day, am: 1, pm: 1 }
+  }
+  const half = RANGES[range]
+  if (!half) throw new Refusal('请选择预约时间')
+  if (half !== slotHalf) throw new Refusal('预约时间与所选时段不符')
+  return { day, am: half === 1 ? 1 : 0, pm: half === 2 ? 1 : 0 }
+}
+
+/**
+ * `orderAdd`: every amount comes from the package, never from the request. The specialist's day or
+ * range is claimed by the order row itself under a partial unique index, so two bookings at the same
+ * moment cannot both hold it.
+ */
+export async function addOrder(db: Db, settings: Settings, customer: User, input: OrderAddInput, now: Seconds): Promise<number> {
+  const model = input.model
+  const goods = await findGoods(db, input.goods_id)
+  if (!goods) throw new Refusal('服务套餐不存在')
+  if (goods.model !== model) throw new Refusal('服务套餐与预约项目不符')
+  const slots = await slotsById(db)
+  const slot = slots.get(input.times_id)
+  if (!slot) throw new Refusal('预约时段不存在')
+  const { day, am, pm } = appointmentOf(input.ymd, goods.whole_day === 1, slot.half, now, settings.bookingDays)
+
+  const address = input.address.trim()
+  if (!address) throw new Refusal('请选择验车地点')
+  let preferred: number | null = null
+  if (model === 1) {
+    if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
+    preferred = input.preferred
+  }
+  if (input.automobile_id !== undefined && !(await visibleCar(db, input.automobile_id, customer.id))) throw new Refusal('车源不存在或已下架')
+
+  const specialist = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
+    .select(['attache.id', 'attache.user_id', 'attache.type', 'attache.status', 'attache.is_jiedan', 'attache.times_ids', 'attache.mobile', 'users.money', 'users.cancelled_at'])
+    .where('attache.id', '=', input.attache_id).executeTakeFirst()
+  if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
+  if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
+  if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
+  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal('该专员暂不接单')
+  const offered = idList(specialist.times_ids).map((id) => slots.get(id)).filter((s) => s !== undefined)
+  const offers = am && pm
+    ? offered.some((s) => s.half === 1) && offered.some((s) => s.half === 2)
+    : offered.some((s) => s.id === slot.id)
+  if (!offers) throw new Refusal('该专员在所选时段不接单')
+
+  const values = {
+    user_id: customer.id, attache_id: specialist.id, model,
+    // every booking has a meeting place, so both sides are shown where and when to meet
+    attache_type: 1,
+    automobile_id: input.automobile_id ?? null, goods_id: goods.id, times_id: slot.id, ymd: input.ymd,
+    day: dayKey(day), am, pm, daystart: chinaDayStart(day),
+    address, address_x: input.address_x, address_y: input.address_y, preferred,
+    serve_money: Number(goods.serve_money), juli_money: Number(goods.juli_money), yaa_money: Number(goods.yaa_money), dikou: 0,
+    price: Number(goods.serve_money) + Number(goods.juli_money) + Number(goods.yaa_money),
+    status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
+    aphone: customer.mobile, bphone: specialist.mobile || '', createtime: now, updatetime: now,
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        // a lapsed unpaid order still holds the slot until it is marked so
+        await expireUnpaid(trx, now, { attacheId: specialist.id, day: values.day })
+        const row = await trx.insertInto('orders').values({ ...values, order_no: newOrderNo(now) }).returning('id').executeTakeFirstOrThrow()
+        await addStep(trx, { orderId: row.id, from: 0, to: orderStatus.unpaid, actor: 'customer', actorId: customer.id, memo: '创建订单' }, now)
+        return row.id
+      })
+    } catch (error) {
+      const violated = uniqueViolation(error)
+      if (violated === null) throw error
+      if (/order_no/.test(violated) && attempt < 3) continue
+      throw new Refusal(CLASH)
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import { Type } from '@sinclair/typebox'
+import { operations, orderStatus } from '../../contract'
+import { requireUser } from '../../http/auth'
+import { ok, Refusal } from '../../http/envelope'
+import { fullUrl } from '../../http/urls'
+import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
+import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
+import { defineModule, postSchema } from '../module'
+import { setUserCounter } from '../user/counters'
+import { addOrder } from './create'
+import { listOrders } from './list'
+import { payFromBalance, payThroughProvider } from './pay'
+import { orderRecords, ownAttacheIds } from './record'
+import { settleOrder, sweepOrders } from './settle'
+import { timelineOf } from './steps'
+
+// 订单(次): the orders the customer sees on the orders page
+setUserCounter('ordernum', async (db, userId) => {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
+    .where('status', 'in', [orderStatus.inProgress, orderStatus.reportPending, orderStatus.completed, orderStatus.cancelled]).executeTakeFirst()
+  return Number(row?.n ?? 0)
+})
+
+const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
+  duplicate: '该笔支付已确认，请勿重复提交',
+  refunded: '订单已支付或已关闭，款项将原路退回',
+  unknown: '支付信息无效',
+  mismatch: '支付信息无效',
+}
+
+export default defineModule(async (app) => {
+  app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), preHandler: requireUser },
+    async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
+
+  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser },
+    async (req) => ok(await listOrders(req, req.user.id, req.body, app.now()), '获取成功'))
+
+  // the order's customer or its specialist only
+  app.post('/api/v1/order/view', { schema: postSchema(operations.orderView), preHandler: requireUser }, async (req) => {
+    const now = app.now()
+    const find = () => app.db.selectFrom('orders').selectAll().where('id', '=', req.body.ids).executeTakeFirst()
+    let order = await find()
+    const mine = order && (order.user_id === req.user.id || (await ownAttacheIds(app.db, req.user.id)).includes(order.attache_id))
+    if (!order || !mine) throw new Refusal('订单不存在')
+    if (await settleOrder(app, order, now)) order = (await find())!
+    const [[record], timeline, review] = await Promise.all([
+      orderRecords(req, [order]),
+      timelineOf(app.db, order.id),
+      app.db.selectFrom('evaluate').innerJoin('users', 'users.id', 'evaluate.user_id')
+        .select(['evaluate.id', 'evaluate.order_id', 'evaluate.attache_id', 'evaluate.star', 'evaluate.description', 'evaluate.createtime', 'users.nickname', 'users.avatar'])
+        .where('evaluate.order_id', '=', order.id).executeTakeFirst(),
+    ])
+    const evaluate = review && {
+      id: review.id, order_id: review.order_id, attache_id: review.attache_id, star: review.star, description: review.description,
+      createtime: Number(review.createtime), user: { nickname: review.nickname, avatar: fullUrl(req, review.avatar) },
+    }
+    return ok({ ...record!, ...(evaluate ? { evaluate } : {}), timeline }, '获取成功')
+  })
+
+  app.post('/api/v1/order/pay', { schema: postSchema(operations.orderPay), preHandler: requireUser }, async (req) => {
+    const { ids, paytype } = req.body
+    if (paytype === 'balance') {
+      await payFromBalance(app.db, ids, req.user.id, app.now())
+      return ok(null, '支付成功')
+    }
+    return ok(await payThroughProvider(app, ids, req.user.id, app.now()), '请完成支付')
+  })
+
+  // the sandbox's notification: the app's simulated sheet posts the payment order information back
+  if (app.settings.payProvider === 'sandbox') {
+    app.post(SANDBOX_CONFIRM_PATH, {
+      schema: { body: Type.Object({}, { additionalProperties: true }) },
+      preHandler: requireUser,
+    }, async (req) => {
+      const now = app.now()
+      const notice = await app.payments.verify(app.db, { body: req.body, headers: req.headers, userId: req.user.id })
+      if (!notice) {
+        await refuseNotice(app, now)
+        throw new Refusal('支付信息无效')
+      }
+      const result = await applyNotice(app, notice, now)
+      if (result !== 'applied') throw new Refusal(noticeRefusals[result])
+      return ok(undefined, '支付成功')
+    })
+  }
+
+  if (app.settings.orderSweepSeconds > 0) {
+    let timer: NodeJS.Timeout | undefined
+    let running = false
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return
+        running = true
+        sweepOrders(app, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+      }, app.settings.orderSweepSeconds * 1000)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+  }
+})

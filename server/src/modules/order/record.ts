@@ -1,0 +1,63 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../../db'
+import { fullUrl } from '../../http/urls'
+import { fenToYuan } from '../../lib/money'
+import type { Order } from './tables'
+
+/** The caller's own specialist record ids (one of each kind at most). */
+export async function ownAttacheIds(db: Db, userId: number): Promise<number[]> {
+  return (await db.selectFrom('attache').select('id').where('user_id', '=', userId).execute()).map((r) => r.id)
+}
+
+/** Order rows as the app reads them: amounts in yuan, with their customer, specialist, package and slot. */
+export async function orderRecords(req: FastifyRequest, rows: Order[]) {
+  if (!rows.length) return []
+  const db = req.server.db
+  const uniq = (ids: number[]) => [...new Set(ids)]
+  const [users, attaches, goods, times] = await Promise.all([
+    db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', uniq(rows.map((r) => r.user_id))).execute(),
+    db.selectFrom('attache').select(['id', 'name', 'avatar', 'mobile', 'wordyear', 'ordernum', 'star'])
+      .where('id', 'in', uniq(rows.map((r) => r.attache_id))).execute(),
+    db.selectFrom('goods').select(['id', 'name']).where('id', 'in', uniq(rows.map((r) => r.goods_id))).execute(),
+    db.selectFrom('times').select(['id', 'name']).where('id', 'in', uniq(rows.map((r) => r.times_id))).execute(),
+  ])
+  const byId = <T extends { id: number }>(list: T[]) => new Map(list.map((x) => [x.id, x]))
+  const [u, a, g, s] = [byId(users), byId(attaches), byId(goods), byId(times)]
+  return rows.map((o) => {
+    const customer = u.get(o.user_id)
+    const specialist = a.get(o.attache_id)
+    return {
+      id: o.id,
+      order_no: o.order_no,
+      status: o.status,
+      model: o.model,
+      attache_type: o.attache_type,
+      user_id: o.user_id,
+      user: { nickname: customer?.nickname ?? '', mobile: customer?.mobile ?? '' },
+      attache_id: o.attache_id,
+      ...(specialist ? { attache: { ...specialist, avatar: fullUrl(req, specialist.avatar) } } : {}),
+      automobile_id: o.automobile_id,
+      goods_id: o.goods_id,
+      ...(g.has(o.goods_id) ? { goods: g.get(o.goods_id) } : {}),
+      times_id: o.times_id,
+      ...(s.has(o.times_id) ? { times: s.get(o.times_id) } : {}),
+      ymd: o.ymd,
+      address: o.address,
+      address_x: o.address_x,
+      address_y: o.address_y,
+      preferred: o.preferred,
+      price: fenToYuan(Number(o.price)),
+      serve_money: fenToYuan(Number(o.serve_money)),
+      juli_money: fenToYuan(Number(o.juli_money)),
+      yaa_money: fenToYuan(Number(o.yaa_money)),
+      dikou: fenToYuan(Number(o.dikou)),
+      aphone: o.aphone,
+      bphone: o.bphone,
+      createtime: Number(o.createtime),
+      a_canceltime: Number(o.a_canceltime),
+      b_canceltime: Number(o.b_canceltime),
+      is_baogao: o.report_id > 0,
+      report_id: o.report_id,
+    }
+  })
+}

@@ -1,0 +1,68 @@
+import { orderStatus } from '../../contract'
+import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
+import { fenToYuan } from '../../lib/money'
+import { queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
+import { paymentStatus } from '../../services/payment/tables'
+import { ledgerKinds, moveMoney } from '../money/ledger'
+import { expireUnpaid } from './rules'
+import { addStep } from './steps'
+import type { Actor } from './tables'
+
+/**
+ * Refunds a paid order that was never taken (2 → 8): the balance back for a balance payment, the
+ * provider's refund queued for a payment through it. Answers whether this call moved it.
+ */
+export async function refundWaiting(trx: Db, orderId: number, by: { actor: Actor; memo: string }, now: Seconds): Promise<boolean> {
+  const moved = await trx.updateTable('orders').set({ status: orderStatus.refunded, updatetime: now })
+    .where('id', '=', orderId).where('status', '=', orderStatus.paid).executeTakeFirst()
+  if (!moved.numUpdatedRows) return false
+  const order = await trx.selectFrom('orders').select(['id', 'user_id', 'order_no', 'price', 'paytype']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  const price = Number(order.price)
+  if (order.paytype === 'balance') {
+    await moveMoney(trx, { userId: order.user_id, kind: ledgerKinds.refund, money: price, orderId, memo: `订单退款 ${order.order_no}` }, now)
+  } else {
+    const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
+      .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
+    if (payment && price > 0) await queueRefund(trx, payment, price, by.memo, now)
+  }
+  await addStep(trx, { orderId, from: orderStatus.paid, to: orderStatus.refunded, actor: by.actor, memo: `${by.memo}，退款 ${fenToYuan(price)}` }, now)
+  return true
+}
+
+const NOT_TAKEN = '预约日已到仍未接单'
+
+/** Paid orders whose day has begun without being taken are refunded. */
+export async function refundUntaken(ctx: PaymentCtx, now: Seconds, orderId?: number): Promise<number> {
+  let q = ctx.db.selectFrom('orders').select('id').where('status', '=', orderStatus.paid).where('daystart', '<=', now)
+  if (orderId !== undefined) q = q.where('id', '=', orderId)
+  const due = await q.orderBy('daystart').limit(500).execute()
+  let n = 0
+  for (const { id } of due) {
+    if (await ctx.db.transaction().execute((trx) => refundWaiting(trx, id, { actor: 'server', memo: NOT_TAKEN }, now))) n++
+  }
+  return n
+}
+
+/** Brings one order up to date before it is read: lapsed when unpaid past its time, refunded when due. */
+export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: number; expiretime: number; daystart: number }, now: Seconds): Promise<boolean> {
+  if (order.status === orderStatus.unpaid && Number(order.expiretime) <= now) {
+    return (await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now, { orderId: order.id }))) > 0
+  }
+  if (order.status === orderStatus.paid && Number(order.daystart) <= now) {
+    const n = await refundUntaken(ctx, now, order.id)
+    if (n) await sendRefunds(ctx, now)
+    return n > 0
+  }
+  return false
+}
+
+/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send. */
+export async function sweepOrders(ctx: PaymentCtx, now: Seconds): Promise<{ expired: number; refunded: number }> {
+  let expired = 0
+  for (let n; (n = await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now))) > 0;) expired += n
+  let refunded = 0
+  for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
+  await sendRefunds(ctx, now)
+  return { expired, refunded }
+}

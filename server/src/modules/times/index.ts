@@ -1,0 +1,34 @@
+import type { Db } from '../../db'
+import { defineList, runList } from '../../http/list'
+import { ok } from '../../http/envelope'
+import { operations } from '../../contract'
+import { defineModule, getSchema } from '../module'
+import type { TimeSlot } from '../order/tables'
+
+const timesList = defineList({
+  fields: {
+    id: { column: 'times.id', type: 'int' },
+    half: { column: 'times.half', type: 'int' },
+    // the app asks with order=weijh: the morning range weighs more, so it comes first
+    weijh: { column: 'times.weigh', type: 'int', filter: false },
+  },
+  defaultSort: { column: 'times.weigh', desc: true },
+  tiebreak: 'times.id',
+  defaultLimit: 100,
+})
+
+/** The time slots on offer, by id. */
+export async function slotsById(db: Db): Promise<Map<number, TimeSlot>> {
+  const rows = await db.selectFrom('times').selectAll().where('status', '=', 1).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** "1,2" → [1, 2]: the ids of a stored list, unknown text dropped. */
+export const idList = (text: string) => text.split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0)
+
+export default defineModule(async (app) => {
+  app.get('/api/v1/times', { schema: getSchema(operations.getTimes) }, async (req) => {
+    const page = await runList(app.db.selectFrom('times').select(['times.id', 'times.name']).where('times.status', '=', 1), req.query, timesList)
+    return ok(page, '获取成功')
+  })
+})
