@@ -33,6 +33,8 @@ export interface Settings {
   bookingDays: number
   /** how often lapsed and due orders are swept; 0: only when they are read */
   orderSweepSeconds: number
+  /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
+  commissionBasisPoints: number
 }
 
 type Env = Record<string, string | undefined>
@@ -49,6 +51,14 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   const text = env[key]
   if (text === undefined || text === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(text.toLowerCase())
+}
+
+/** A percentage from 0 to 100 with at most two decimals, as hundredths of a percent. */
+function percent(env: Env, key: string, fallback: number): number {
+  const text = env[key]
+  if (text === undefined || text === '') return fallback
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error(`${key} must be a percentage from 0 to 100, got "${text}"`)
+  return Math.round(Number(text) * 100)
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1'])
@@ -87,6 +97,7 @@ export function readSettings(env: Env = process.env): Settings {
     unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
+    commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
   }
 }
 

@@ -8,6 +8,8 @@ import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
 import { operatorName } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
+import { operateOrder } from './orders'
+import { createPaymentProvider } from '../services/payment'
 
 interface Command {
   usage: string
@@ -48,6 +50,21 @@ const commands: Record<string, Command> = {
     async run(db, [id]) {
       await acceptOrder(db, operatorName(), id, now())
       console.log(`order ${id} accepted: 3 进行中`)
+    },
+  },
+  'order:refund': {
+    usage: 'order:refund <id>          returns everything a paid order holds (2, 3 or 4 → 8)',
+    async run(db, [id], settings) {
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings), settings }, operatorName(), id, 'refund', undefined, now())
+      console.log(`order ${id} refunded: ${memo}`)
+    },
+  },
+  'order:move': {
+    usage: 'order:move <id> <4|5|7> [customer|specialist]   moves a stuck order; 7 names the side that broke it',
+    async run(db, [id, to, side], settings) {
+      if (!to) throw new Usage()
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings), settings }, operatorName(), id, to, side, now())
+      console.log(`order ${id} moved to ${to}${memo ? `: ${memo}` : ''}`)
     },
   },
   'goods:list': {

@@ -253,7 +253,8 @@ export const OrderPayParams = Type.Object({
 }, { additionalProperties: false })
 
 export const ReviewAddParams = Type.Object({
-  description: Type.String({ maxLength: 500 }),
+  /** up to 500 characters; the server says so in words up to this bound */
+  description: Type.String({ maxLength: 2000 }),
   star: Type.Integer({ ...finite, minimum: 1, maximum: 5 }),
   order_id: IdParam,
   attache_id: IdParam,

@@ -36,8 +36,6 @@ export type OperationName = keyof Operations
 export const notServedYet: readonly OperationName[] = [
   // selling
   'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
-  // booking and orders
-  'orderEdit', 'orderChanges', 'evaluateAdd',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace

@@ -7,8 +7,10 @@ import { applyNotice, refuseNotice, type NoticeResult } from '../../services/pay
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
 import { setUserCounter } from '../user/counters'
+import { orderVersion } from './changes'
 import { addOrder } from './create'
 import { listOrders } from './list'
+import { editOrder } from './moves'
 import { payFromBalance, payThroughProvider } from './pay'
 import { orderRecords, ownAttacheIds } from './record'
 import { settleOrder, sweepOrders } from './settle'
@@ -32,8 +34,17 @@ export default defineModule(async (app) => {
   app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), preHandler: requireUser },
     async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
 
-  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser },
-    async (req) => ok(await listOrders(req, req.user.id, req.body, app.now()), '获取成功'))
+  // the counter is read before the rows, so a move after it shows on the next poll
+  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req) => {
+    const version = await orderVersion(app.db, req.user.id)
+    return ok({ ...(await listOrders(req, req.user.id, req.body, app.now())), version }, '获取成功')
+  })
+
+  app.post('/api/v1/order/changes', { schema: postSchema(operations.orderChanges), preHandler: requireUser },
+    async (req) => ok({ version: await orderVersion(app.db, req.user.id) }, '获取成功'))
+
+  app.post('/api/v1/order/edit', { schema: postSchema(operations.orderEdit), preHandler: requireUser },
+    async (req) => ok(null, await editOrder(app, req.user, req.body, app.now())))
 
   // the order's customer or its specialist only
   app.post('/api/v1/order/view', { schema: postSchema(operations.orderView), preHandler: requireUser }, async (req) => {

@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
+import { isListedMove, noteOrderChange } from './changes'
 import type { Actor } from './tables'
 
 /** Writes one move of an order to its timeline, inside the transaction of the move. */
@@ -7,6 +8,7 @@ export async function addStep(trx: Db, step: { orderId: number; from: number; to
   await trx.insertInto('order_step').values({
     order_id: step.orderId, from_status: step.from, to_status: step.to, actor: step.actor, actor_id: step.actorId ?? null, memo: step.memo ?? '', createtime: now,
   }).execute()
+  if (isListedMove(step.from, step.to)) await noteOrderChange(trx, step.orderId)
 }
 
 export async function timelineOf(db: Db, orderId: number) {

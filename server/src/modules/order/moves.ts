@@ -1,0 +1,137 @@
+import type { Static } from '@sinclair/typebox'
+import { orderStatus, type OrderEditParams } from '../../contract'
+import type { Db } from '../../db'
+import type { Seconds, User } from '../../db/types'
+import { Refusal } from '../../http/envelope'
+import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
+import { applyPlan, planMemo, planOf, spendable, type Ending, type Sides } from './ending'
+import { addStep } from './steps'
+import type { Actor, Order } from './tables'
+
+/** Who a caller is to an order: its customer, or its specialist of either kind. */
+export type Side = 'customer' | 'companion' | 'agent'
+
+export interface Move {
+  side: Side
+  from: readonly number[]
+  to: number
+  /** only for orders of these service kinds */
+  models?: readonly number[]
+  /** only while the specialist has not marked the order cancelled */
+  unmarked?: true
+  /** the cancel time the move sets, by the server's clock */
+  marks?: 'a_canceltime' | 'b_canceltime'
+  /** the money the order holds goes out as this ending says */
+  ending?: Ending
+  /** the reply */
+  done: string
+}
+
+const { inProgress, reportPending, completed, cancelled } = orderStatus
+
+/** Every move the app may make, and nothing else. */
+export const moves: readonly Move[] = [
+  { side: 'customer', from: [inProgress, reportPending], to: cancelled, marks: 'a_canceltime', ending: 'customerCancel', done: '订单已取消' },
+  { side: 'customer', from: [reportPending], to: completed, ending: 'complete', done: '订单已完成' },
+  { side: 'customer', from: [inProgress], to: completed, models: [2], ending: 'complete', done: '订单已完成' },
+  { side: 'companion', from: [inProgress], to: reportPending, done: '验车已完成' },
+  { side: 'companion', from: [inProgress, reportPending], to: cancelled, unmarked: true, marks: 'b_canceltime', ending: 'specialistCancel', done: '订单已取消' },
+  // the companion's confirmation of the customer's cancel: sets its mark once and moves no money
+  { side: 'companion', from: [cancelled], to: cancelled, unmarked: true, marks: 'b_canceltime', done: '已确认取消' },
+  { side: 'agent', from: [inProgress], to: cancelled, unmarked: true, marks: 'b_canceltime', ending: 'specialistCancel', done: '订单已取消' },
+]
+
+type Row = Order & { specialist_user: number; specialist_kind: number }
+
+async function findOrder(db: Db, id: number): Promise<Row | undefined> {
+  return db.selectFrom('orders').innerJoin('attache', 'attache.id', 'orders.attache_id')
+    .selectAll('orders').select(['attache.user_id as specialist_user', 'attache.type as specialist_kind'])
+    .where('orders.id', '=', id).executeTakeFirst()
+}
+
+export function sidesOf(order: Pick<Row, 'user_id' | 'specialist_user' | 'specialist_kind'>, userId: number): Side[] {
+  const sides: Side[] = []
+  if (order.user_id === userId) sides.push('customer')
+  if (order.specialist_user === userId) sides.push(order.specialist_kind === 2 ? 'agent' : 'companion')
+  return sides
+}
+
+/** The move of `sides` that takes this order to `to` now, if any. */
+export function moveFor(order: Pick<Order, 'status' | 'model' | 'b_canceltime'>, sides: readonly Side[], to: number): Move | undefined {
+  return moves.find((m) => sides.includes(m.side) && m.to === to && m.from.includes(order.status)
+    && (!m.models || m.models.includes(order.model)) && (!m.unmarked || !Number(order.b_canceltime)))
+}
+
+const settled: Record<number, string> = {
+  [orderStatus.unpaid]: '订单尚未支付',
+  [orderStatus.paid]: '订单尚未接单',
+  [completed]: '订单已完成',
+  [orderStatus.expired]: '订单已关闭',
+  [cancelled]: '订单已取消',
+  [orderStatus.refunded]: '订单已退款',
+}
+
+/** Why no move of `sides` takes the order to `to`. */
+function refusalFor(order: Pick<Order, 'status' | 'b_canceltime'>, sides: readonly Side[], to: number): Refusal {
+  if (!moves.some((m) => sides.includes(m.side) && m.to === to)) return new Refusal('无权进行此操作')
+  if (order.status === cancelled && to === cancelled && sides.includes('companion') && Number(order.b_canceltime)) return new Refusal('已确认取消')
+  return new Refusal(settled[order.status] ?? '订单当前状态不能进行此操作')
+}
+
+/** The statuses the app may ask for; 1, 2, 3, 6 and 8 are the server's. */
+const asked = new Set<number>([reportPending, completed, cancelled])
+
+export type EditInput = Static<typeof OrderEditParams>
+
+/**
+ * `orderEdit`: the move the caller's side may make from the order's status, as one conditional
+ * update, with the money of an ending moved in the same transaction. The cancel times are the
+ * server's clock; what the app sends there is not read.
+ */
+export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisPoints: number } }, user: Pick<User, 'id'>, input: EditInput, now: Seconds): Promise<string> {
+  const to = input.status
+  if (!asked.has(to)) throw new Refusal('不能将订单改为该状态')
+  const order = await findOrder(ctx.db, input.ids)
+  const sides = order ? sidesOf(order, user.id) : []
+  if (!order || !sides.length) throw new Refusal('订单不存在')
+  const move = moveFor(order, sides, to)
+  if (!move) throw refusalFor(order, sides, to)
+  const actor: Actor = move.side === 'customer' ? 'customer' : 'specialist'
+  const outcome = await ctx.db.transaction().execute((trx) => applyMove(trx, order, move, { actor, actorId: user.id }, ctx.settings.commissionBasisPoints, now))
+  if (outcome === null) {
+    const now2 = await findOrder(ctx.db, input.ids)
+    throw now2 ? (moveFor(now2, sides, to) ? new Refusal('订单状态已变化，请刷新后重试') : refusalFor(now2, sides, to)) : new Refusal('订单不存在')
+  }
+  if (outcome.queued) await sendRefunds(ctx, now)
+  return move.done
+}
+
+/**
+ * Moves one order as `move` says, if it still stands where the move starts: null when another move
+ * came first. Answers whether a provider refund was queued.
+ */
+export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks' | 'ending'>, by: { actor: Actor; actorId?: number | null; memo?: string }, commissionBasisPoints: number, now: Seconds): Promise<{ queued: boolean } | null> {
+  let update = trx.updateTable('orders').set({ status: move.to, updatetime: now, ...(move.marks ? { [move.marks]: now } : {}) })
+    .where('id', '=', order.id).where('status', '=', order.status)
+  if (move.unmarked) update = update.where('b_canceltime', '=', 0)
+  const moved = await update.executeTakeFirst()
+  if (!moved.numUpdatedRows) return null
+  // read again under the update's lock: a report may have come in since the first read
+  const current = (await findOrder(trx, order.id))!
+  let queued = false
+  let memo = by.memo ?? ''
+  if (move.ending) {
+    const sides: Sides = { customer: current.user_id, specialist: current.specialist_user }
+    const penaltyFrom = move.ending === 'specialistCancel' ? await spendable(trx, sides.specialist) : 0
+    const plan = planOf(current, move.ending, commissionBasisPoints, penaltyFrom)
+    queued = await applyPlan(trx, current, sides, plan, now)
+    memo = [memo, planMemo(plan, current.paytype)].filter(Boolean).join('，')
+    if (move.ending === 'complete') {
+      await trx.updateTable('attache').set((eb) => ({ ordernum: eb('ordernum', '+', 1) })).where('id', '=', current.attache_id).execute()
+    }
+  }
+  await addStep(trx, { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }, now)
+  return { queued }
+}
+
+export { findOrder }
