@@ -14,6 +14,8 @@ const command = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('report' as const), order: fc.nat(5) }) },
 )
 
+type Command = typeof command extends fc.Arbitrary<infer C> ? C : never
+
 // moves and payments in any order over several orders, some of them at the same moment: the ledger
 // always matches the balances, and every order holds exactly what it has not yet given out
 describe('any sequence of payments and moves', () => {
@@ -33,7 +35,7 @@ describe('any sequence of payments and moves', () => {
       const customers = [await makeCustomer(t, 300000), await makeCustomer(t, 300000)]
       const specialists = [await makeSpecialist(t), await makeSpecialist(t, { type: 2 })]
       const orders: { id: number; customer: (typeof customers)[number]; specialist: (typeof specialists)[number] }[] = []
-      const apply = async (c: fc.Infer<typeof command>) => {
+      const apply = async (c: Command) => {
         const o = orders[c.order]
         if (!o) return
         if (c.kind === 'report') {
