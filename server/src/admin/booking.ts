@@ -2,7 +2,9 @@ import { orderStatus } from '../contract'
 import type { Db } from '../db'
 import type { Seconds } from '../db/types'
 import { fenToYuan, yuanToFen } from '../lib/money'
+import { forgetGoods } from '../modules/goods'
 import { addStep } from '../modules/order/steps'
+import { forgetSlots } from '../modules/times'
 import '../modules/order/tables'
 import { writeAudit } from './audit'
 
@@ -93,4 +95,6 @@ export async function setCatalogue(db: Db, operator: string, table: 'goods' | 't
     else await trx.updateTable('times').set({ [field]: next }).where('id', '=', id).execute()
     await writeAudit(trx, { operator, action: `${table}:set`, target: `${table} ${id}`, before: { [field]: (before as Record<string, unknown>)[field] }, after: { [field]: next } }, now)
   })
+  forgetGoods(db)
+  forgetSlots(db)
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { CompiledQuery, PostgresAdapter } from 'kysely'
+import { keepPlanned, type Db } from '../db'
 import type { Seconds, User } from '../db/types'
 import { Unauthorized } from './envelope'
 
@@ -20,18 +21,19 @@ export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
 
+// every signed-in request runs this; written out once rather than built by the query builder each time
+const sessionUser = (pg: boolean) =>
+  `select "users".* from "session" inner join "users" on "users"."id" = "session"."user_id" where "session"."token_hash" = ${pg ? '$1' : '?'} and "session"."expiretime" > ${pg ? '$2' : '?'} and "users"."cancelled_at" is null`
+const sessionUserPg = sessionUser(true)
+const sessionUserSqlite = sessionUser(false)
+
 /** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('users', 'users.id', 'session.user_id')
-    .selectAll('users')
-    .where('session.token_hash', '=', hashToken(token))
-    .where('session.expiretime', '>', now)
-    .where('users.cancelled_at', 'is', null)
-    .executeTakeFirst()
-  return row ?? null
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  if (pg) keepPlanned(sessionUserPg)
+  const { rows } = await db.executeQuery<SessionUser>(CompiledQuery.raw(pg ? sessionUserPg : sessionUserSqlite, [hashToken(token), now]))
+  return rows[0] ?? null
 }
 
 function tokenOf(req: FastifyRequest): string {

@@ -1,21 +1,29 @@
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../../db'
+import { CompiledQuery } from 'kysely'
+import { keepPlanned, type Db } from '../../db'
 import type { Attache } from '../../db/types'
-import { fullUrl, fullUrls } from '../../http/urls'
+import { isPostgres } from '../automobile/dialect'
 import { idList, slotsById } from '../times'
 import '../order/tables'
+
+export const APPROVED = 2
 
 /** The ids among `ids` of specialists the viewer follows. */
 export async function followedOf(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
   if (viewerId === null || !ids.length) return new Set()
-  const rows = await db.selectFrom('attention').select('attache_id').where('user_id', '=', viewerId).where('attache_id', 'in', ids).execute()
+  const pg = isPostgres(db)
+  const marks = ids.map((_, i) => (pg ? `$${i + 2}` : '?')).join(', ')
+  const text = `select "attache_id" from "attention" where "user_id" = ${pg ? '$1' : '?'} and "attache_id" in (${marks})`
+  if (pg) keepPlanned(text)
+  const { rows } = await db.executeQuery<{ attache_id: number }>(CompiledQuery.raw(text, [viewerId, ...ids]))
   return new Set(rows.map((r) => r.attache_id))
 }
 
-/** Specialists as customers see them: the public fields, slots as objects, the follow flag. */
-export async function publicAttaches(req: FastifyRequest, rows: Attache[]) {
-  const db = req.server.db
-  const [slots, followed] = await Promise.all([slotsById(db), followedOf(db, req.viewer?.id ?? null, rows.map((r) => r.id))])
+const full = (base: string, stored: string) => (!stored ? '' : /^https?:\/\//i.test(stored) ? stored : `${base}${stored.startsWith('/') ? '' : '/'}${stored}`)
+const fullList = (base: string, stored: string) => stored.split(',').map((s) => s.trim()).filter(Boolean).map((s) => full(base, s))
+
+/** Specialists as customers see them: the public fields, slots as objects, image addresses under `base`. */
+export async function publicAttaches(db: Db, base: string, rows: Attache[]) {
+  const slots = await slotsById(db)
   return rows.map((row) => {
     const times_ids = idList(row.times_ids).filter((id) => slots.has(id))
     return {
@@ -28,7 +36,7 @@ export async function publicAttaches(req: FastifyRequest, rows: Attache[]) {
       times_ids,
       times: times_ids.map((id) => ({ id, name: slots.get(id)!.name })),
       name: row.name,
-      avatar: fullUrl(req, row.avatar),
+      avatar: full(base, row.avatar),
       sex: row.sex,
       mobile: row.mobile,
       education: row.education,
@@ -41,13 +49,19 @@ export async function publicAttaches(req: FastifyRequest, rows: Attache[]) {
       address: row.address,
       moneya: row.moneya,
       moneyb: row.moneyb,
-      credentialimages: fullUrls(req, row.credentialimages),
-      validateimages: fullUrls(req, row.validateimages),
-      isAttache: followed.has(row.id) ? 1 : 0,
+      credentialimages: fullList(base, row.credentialimages),
+      validateimages: fullList(base, row.validateimages),
+      isAttache: 0,
       score: row.score,
-      createtime: row.createtime,
+      createtime: Number(row.createtime),
     }
   })
 }
 
-export const APPROVED = 2
+type PublicAttache = Awaited<ReturnType<typeof publicAttaches>>[number]
+
+/** The follow flag of each record for the viewer. */
+export async function withFollows(db: Db, viewerId: number | null, records: PublicAttache[]): Promise<PublicAttache[]> {
+  const followed = await followedOf(db, viewerId, records.map((r) => r.id))
+  return followed.size ? records.map((r) => (followed.has(r.id) ? { ...r, isAttache: 1 } : r)) : records
+}

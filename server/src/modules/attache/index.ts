@@ -1,9 +1,15 @@
+import { CompiledQuery } from 'kysely'
 import { operations } from '../../contract'
+import { keepPlanned, type Db } from '../../db'
+import type { Attache } from '../../db/types'
 import { optionalUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
-import { defineList, runList } from '../../http/list'
+import { defineList, parseList, type ParsedList } from '../../http/list'
+import { memo } from '../../lib/memo'
+import { isPostgres } from '../automobile/dialect'
 import { defineModule, getSchema } from '../module'
-import { APPROVED, publicAttaches } from './directory'
+import { baseUrl } from '../../http/urls'
+import { APPROVED, followedOf, publicAttaches, withFollows } from './directory'
 
 const directory = defineList({
   fields: {
@@ -20,18 +26,72 @@ const directory = defineList({
   maxLimit: 50,
 })
 
+/**
+ * The directory is read on every visit of two pages and the booking step; its statement is written
+ * out here (the query builder costs more than the indexed read) from the allowlist's columns only.
+ */
+function statement(db: Db, parsed: ParsedList, count: boolean) {
+  const pg = isPostgres(db)
+  const params: unknown[] = [APPROVED]
+  const p = (value: unknown) => (params.push(value), pg ? `$${params.length}` : '?')
+  const col = (ref: string) => ref.split('.').map((part) => `"${part}"`).join('.')
+  let where = `"attache"."status" = ${pg ? '$1' : '?'}`
+  for (const c of parsed.conditions) {
+    const ref = col(directory.fields[c.field]!.column)
+    if (c.kind === 'eq') where += ` and ${ref} = ${p(c.value)}`
+    else if (c.kind === 'in') where += ` and ${ref} in (${c.values.map(p).join(', ')})`
+    else if (c.kind === 'between') {
+      if (c.low !== null) where += ` and ${ref} >= ${p(c.low)}`
+      if (c.high !== null) where += ` and ${ref} <= ${p(c.high)}`
+    }
+  }
+  if (count) return { text: `select count(*) as "total" from "attache" where ${where}`, params }
+  const sort = parsed.sort!
+  const dir = sort.desc ? 'desc' : 'asc'
+  const text = `select * from "attache" where ${where} order by ${col(sort.column)} ${dir}, "attache"."id" ${dir} limit ${parsed.limit} offset ${(parsed.page - 1) * parsed.limit}`
+  return { text, params }
+}
+
+async function run<R>(db: Db, s: { text: string; params: unknown[] }): Promise<R[]> {
+  if (isPostgres(db)) keepPlanned(s.text)
+  return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
+}
+
+// totals only page the list; counted again after a few seconds
+const totals = memo(15_000, async (db: Db, key: string) => {
+  const parsed = JSON.parse(key) as ParsedList
+  const [row] = await run<{ total: number }>(db, statement(db, parsed, true))
+  return Number(row?.total ?? 0)
+})
+
+// a directory page is the same for every visitor but for the follow flag: kept for a few seconds,
+// so a specialist who stops taking orders moves down the list within them
+const pages = memo(5_000, async (db: Db, key: string) => {
+  const { parsed, base } = JSON.parse(key) as { parsed: ParsedList; base: string }
+  const rows = await run<Attache>(db, statement(db, parsed, false))
+  // each record as its JSON text, unfollowed and followed
+  return (await publicAttaches(db, base, rows)).map((r) => ({ id: r.id, texts: [JSON.stringify(r), JSON.stringify({ ...r, isAttache: 1 })] as const }))
+})
+
 export default defineModule(async (app) => {
-  // the directory: approved specialists only, whatever the filter asks
-  app.get('/api/v1/Attache', { schema: getSchema(operations.getAttache), preHandler: optionalUser }, async (req) => {
-    const page = await runList(app.db.selectFrom('attache').selectAll('attache').where('attache.status', '=', APPROVED), req.query, directory)
-    return ok({ rows: await publicAttaches(req, page.rows), total: page.total }, '获取成功')
+  // the directory: approved specialists only, whatever the filter asks. Its records are the
+  // contract's `Attache`, written as JSON once per page, so the reply is written here
+  app.get('/api/v1/Attache', { schema: { querystring: operations.getAttache.params }, preHandler: optionalUser }, async (req, reply) => {
+    const parsed = parseList(req.query, directory)
+    const [rows, total] = await Promise.all([
+      pages.get(app.db, JSON.stringify({ parsed, base: baseUrl(req) })),
+      totals.get(app.db, JSON.stringify({ ...parsed, page: 1, limit: 1, sort: null })),
+    ])
+    const followed = await followedOf(app.db, req.viewer?.id ?? null, rows.map((r) => r.id))
+    const texts = rows.map((r) => r.texts[followed.has(r.id) ? 1 : 0])
+    return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":{"rows":[${texts.join(',')}],"total":${total}}}`)
   })
 
   // a public profile; the owner also sees their own record before it is approved
   app.get('/api/v1/Attache/view', { schema: getSchema(operations.attacheView), preHandler: optionalUser }, async (req) => {
     const row = await app.db.selectFrom('attache').selectAll().where('id', '=', req.query.ids).executeTakeFirst()
     if (!row || (row.status !== APPROVED && row.user_id !== req.viewer?.id)) throw new Refusal('专员不存在')
-    const [record] = await publicAttaches(req, [row])
+    const [record] = await withFollows(app.db, req.viewer?.id ?? null, await publicAttaches(app.db, baseUrl(req), [row]))
     return ok(record, '获取成功')
   })
 })

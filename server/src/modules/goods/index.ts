@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { memo } from '../../lib/memo'
 import { defineList, runList } from '../../http/list'
 import { ok } from '../../http/envelope'
 import { fenToYuan } from '../../lib/money'
@@ -21,9 +22,16 @@ const goodsList = defineList({
 /** What the customer pays for a package. */
 export const goodsPrice = (g: Pick<Goods, 'serve_money' | 'juli_money' | 'yaa_money'>) => Number(g.serve_money) + Number(g.juli_money) + Number(g.yaa_money)
 
+const offered = memo(10_000, async (db: Db) => {
+  const rows = await db.selectFrom('goods').selectAll().where('status', '=', 1).execute()
+  return new Map(rows.map((g) => [g.id, g]))
+})
+
+/** A package on offer; the packages are read again every few seconds. */
 export async function findGoods(db: Db, id: number): Promise<Goods | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+  return (await offered.get(db, null)).get(id)
 }
+export const forgetGoods = (db: Db) => offered.clear(db)
 
 export default defineModule(async (app) => {
   // every package on offer, the purchase-companion ones first (the page presets the first)

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import type { Fen, Seconds } from '../../db/types'
+import { raw } from '../../db/raw'
 import { Refusal } from '../../http/envelope'
 import './tables'
 
@@ -54,18 +55,16 @@ export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<{ m
   const frozen = m.frozen ?? 0
   if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
   const all = m.money + frozen
-  const after = await trx.updateTable('users')
-    .set({ money: sql`money + ${m.money}`, allmoney: sql`allmoney + ${all}`, updatetime: now })
-    .where('id', '=', m.userId)
-    .where(sql<boolean>`money + ${m.money} >= 0 and allmoney + ${all} >= 0`)
-    .returning(['money', 'allmoney'])
-    .executeTakeFirst()
+  const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx,
+    'update "users" set "money" = "money" + ?, "allmoney" = "allmoney" + ?, "updatetime" = ? where "id" = ? and "money" + ? >= 0 and "allmoney" + ? >= 0 returning "money", "allmoney"',
+    [m.money, all, now, m.userId, m.money, all])
   if (!after) throw new ShortOfMoney()
-  const row = await trx.insertInto('money_log').values({
-    user_id: m.userId, kind: m.kind, money: m.money, frozen, after_money: Number(after.money), after_allmoney: Number(after.allmoney),
-    order_id: m.orderId ?? null, ref_id: m.refId ?? null, memo: m.memo, createtime: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  return { money: Number(after.money), allmoney: Number(after.allmoney), logId: row.id }
+  const money = Number(after.money)
+  const allmoney = Number(after.allmoney)
+  const { rows: [row] } = await raw<{ id: number }>(trx,
+    'insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning "id"',
+    [m.userId, m.kind, m.money, frozen, money, allmoney, m.orderId ?? null, m.refId ?? null, m.memo, now])
+  return { money, allmoney, logId: row!.id }
 }
 
 /** A user's ledger totals, to compare with the balances. */

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
+import { raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
@@ -10,12 +11,20 @@ import { APPROVED } from '../attache/directory'
 import { visibleCar } from '../automobile/view'
 import { findGoods } from '../goods'
 import { idList, slotsById } from '../times'
-import { expireUnpaid, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
-import { addStep } from './steps'
+import { LAPSED, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
+import { addSteps } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
 
 const RANGES: Record<string, 1 | 2> = { '8:00-12:00': 1, '13:00-17:00': 2 }
+
+interface SpecialistRow { id: number; user_id: number; type: number; status: number; is_jiedan: number; times_ids: string; mobile: string; money: number; cancelled_at: number | null }
+
+const specialistOf = `select "attache"."id", "attache"."user_id", "attache"."type", "attache"."status", "attache"."is_jiedan", "attache"."times_ids",
+  "attache"."mobile", "users"."money", "users"."cancelled_at" from "attache" inner join "users" on "users"."id" = "attache"."user_id" where "attache"."id" = ?`
+
+const expireHolders = `update "orders" set "status" = ${orderStatus.expired}, "updatetime" = ?
+  where "attache_id" = ? and "day" = ? and "status" = ${orderStatus.unpaid} and "expiretime" <= ? returning "id"`
 
 /** "KV" + the day in China + 10 random digits: unique, and not to be guessed from a neighbour. */
 export function newOrderNo(now: Seconds): string {
@@ -65,9 +74,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   }
   if (input.automobile_id !== undefined && !(await visibleCar(db, input.automobile_id, customer.id))) throw new Refusal('车源不存在或已下架')
 
-  const specialist = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
-    .select(['attache.id', 'attache.user_id', 'attache.type', 'attache.status', 'attache.is_jiedan', 'attache.times_ids', 'attache.mobile', 'users.money', 'users.cancelled_at'])
-    .where('attache.id', '=', input.attache_id).executeTakeFirst()
+  const { rows: [specialist] } = await raw<SpecialistRow>(db, specialistOf, [input.attache_id])
   if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
   if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
   if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
@@ -90,14 +97,20 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
     aphone: customer.mobile, bphone: specialist.mobile || '', createtime: now, updatetime: now,
   }
+  const columns = Object.keys(values)
+  const insert = `insert into "orders" (${[...columns, 'order_no'].map((c) => `"${c}"`).join(', ')}) values (${[...columns, 'order_no'].map(() => '?').join(', ')}) returning "id"`
+  const params = Object.values(values)
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
-        await expireUnpaid(trx, now, { attacheId: specialist.id, day: values.day })
-        const row = await trx.insertInto('orders').values({ ...values, order_no: newOrderNo(now) }).returning('id').executeTakeFirstOrThrow()
-        await addStep(trx, { orderId: row.id, from: 0, to: orderStatus.unpaid, actor: 'customer', actorId: customer.id, memo: '创建订单' }, now)
-        return row.id
+        const { rows: lapsed } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
+        const { rows: [row] } = await raw<{ id: number }>(trx, insert, [...params, newOrderNo(now)])
+        await addSteps(trx, [
+          ...lapsed.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })),
+          { orderId: row!.id, from: 0, to: orderStatus.unpaid, actor: 'customer', actorId: customer.id, memo: '创建订单' },
+        ], now)
+        return row!.id
       })
     } catch (error) {
       const violated = uniqueViolation(error)

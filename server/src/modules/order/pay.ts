@@ -1,13 +1,15 @@
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
+import { raw, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan } from '../../lib/money'
 import type { PaymentOrderInfo } from '../../services/payment'
 import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/flow'
+import { APPROVED } from '../attache/directory'
 import { ledgerKinds, moveMoney } from '../money/ledger'
-import { acceptIfTaking } from './rules'
-import { addStep } from './steps'
+import { MIN_SPECIALIST_BALANCE } from './rules'
+import { addSteps, type Step } from './steps'
 import type { Order } from './tables'
 
 /** Why an order of this customer cannot be paid now. */
@@ -35,22 +37,32 @@ async function payableOrder(db: Db, orderId: number, userId: number, now: Second
   return order
 }
 
+// the order leaves "待支付": on to "进行中" when its specialist still takes orders, else it waits at "待接单"
+const takePayment = `update "orders" set "status" = case when exists (
+    select 1 from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+    where "attache"."id" = "orders"."attache_id" and "attache"."status" = ${APPROVED} and "attache"."is_jiedan" = 1
+      and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null
+  ) then ${orderStatus.inProgress} else ${orderStatus.paid} end, "paytype" = ?, "paytime" = ?, "updatetime" = ?
+  where "id" = ? and "status" = ${orderStatus.unpaid}`
+const takeBalancePayment = `${takePayment} and "user_id" = ? and "expiretime" > ? returning "id", "order_no", "price", "status"`
+const takeProviderPayment = `${takePayment} and "price" = ? returning "id", "status"`
+
+const paidSteps = (orderId: number, status: number, userId: number, memo: string): Step[] => [
+  { orderId, from: orderStatus.unpaid, to: orderStatus.paid, actor: 'customer', actorId: userId, memo },
+  ...(status === orderStatus.inProgress ? [{ orderId, from: orderStatus.paid, to: orderStatus.inProgress, actor: 'server' as const, memo: '专员已接单' }] : []),
+]
+
 /**
  * Pays an order from the balance: the order leaves "待支付" by one conditional update, so of any
  * number of payments at once one gets it; then one conditional debit and its ledger row.
  */
 export async function payFromBalance(db: Db, orderId: number, userId: number, now: Seconds): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const moved = await trx.updateTable('orders').set({ status: orderStatus.paid, paytype: 'balance', paytime: now, updatetime: now })
-      .where('id', '=', orderId).where('user_id', '=', userId)
-      .where('status', '=', orderStatus.unpaid).where('expiretime', '>', now)
-      .executeTakeFirst()
-    if (!moved.numUpdatedRows) throw await notPayable(trx, orderId, userId, now)
-    const order = await trx.selectFrom('orders').select(['id', 'order_no', 'price', 'attache_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  await writeTransaction(db, async (trx) => {
+    const { rows: [order] } = await raw<{ id: number; order_no: string; price: number; status: number }>(trx, takeBalancePayment, ['balance', now, now, orderId, userId, now])
+    if (!order) throw await notPayable(trx, orderId, userId, now)
     const price = Number(order.price)
     await moveMoney(trx, { userId, kind: ledgerKinds.pay, money: -price, orderId, memo: `预约订单支付 ${order.order_no}` }, now)
-    await addStep(trx, { orderId, from: orderStatus.unpaid, to: orderStatus.paid, actor: 'customer', actorId: userId, memo: `余额支付 ${fenToYuan(price)}` }, now)
-    await acceptIfTaking(trx, order, now)
+    await addSteps(trx, paidSteps(orderId, order.status, userId, `余额支付 ${fenToYuan(price)}`), now)
   })
 }
 
@@ -63,12 +75,8 @@ export async function payThroughProvider(ctx: PaymentCtx, orderId: number, userI
 // a verified payment of an order: the order leaves "待支付" once; money for one that has left it goes back
 onPaid('order', async (trx, payment, now) => {
   if (payment.order_id === null) return false
-  const moved = await trx.updateTable('orders').set({ status: orderStatus.paid, paytype: 'wechat', paytime: now, updatetime: now })
-    .where('id', '=', payment.order_id).where('status', '=', orderStatus.unpaid).where('price', '=', payment.amount)
-    .executeTakeFirst()
-  if (!moved.numUpdatedRows) return false
-  const order = await trx.selectFrom('orders').select(['id', 'attache_id']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
-  await addStep(trx, { orderId: order.id, from: orderStatus.unpaid, to: orderStatus.paid, actor: 'customer', actorId: payment.user_id, memo: `微信支付 ${fenToYuan(payment.amount)}` }, now)
-  await acceptIfTaking(trx, order, now)
+  const { rows: [order] } = await raw<{ id: number; status: number }>(trx, takeProviderPayment, ['wechat', now, now, payment.order_id, payment.amount])
+  if (!order) return false
+  await addSteps(trx, paidSteps(order.id, order.status, payment.user_id, `微信支付 ${fenToYuan(payment.amount)}`), now)
   return true
 })

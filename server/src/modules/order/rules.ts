@@ -32,6 +32,8 @@ export async function acceptIfTaking(trx: Db, order: { id: number; attache_id: n
   return true
 }
 
+export const LAPSED = '超时未支付，订单已关闭'
+
 /** Unpaid orders past their time lapse (6) and free their slot; `where` narrows which are looked at. */
 export async function expireUnpaid(trx: Db, now: Seconds, where: { attacheId?: number; day?: number; orderId?: number } = {}, limit = 500): Promise<number> {
   let q = trx.selectFrom('orders').select('id').where('status', '=', orderStatus.unpaid).where('expiretime', '<=', now)
@@ -44,7 +46,7 @@ export async function expireUnpaid(trx: Db, now: Seconds, where: { attacheId?: n
     const moved = await trx.updateTable('orders').set({ status: orderStatus.expired, updatetime: now })
       .where('id', '=', id).where('status', '=', orderStatus.unpaid).where('expiretime', '<=', now).executeTakeFirst()
     if (!moved.numUpdatedRows) continue
-    await addStep(trx, { orderId: id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server', memo: '超时未支付，订单已关闭' }, now)
+    await addStep(trx, { orderId: id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server', memo: LAPSED }, now)
     n++
   }
   return n

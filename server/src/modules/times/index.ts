@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import { memo } from '../../lib/memo'
 import { defineList, runList } from '../../http/list'
 import { ok } from '../../http/envelope'
 import { operations } from '../../contract'
@@ -17,11 +18,14 @@ const timesList = defineList({
   defaultLimit: 100,
 })
 
-/** The time slots on offer, by id. */
-export async function slotsById(db: Db): Promise<Map<number, TimeSlot>> {
+const slots = memo(10_000, async (db: Db) => {
   const rows = await db.selectFrom('times').selectAll().where('status', '=', 1).execute()
   return new Map(rows.map((r) => [r.id, r]))
-}
+})
+
+/** The time slots on offer, by id; read again every few seconds. */
+export const slotsById = (db: Db): Promise<Map<number, TimeSlot>> => slots.get(db, null)
+export const forgetSlots = (db: Db) => slots.clear(db)
 
 /** "1,2" → [1, 2]: the ids of a stored list, unknown text dropped. */
 export const idList = (text: string) => text.split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0)

@@ -1,0 +1,104 @@
+import { CompiledQuery, PostgresAdapter, sql } from 'kysely'
+import { keepPlanned, type Db } from '.'
+
+const pgKind = new WeakMap<object, boolean>()
+
+/** Whether the database (or a transaction of it) is PostgreSQL. */
+export function onPostgres(db: Db): boolean {
+  const adapter = db.getExecutor().adapter
+  let pg = pgKind.get(adapter)
+  if (pg === undefined) pgKind.set(adapter, (pg = adapter instanceof PostgresAdapter))
+  return pg
+}
+
+const pgTexts = new Map<string, string>()
+
+/**
+ * Runs a statement written out in full, with `?` for its parameters (numbered for PostgreSQL, and
+ * kept as a named prepared statement there). For the few statements every booking and payment runs:
+ * building them with the query builder costs more than running them.
+ */
+export async function raw<R = Record<string, unknown>>(db: Db, text: string, params: readonly unknown[]) {
+  if (!onPostgres(db)) return db.executeQuery<R>(CompiledQuery.raw(text, [...params]))
+  let numbered = pgTexts.get(text)
+  if (!numbered) {
+    let i = 0
+    numbered = text.replace(/\?/g, () => `$${++i}`)
+    pgTexts.set(text, numbered)
+  }
+  keepPlanned(numbered)
+  return db.executeQuery<R>(CompiledQuery.raw(numbered, [...params]))
+}
+
+interface Job {
+  run: (trx: Db) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * SQLite commits one transaction at a time, and each commit waits for the disk. Writes that arrive
+ * together are run one after another inside one transaction, each in a savepoint of its own (a
+ * refused one is rolled back alone), and answered once the shared commit is on disk.
+ */
+class SqliteWrites {
+  private pending: Job[] = []
+  private scheduled = false
+  constructor(private readonly db: Db) {}
+
+  run<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run: fn, resolve: resolve as (value: unknown) => void, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        // let the requests that arrived with this one join it
+        setImmediate(() => void this.drain())
+      }
+    })
+  }
+
+  private async drain(): Promise<void> {
+    const batch = this.pending.splice(0, 200)
+    try {
+      await this.db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn)
+        const results: { ok: boolean; value: unknown }[] = []
+        try {
+          for (const job of batch) {
+            await sql`savepoint write_job`.execute(conn)
+            try {
+              results.push({ ok: true, value: await job.run(conn) })
+            } catch (error) {
+              await sql`rollback to write_job`.execute(conn)
+              results.push({ ok: false, value: error })
+            }
+            await sql`release write_job`.execute(conn)
+          }
+          await sql`commit`.execute(conn)
+        } catch (error) {
+          await sql`rollback`.execute(conn).catch(() => undefined)
+          throw error
+        }
+        batch.forEach((job, i) => (results[i]!.ok ? job.resolve(results[i]!.value) : job.reject(results[i]!.value)))
+      })
+    } catch (error) {
+      for (const job of batch) job.reject(error)
+    } finally {
+      if (this.pending.length) setImmediate(() => void this.drain())
+      else this.scheduled = false
+    }
+  }
+}
+
+const queues = new WeakMap<Db, SqliteWrites>()
+
+/**
+ * One write transaction. On SQLite it may share its commit with writes that arrived at the same
+ * moment, so `fn` must use only the `trx` it is given (the database itself waits for it).
+ */
+export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (onPostgres(db)) return db.transaction().execute(fn)
+  let queue = queues.get(db)
+  if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
+  return queue.run(fn)
+}
