@@ -40,6 +40,9 @@ function cases(info) {
   const tokens = info.tokens.map((t) => t.token)
   let booked = 0
   let paid = 0
+  let completed = 0
+  let listed = 0
+  let desked = 0
   const json = (body) => JSON.stringify(body)
   return [
     { name: 'bare route', requests: [{ method: 'GET', path: '/bench/bare' }] },
@@ -71,6 +74,37 @@ function cases(info) {
           const order = info.unpaid[paid++]
           if (!order) throw new Error('the unpaid orders ran out: seed more (BENCH_ORDERS)')
           return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, paytype: 'balance' }) }
+        },
+      }],
+    },
+    {
+      name: 'order (customer, 待出报告 page 1)', min: 0.2,
+      requests: [{
+        method: 'POST', path: '/api/v1/order',
+        setupRequest: (req) => {
+          const who = info.listers[listed++ % info.listers.length]
+          return { ...req, headers: { 'content-type': 'application/json', token: who.token }, body: json({ filter: json({ status: 4, user_id: who.userId }), page: 1, limit: 10 }) }
+        },
+      }],
+    },
+    {
+      name: 'order (companion desk, 报告生成中 page 1)', min: 0.2,
+      requests: [{
+        method: 'POST', path: '/api/v1/order',
+        setupRequest: (req) => {
+          const desk = info.desks[desked++ % info.desks.length]
+          return { ...req, headers: { 'content-type': 'application/json', token: desk.token }, body: json({ filter: json({ attache_id: desk.attacheId, model: '1', status: 4 }), page: 1, limit: 10 }) }
+        },
+      }],
+    },
+    {
+      name: 'orderEdit (completion, 2 ledger rows)', min: 0.1,
+      requests: [{
+        method: 'POST', path: '/api/v1/order/edit',
+        setupRequest: (req) => {
+          const order = info.inspected[completed++]
+          if (!order) throw new Error('the inspected orders ran out: seed more (BENCH_ORDERS)')
+          return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, status: 5 }) }
         },
       }],
     },

@@ -50,7 +50,7 @@ describe('any sequence of payments and moves', () => {
           const before = await orderRow(t, o.id)
           const reply = await move(t, token, o.id, c.to)
           if (reply.code === 1) applied.add(`${c.who} ${before.status}→${c.to}`)
-          if (c.who === 'stranger') expect([reply, (await orderRow(t, o.id)).status]).toEqual([{ code: 0, msg: '订单不存在' }, before.status])
+          if (c.who === 'stranger') expect(reply).toEqual({ code: 0, msg: '订单不存在' })
         }
       }
       for (let i = 0; i < 6; i++) {
@@ -70,8 +70,12 @@ describe('any sequence of payments and moves', () => {
       }
       await expectBooksBalance(t, [...customers, ...specialists].map((u) => u.id), orders.map((o) => o.id))
       // an ending happens once: no order moved out of 5, 7 or 8 but the companion's confirmation
-      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status']).where('order_id', 'in', orders.map((o) => o.id)).execute()
+      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status', 'actor_id']).where('order_id', 'in', orders.map((o) => o.id)).execute()
       expect(steps.filter((s) => [5, 7, 8].includes(s.from_status) && !(s.from_status === 7 && s.to_status === 7))).toEqual([])
+      // a stranger's move changed nothing: every move by a user is by a side of its order
+      const sides = new Map(orders.map((o) => [o.id, [o.customer.id, o.specialist.id]]))
+      const byUsers = await t.db.selectFrom('order_step').select(['order_id', 'actor_id']).where('order_id', 'in', orders.map((o) => o.id)).where('actor_id', 'is not', null).execute()
+      expect(byUsers.filter((s) => !sides.get(s.order_id)!.includes(s.actor_id!))).toEqual([])
     }), { seed: 20261224, numRuns: onPostgres ? 12 : 25, endOnFailure: true })
     // the sequences reached the moves that carry money, not only refusals
     expect([...applied].sort()).toEqual(expect.arrayContaining(['customer 3→5', 'customer 3→7', 'customer 4→5', 'specialist 3→4', 'specialist 3→7']))

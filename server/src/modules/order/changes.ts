@@ -1,6 +1,7 @@
-import { sql, type ColumnType } from 'kysely'
+import type { ColumnType } from 'kysely'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
+import { raw } from '../../db/raw'
 import type { Fen } from '../../db/types'
 import './tables'
 
@@ -34,18 +35,17 @@ export const isListedMove = (from: number, to: number) => listed.has(from) || li
  * are taken in ascending user order, so two moves never wait on each other crosswise.
  */
 export async function noteOrderChange(trx: Db, orderId: number): Promise<void> {
-  const sides = await trx.selectFrom('orders').innerJoin('attache', 'attache.id', 'orders.attache_id')
-    .select(['orders.user_id as customer', 'attache.user_id as specialist']).where('orders.id', '=', orderId).executeTakeFirst()
-  if (!sides) return
-  for (const userId of [...new Set([sides.customer, sides.specialist])].sort((a, b) => a - b)) {
-    await trx.insertInto('order_change').values({ user_id: userId, version: 1 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql`order_change.version + 1` }))
-      .execute()
-  }
+  await raw(trx, noteText, [orderId, orderId])
 }
+
+// "where true" tells SQLite the upsert's conflict clause from a join
+const noteText = 'insert into "order_change" ("user_id", "version") select "side", 1 from ('
+  + 'select "orders"."user_id" as "side" from "orders" where "orders"."id" = ?'
+  + ' union select "attache"."user_id" from "orders" inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ?'
+  + ') as "sides" where true order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
 
 /** The caller's counter; 0 before any of their orders moved. */
 export async function orderVersion(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('order_change').select('version').where('user_id', '=', userId).executeTakeFirst()
+  const { rows: [row] } = await raw<{ version: number }>(db, 'select "version" from "order_change" where "user_id" = ?', [userId])
   return Number(row?.version ?? 0)
 }

@@ -91,7 +91,7 @@ export async function spendable(trx: Db, userId: number): Promise<Fen> {
  * for balances (taken in ascending user order), the provider's refund queued for money that came
  * through it. Answers whether a refund was queued, to be sent after the transaction.
  */
-export async function applyPlan(trx: Db, order: Order, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
+export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 'paytype'>, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
   const tag = order.order_no
   const rows: { userId: number; kind: LedgerKind; money: Fen; memo: string }[] = []
   if (plan.fee) rows.push({ userId: sides.specialist, kind: ledgerKinds.release, money: plan.fee, memo: `订单服务费 ${tag}` })

@@ -35,9 +35,12 @@ export default defineModule(async (app) => {
     async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
 
   // the counter is read before the rows, so a move after it shows on the next poll
-  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req) => {
+  // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page
+  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req, reply) => {
     const version = await orderVersion(app.db, req.user.id)
-    return ok({ ...(await listOrders(req, req.user.id, req.body, app.now())), version }, '获取成功')
+    const page = await listOrders(req, req.user.id, req.body, app.now(), version)
+    if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
+    return ok({ ...page, version }, '获取成功')
   })
 
   app.post('/api/v1/order/changes', { schema: postSchema(operations.orderChanges), preHandler: requireUser },

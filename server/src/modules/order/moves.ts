@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type OrderEditParams } from '../../contract'
 import type { Db } from '../../db'
+import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
@@ -41,12 +42,18 @@ export const moves: readonly Move[] = [
   { side: 'agent', from: [inProgress], to: cancelled, unmarked: true, marks: 'b_canceltime', ending: 'specialistCancel', done: '订单已取消' },
 ]
 
-type Row = Order & { specialist_user: number; specialist_kind: number }
+/** What a move reads of an order: who its sides are, where it stands, and its money. */
+export type Row = Pick<Order, 'id' | 'order_no' | 'user_id' | 'attache_id' | 'status' | 'model' | 'b_canceltime' | 'report_id' | 'serve_money' | 'juli_money' | 'price' | 'paytype'>
+  & { specialist_user: number; specialist_kind: number }
 
+const findText = 'select "orders"."id", "orders"."order_no", "orders"."user_id", "orders"."attache_id", "orders"."status", "orders"."model",'
+  + ' "orders"."b_canceltime", "orders"."report_id", "orders"."serve_money", "orders"."juli_money", "orders"."price", "orders"."paytype",'
+  + ' "attache"."user_id" as "specialist_user", "attache"."type" as "specialist_kind" from "orders"'
+  + ' inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ?'
+
+/** The order, held for the rest of the transaction on PostgreSQL (SQLite writes one at a time). */
 async function findOrder(db: Db, id: number): Promise<Row | undefined> {
-  return db.selectFrom('orders').innerJoin('attache', 'attache.id', 'orders.attache_id')
-    .selectAll('orders').select(['attache.user_id as specialist_user', 'attache.type as specialist_kind'])
-    .where('orders.id', '=', id).executeTakeFirst()
+  return (await raw<Row>(db, onPostgres(db) ? `${findText} for update of "orders"` : findText, [id])).rows[0]
 }
 
 export function sidesOf(order: Pick<Row, 'user_id' | 'specialist_user' | 'specialist_kind'>, userId: number): Side[] {
@@ -91,18 +98,19 @@ export type EditInput = Static<typeof OrderEditParams>
 export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisPoints: number } }, user: Pick<User, 'id'>, input: EditInput, now: Seconds): Promise<string> {
   const to = input.status
   if (!asked.has(to)) throw new Refusal('不能将订单改为该状态')
-  const order = await findOrder(ctx.db, input.ids)
-  const sides = order ? sidesOf(order, user.id) : []
-  if (!order || !sides.length) throw new Refusal('订单不存在')
-  const move = moveFor(order, sides, to)
-  if (!move) throw refusalFor(order, sides, to)
-  const actor: Actor = move.side === 'customer' ? 'customer' : 'specialist'
-  const outcome = await ctx.db.transaction().execute((trx) => applyMove(trx, order, move, { actor, actorId: user.id }, ctx.settings.commissionBasisPoints, now))
-  if (outcome === null) {
-    const now2 = await findOrder(ctx.db, input.ids)
-    throw now2 ? (moveFor(now2, sides, to) ? new Refusal('订单状态已变化，请刷新后重试') : refusalFor(now2, sides, to)) : new Refusal('订单不存在')
-  }
-  if (outcome.queued) await sendRefunds(ctx, now)
+  const { move, queued } = await writeTransaction(ctx.db, async (trx) => {
+    const order = await findOrder(trx, input.ids)
+    const sides = order ? sidesOf(order, user.id) : []
+    if (!order || !sides.length) throw new Refusal('订单不存在')
+    const move = moveFor(order, sides, to)
+    if (!move) throw refusalFor(order, sides, to)
+    const actor: Actor = move.side === 'customer' ? 'customer' : 'specialist'
+    const outcome = await applyMove(trx, order, move, { actor, actorId: user.id }, ctx.settings.commissionBasisPoints, now)
+    // the order is held since it was read, so this is only a guard
+    if (!outcome) throw new Refusal('订单状态已变化，请刷新后重试')
+    return { move, queued: outcome.queued }
+  })
+  if (queued) await sendRefunds(ctx, now)
   return move.done
 }
 
@@ -111,13 +119,9 @@ export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisP
  * came first. Answers whether a provider refund was queued.
  */
 export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks' | 'ending'>, by: { actor: Actor; actorId?: number | null; memo?: string }, commissionBasisPoints: number, now: Seconds): Promise<{ queued: boolean } | null> {
-  let update = trx.updateTable('orders').set({ status: move.to, updatetime: now, ...(move.marks ? { [move.marks]: now } : {}) })
-    .where('id', '=', order.id).where('status', '=', order.status)
-  if (move.unmarked) update = update.where('b_canceltime', '=', 0)
-  const moved = await update.executeTakeFirst()
-  if (!moved.numUpdatedRows) return null
-  // read again under the update's lock: a report may have come in since the first read
-  const current = (await findOrder(trx, order.id))!
+  const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
+  if (!moved) return null
+  const current = order
   let queued = false
   let memo = by.memo ?? ''
   if (move.ending) {
@@ -126,12 +130,24 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
     const plan = planOf(current, move.ending, commissionBasisPoints, penaltyFrom)
     queued = await applyPlan(trx, current, sides, plan, now)
     memo = [memo, planMemo(plan, current.paytype)].filter(Boolean).join('，')
-    if (move.ending === 'complete') {
-      await trx.updateTable('attache').set((eb) => ({ ordernum: eb('ordernum', '+', 1) })).where('id', '=', current.attache_id).execute()
-    }
+    if (move.ending === 'complete') await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [current.attache_id])
   }
   await addStep(trx, { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }, now)
   return { queued }
+}
+
+const updates = new Map<string, string>()
+
+/** The conditional update of a move: from the status it starts at, unmarked where it must be. */
+function updateText(move: Pick<Move, 'unmarked' | 'marks'>): string {
+  const key = `${move.marks ?? ''}:${move.unmarked ? 1 : 0}`
+  let text = updates.get(key)
+  if (!text) {
+    text = `update "orders" set "status" = ?, "updatetime" = ?${move.marks ? `, "${move.marks}" = ?` : ''} where "id" = ? and "status" = ?`
+      + `${move.unmarked ? ' and "b_canceltime" = 0' : ''} returning "id"`
+    updates.set(key, text)
+  }
+  return text
 }
 
 export { findOrder }
