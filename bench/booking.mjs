@@ -1,7 +1,7 @@
 // The booking road under load: 10,000 specialists and 100,000 orders, autocannon at 50 connections,
 // each operation as a ratio to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/booking.mjs   BENCH_SECONDS per operation (12), BENCH_ROUNDS (4), BENCH_SPECIALISTS (10000),
-//   BENCH_ORDERS (100000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
+//   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -71,8 +71,8 @@ function cases(info) {
       requests: [{
         method: 'POST', path: '/api/v1/order/pay',
         setupRequest: (req) => {
-          const order = info.unpaid[paid++]
-          if (!order) throw new Error('the unpaid orders ran out: seed more (BENCH_ORDERS)')
+          // past the seeded ones the answers are refusals, and the run fails saying so
+          const order = info.unpaid[paid++] ?? { id: 0, token: '' }
           return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, paytype: 'balance' }) }
         },
       }],
@@ -127,7 +127,7 @@ function run(port, c, duration) {
     autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests }, (error, result) => {
       if (error) return reject(error)
       if (result.non2xx || result.errors || result.timeouts) return reject(new Error(`${c.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
-      if (refused) return reject(new Error(`${c.name}: ${refused} answers without code 1, e.g. ${sample}`))
+      if (refused) return reject(new Error(`${c.name}: ${refused} answers without code 1 (the unpaid orders may have run out: BENCH_UNPAID), e.g. ${sample}`))
       resolve(result)
     })
   })

@@ -4,8 +4,8 @@ import { sql } from 'kysely'
 import { buildServer } from '../server/src/app'
 import { createDb, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
-import { brandinfos, brandlibs, brands } from '../server/src/db/seed/market/brands'
-import { automobilelabels, BODY_LABELS, carColors } from '../server/src/db/seed/market/labels'
+import { brandinfos, brandlibs, brands } from '../server/src/seed/market/brands'
+import { automobilelabels, BODY_LABELS, carColors } from '../server/src/seed/market/labels'
 import { ok } from '../server/src/http/envelope'
 import { insertCars, type CarValues } from '../server/src/modules/automobile'
 import { readSettings } from '../server/src/settings'
@@ -86,7 +86,8 @@ const started = Date.now()
 if (await seed(db)) process.stderr.write(`seeded in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
 else process.stderr.write('cars already there\n')
 
-const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLevel: 'silent' }
+// every load-generator connection comes from this machine: no cap per address
+const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
 const app = await buildServer(settings, { db, logger: false })
 // the reference: a route doing nothing but the envelope
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))

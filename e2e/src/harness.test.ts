@@ -108,6 +108,10 @@ describe.skipIf(!inject('chromiumPath'))('newPhone', () => {
     browser = await launchChromium(inject('chromiumPath'))
     site = createServer((req, res) => {
       res.setHeader('content-type', 'text/html; charset=utf-8')
+      if (req.url === '/strict') {
+        res.setHeader('content-security-policy', "default-src 'self'; script-src 'self'")
+        return res.end('<p>严格</p><script>document.title = "inline"</script><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">')
+      }
       res.end(req.url === '/away'
         ? '<img src="http://198.51.100.7/pixel.png"><script>fetch("https://example.invalid/x").catch(() => {})</script>'
         : '<meta name="viewport" content="width=device-width"><p>本机</p><script>fetch("/ping")</script>')
@@ -121,14 +125,31 @@ describe.skipIf(!inject('chromiumPath'))('newPhone', () => {
     await new Promise((done) => site?.close(done))
   })
 
-  it('is a touch phone of 390×844 in zh-CN that lets the local server through', async () => {
+  it('is a touch phone of 390×844 in zh-CN on China time that lets the local server through', async () => {
     const { context, page, offsite } = await newPhone(browser, origin)
     await page.goto(origin + '/')
     await page.waitForLoadState('networkidle')
-    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.language, 'ontouchstart' in window]))
-      .toEqual([390, 844, 2, 'zh-CN', true])
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, navigator.language, 'ontouchstart' in window, Intl.DateTimeFormat().resolvedOptions().timeZone]))
+      .toEqual([390, 844, 2, 'zh-CN', true, 'Asia/Shanghai'])
     expect(await page.textContent('p')).toBe('本机')
     expect(offsite).toEqual([])
+    await context.close()
+  })
+
+  it('records what the page\'s Content-Security-Policy refused', async () => {
+    const { context, page, cspViolations } = await newPhone(browser, origin)
+    await page.goto(origin + '/strict')
+    await page.waitForLoadState('networkidle')
+    expect(await page.title()).toBe('')
+    expect(cspViolations.map((v) => v.split(' ')[0]).sort()).toEqual(['img-src', 'script-src-elem'])
+    await context.close()
+  })
+
+  it('records no violation of a page that keeps to its policy', async () => {
+    const { context, page, cspViolations } = await newPhone(browser, origin)
+    await page.goto(origin + '/')
+    await page.waitForLoadState('networkidle')
+    expect(cspViolations).toEqual([])
     await context.close()
   })
 

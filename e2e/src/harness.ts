@@ -250,6 +250,8 @@ export interface Phone {
   offsite: string[]
   /** uncaught errors of the page */
   pageErrors: string[]
+  /** what the server's Content-Security-Policy refused: "<directive> <blocked address> <where>" */
+  cspViolations: string[]
 }
 
 /** A fresh phone (new storage) that may talk to `origin` only. */
@@ -261,11 +263,21 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // a phone in China: "tomorrow" on the device is tomorrow for the server too
+    timezoneId: 'Asia/Shanghai',
     // a service worker's own requests would pass by the routes below
     serviceWorkers: 'block',
   })
   const offsite: string[] = []
   const pageErrors: string[] = []
+  const cspViolations: string[] = []
+  await context.exposeBinding('__kelvaroCspViolation', (_source, text: string) => void cspViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __kelvaroCspViolation(text: string): void }).__kelvaroCspViolation
+      report(`${e.effectiveDirective} ${e.blockedURI || 'inline'} ${e.sourceFile || ''}:${e.lineNumber}`)
+    })
+  })
   const local = new URL(origin).origin
   await context.route('**/*', (route) => {
     const url = route.request().url()
@@ -280,7 +292,7 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => pageErrors.push(String(error)))
-  return { context, page, offsite, pageErrors }
+  return { context, page, offsite, pageErrors, cspViolations }
 }
 
 export function safeName(name: string): string {
@@ -360,12 +372,14 @@ export function journeys(title: string, define: (journey: Journey) => void, opti
         try {
           await body({ ...phone, server, start })
           expect(phone.offsite, 'requests that tried to leave the machine').toEqual([])
+          expect(phone.cspViolations, 'what the Content-Security-Policy refused').toEqual([])
         } catch (error) {
           const base = `FAILED-${safeName(title)}-${safeName(name)}`
           const picture = await shot(phone.page, base).catch(() => '')
           await copyFile(server.logFile, join(artifactsDir, `${base}.server.log`)).catch(() => {})
           console.error(
-            [`e2e: "${name}" failed`, picture && `screenshot: ${picture}`, ...phone.pageErrors.map((e) => `page error: ${e}`)]
+            [`e2e: "${name}" failed`, picture && `screenshot: ${picture}`, ...phone.pageErrors.map((e) => `page error: ${e}`),
+              ...phone.cspViolations.map((v) => `refused by the Content-Security-Policy: ${v}`)]
               .filter(Boolean)
               .join('\n'),
           )

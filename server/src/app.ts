@@ -3,15 +3,20 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
+import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
+import { refuseControlCharacters } from './http/input'
+import { requestLog } from './http/logging'
+import { securityHeaders, servedUpload } from './http/security'
 import { uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
-import { modules } from './modules'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
+import { modules, userCounters } from './modules'
+import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import type { Settings } from './settings'
 
@@ -24,6 +29,10 @@ declare module 'fastify' {
     sms: SmsProvider
     payments: PaymentProvider
     passwords: PasswordHasher
+    /** the user record's counters, by the modules that own the rows */
+    userCounters: Counters
+    /** waits this many seconds before an answer goes out */
+    pause(seconds: number): Promise<void>
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -38,6 +47,10 @@ export interface BuildOptions {
   db?: Db
   now?: Clock
   logger?: FastifyServerOptions['logger']
+  /** the user record's counters; `userCounters` of the modules index otherwise */
+  counters?: Counters
+  /** how answers are held back (tests pass one that does not wait) */
+  pause?: (seconds: number) => Promise<void>
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -47,8 +60,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
+    // one line per request instead, without personal data (http/logging.ts)
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors,
+    ...timeouts(settings.requestTimeoutSeconds, settings.idleTimeoutSeconds),
   })
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
   const db = options.db ?? createDb(settings.databaseUrl)
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -56,6 +73,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('payments', createPaymentProvider(settings))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('userCounters', options.counters ?? userCounters)
+  app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
@@ -63,6 +82,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   installEnvelope(app)
+  requestLog(app)
+  refuseControlCharacters(app)
+  await securityHeaders(app, settings)
 
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
   const uploads = uploadsDir(settings.dataDir)
@@ -73,7 +95,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     decorateReply: false,
     index: false,
     list: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    allowedPath: (pathName) => servedUpload(pathName),
   })
   const hasApp = existsSync(`${settings.appDir}/index.html`)
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true })

@@ -1,10 +1,11 @@
 import { buildServer } from './app'
 import { createDb } from './db'
-import { housekeeping } from './db/housekeeping'
+import { housekeeping } from './housekeeping'
 import { migrateToLatest } from './db/migrate'
-import { seedDemo } from './db/seed'
-import { demoAccounts, placeFixedPictures } from './db/seed/accounts'
+import { seedDemo } from './seed'
+import { demoAccounts, placeFixedPictures } from './seed/accounts'
 import { readSettings } from './settings'
+import { listenFailure, startWarnings } from './startup'
 
 const settings = readSettings()
 const db = createDb(settings.databaseUrl)
@@ -34,8 +35,19 @@ async function stop(signal: string) {
 process.on('SIGTERM', () => void stop('SIGTERM'))
 process.on('SIGINT', () => void stop('SIGINT'))
 
-const address = await app.listen({ port: settings.port, host: settings.host })
+let address: string
+try {
+  address = await app.listen({ port: settings.port, host: settings.host })
+} catch (error) {
+  const advice = listenFailure(error, settings)
+  if (!advice) throw error
+  console.error(advice)
+  clearInterval(sweep)
+  await app.close()
+  process.exit(1)
+}
 console.log(`Kelvaro server listening at ${address}`)
+for (const warning of startWarnings(settings)) app.log.warn(warning)
 if (settings.seedDemo) {
   console.log(`Demo accounts (password ${settings.demoPassword}):`)
   for (const a of demoAccounts(settings)) console.log(`  ${a.role}  ${a.mobile}`)

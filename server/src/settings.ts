@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string
   /** How full file addresses begin; empty: taken from each request. */
   publicUrl: string
+  /** The AMap web-service address the app was built with (`VITE_AMAP_URL`) when it is not this server. */
+  amapUrl: string
   seedDemo: boolean
   demoPassword: string
   appDir: string
@@ -25,6 +27,8 @@ export interface Settings {
   devUpload: boolean
   imageMaxBytes: number
   videoMaxBytes: number
+  /** the ffmpeg that takes a video's poster frame; '' for none */
+  ffmpegPath: string
   /** `sandbox`: payments are confirmed in the app's simulated sheet */
   payProvider: 'sandbox'
   /** how long an unpaid order holds its slot */
@@ -33,6 +37,16 @@ export interface Settings {
   bookingDays: number
   /** how often lapsed and due orders are swept; 0: only when they are read */
   orderSweepSeconds: number
+  /** a request, body included, must have arrived within this */
+  requestTimeoutSeconds: number
+  /** a connection that sends and receives nothing for this long is closed */
+  idleTimeoutSeconds: number
+  /** open connections one client address may hold; 0: no cap */
+  maxConnectionsPerAddress: number
+  /** different cars whose seller number one account may read in an hour */
+  sellerNumbersPerHour: number
+  /** the same for one client address */
+  sellerNumbersPerAddressHour: number
   /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
   commissionBasisPoints: number
 }
@@ -80,6 +94,7 @@ export function readSettings(env: Env = process.env): Settings {
       ? sqliteUrl(databaseUrl)
       : databaseUrl,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    amapUrl: (env.AMAP_URL || '').trim(),
     seedDemo: flag(env, 'SEED_DEMO', false),
     demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
     appDir,
@@ -93,10 +108,18 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
+    ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
     payProvider: 'sandbox',
     unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
+    requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
+    idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    // behind a proxy every connection comes from the proxy: cap there instead
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'TRUST_PROXY', false) ? 0 : 50),
+    sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
+    // an address may be shared by many people (a carrier's NAT)
+    sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
   }
 }

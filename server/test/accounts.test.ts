@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginLimits } from '../src/modules/user/service'
+import { lookupLimits } from '../src/modules/user/find'
+import { loginDelaySeconds, loginLimits } from '../src/modules/user/service'
 import { makeTestServer, newMobile, type TestServer } from './helpers'
 
 let t: TestServer
@@ -78,32 +79,41 @@ describe('login', () => {
     expect(wrong).toEqual(unknown)
   })
 
-  it('stops trying an account after repeated failures, even with the right password', async () => {
+  const loginFrom = async (remoteAddress: string, body: Record<string, unknown>, server = t) =>
+    (await server.app.inject({ method: 'POST', url: '/api/user/login', payload: body, remoteAddress })).json()
+
+  it('lets the owner in after repeated failures from a stranger, only answering later', async () => {
     const user = await t.signUp()
-    for (let i = 0; i < loginLimits.perAccount; i++) await t.post('/api/user/login', { account: user.mobile, password: 'nope123' })
-    expect(await t.post('/api/user/login', { account: user.mobile, password: user.password }))
-      .toEqual({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
-    t.clock.advance(loginLimits.windowSeconds)
-    expect((await t.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
+    for (let i = 0; i < 8; i++) expect((await loginFrom('10.0.0.1', { account: user.mobile, password: 'nope123' })).msg).toBe('账号或密码错误')
+    t.pauses.length = 0
+    expect(await loginFrom('10.0.0.2', { account: user.mobile, password: user.password })).toMatchObject({ code: 1, data: { userinfo: { id: user.id } } })
+    expect(t.pauses).toEqual([loginDelaySeconds(8)])
+    // a good sign-in ends the delay
+    t.pauses.length = 0
+    await loginFrom('10.0.0.2', { account: user.mobile, password: user.password })
+    expect(t.pauses).toEqual([])
   })
 
-  it('counts failures by number and by username against one account', async () => {
+  it.each([
+    [0, 0], [1, 0], [2, 0], [3, 1], [4, 2], [5, 4], [6, 8], [7, 8], [50, 8],
+  ])('answers after %i failures with a delay of %i s', (failures, seconds) => {
+    expect(loginDelaySeconds(failures)).toBe(seconds)
+  })
+
+  it('grows the delay of one account whether it is named by number or by username', async () => {
     const user = await t.signUp()
     await t.post('/api/user/profile', { username: 'two_names' }, user.token)
-    for (let i = 0; i < loginLimits.perAccount; i++) {
-      await t.post('/api/user/login', { account: i % 2 ? 'two_names' : user.mobile, password: 'nope123' })
-    }
-    for (const account of [user.mobile, 'two_names']) {
-      expect((await t.post('/api/user/login', { account, password: user.password })).msg).toBe('登录失败次数过多，请15分钟后再试')
-    }
+    t.pauses.length = 0
+    for (let i = 0; i < 6; i++) await loginFrom(`10.0.1.${i}`, { account: i % 2 ? 'two_names' : user.mobile, password: 'nope123' })
+    expect(t.pauses).toEqual([1, 2, 4])
   })
 
-  it('holds the account limit against attempts sent all at once', async () => {
+  it('grows the delay of attempts sent all at once, each counted before its password is checked', async () => {
     const user = await t.signUp()
-    const replies = await Promise.all(Array.from({ length: loginLimits.perAccount * 2 }, () =>
-      t.post('/api/user/login', { account: user.mobile, password: 'nope123' })))
-    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(loginLimits.perAccount)
-    expect((await t.post('/api/user/login', { account: user.mobile, password: user.password })).msg).toBe('登录失败次数过多，请15分钟后再试')
+    t.pauses.length = 0
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => loginFrom(`10.0.2.${i}`, { account: user.mobile, password: 'nope123' })))
+    expect(replies.every((r) => r.msg === '账号或密码错误')).toBe(true)
+    expect([...t.pauses].sort((a, b) => a - b)).toEqual([1, 2, 4, 8, 8])
   })
 
   it('does not count good sign-ins against the client address', async () => {
@@ -123,6 +133,10 @@ describe('login', () => {
       for (let i = 0; i < loginLimits.perAddress; i++) await s.post('/api/user/login', { account: newMobile(), password: 'nope123' })
       const user = await s.signUp()
       expect((await s.post('/api/user/login', { account: user.mobile, password: user.password })).msg).toBe('登录失败次数过多，请15分钟后再试')
+      // only that address: the owner elsewhere signs in, and the address may try again later
+      expect((await loginFrom('10.0.3.1', { account: user.mobile, password: user.password }, s)).code).toBe(1)
+      s.clock.advance(loginLimits.windowSeconds)
+      expect((await s.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
     } finally {
       await s.close()
     }
@@ -206,6 +220,16 @@ describe('userInfo', () => {
     expect(data).not.toHaveProperty('password_hash')
   })
 
+  it('counts with the counters the server was built with', async () => {
+    const s = await makeTestServer({ counters: { ordernum: async (_db, userId) => userId * 10 } })
+    try {
+      const user = await s.signUp()
+      expect((await s.get('/api/user', undefined, user.token)).data).toMatchObject({ ordernum: user.id * 10, collectnum: 0, automobilenum: 0 })
+    } finally {
+      await s.close()
+    }
+  })
+
   it('makes addresses full from PUBLIC_URL when it is set', async () => {
     const s = await makeTestServer({ settings: { publicUrl: 'https://cars.example.com' } })
     try {
@@ -273,5 +297,46 @@ describe('userProfile', () => {
     const user = await t.signUp()
     await t.db.updateTable('users').set({ cancelled_at: t.clock.now }).where('id', '=', user.id).execute()
     expect((await t.get('/api/user', undefined, user.token)).code).toBe(401)
+  })
+})
+
+describe('whether a number is registered', () => {
+  const from = async (server: TestServer, remoteAddress: string, url: string, payload: Record<string, unknown>) =>
+    (await server.app.inject({ method: 'POST', url, payload, remoteAddress })).json()
+
+  it.each([
+    ['the code request for registering', 'api/sms/send', (mobile: string) => ({ mobile, event: 'register' }), '该手机号已注册', true],
+    ['registering', '/api/user/register', (mobile: string) => ({ mobile, code: '123456', password: 'abc123' }), '该手机号已注册', true],
+    ['the code request for a reset', 'api/sms/send', (mobile: string) => ({ mobile, event: 'resetpwd' }), '该手机号未注册', false],
+    ['a reset', '/api/user/resetpwd', (mobile: string) => ({ mobile, captcha: '123456', newpassword: 'abc1234' }), '该手机号未注册', false],
+  ])('is told by %s only so many times an hour to one address', async (_, url, body, answer, known) => {
+    const s = await makeTestServer()
+    try {
+      const numbers = await Promise.all(Array.from({ length: lookupLimits.perAddressHour + 1 }, async () => (known ? (await s.signUp()).mobile : newMobile())))
+      for (const mobile of numbers.slice(0, -1)) expect((await from(s, '10.1.0.1', url, body(mobile))).msg).toBe(answer)
+      expect(await from(s, '10.1.0.1', url, body(numbers.at(-1)!))).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试' })
+      expect((await from(s, '10.1.0.2', url, body(numbers.at(-1)!))).msg).toBe(answer)
+      s.clock.advance(3600)
+      expect((await from(s, '10.1.0.1', url, body(numbers.at(-1)!))).msg).toBe(answer)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('logout', () => {
+  it('revokes the token it is sent with, and only that one', async () => {
+    const user = await t.signUp()
+    const other = await t.post('/api/user/login', { account: user.mobile, password: user.password })
+    expect(await t.post('/api/user/logout', {}, user.token)).toEqual({ code: 1, msg: '已退出登录' })
+    expect((await t.get('/api/user', undefined, user.token)).code).toBe(401)
+    expect((await t.get('/api/user', undefined, other.data.userinfo.token)).code).toBe(1)
+  })
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers done with %s, so that logging out never sends the phone to the login page', async (_, token) => {
+    expect(await t.post('/api/user/logout', {}, token)).toEqual({ code: 1, msg: '已退出登录' })
   })
 })

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemo } from '../src/db/seed'
+import { seedDemo } from '../src/seed'
 import { createSession } from '../src/http/auth'
 import { booking, expectLedgerMatches } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'

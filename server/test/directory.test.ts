@@ -59,6 +59,13 @@ describe('the specialist directory and profiles', () => {
 
     const seen = await t.get('/api/v1/Attache/view', { ids: approved.attacheId }, fan.token)
     expect(seen.data.isAttache).toBe(1)
+    const flags = async (token?: string) => (await t.get('/api/v1/Attache', { filter: '{"type":1}' }, token)).data.rows
+      .map((r: { id: number; isAttache: number }) => [r.id, r.isAttache])
+    expect(await flags(fan.token)).toEqual([[approved.attacheId, 1], [resting.attacheId, 0]])
+    expect(await flags()).toEqual([[approved.attacheId, 0], [resting.attacheId, 0]])
+    t.clock.advance(t.settings.tokenTtlSeconds)
+    expect(await flags(fan.token)).toEqual([[approved.attacheId, 0], [resting.attacheId, 0]])
+    t.clock.advance(-t.settings.tokenTtlSeconds)
     expect((await t.get('/api/v1/Attache/view', { ids: approved.attacheId })).data.isAttache).toBe(0)
 
     const wrongKind = await t.post('/api/v1/Attention/cancel', { user_id: approved.id, type: 2 }, fan.token)

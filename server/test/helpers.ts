@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../src/app'
@@ -10,6 +11,7 @@ import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
 import { normalizeMobile } from '../src/lib/rules'
+import type { Counters } from '../src/modules/user/counters'
 import { readSettings, type Settings } from '../src/settings'
 
 export interface Reply<T = any> {
@@ -29,6 +31,10 @@ export interface TestServer {
   post<T = any>(path: string, body?: unknown, token?: string): Promise<Reply<T>>
   /** the latest code sent to a number, read from the outbox */
   lastCode(mobile: string): Promise<string | undefined>
+  /** the log lines written so far, with `log: true` */
+  logs: LogLine[]
+  /** every delay the server held an answer back for, in seconds; the test server does not wait */
+  pauses: number[]
   close(): Promise<void>
 }
 
@@ -79,7 +85,14 @@ export interface TestOptions {
   settings?: Partial<Settings>
   /** extra routes a test needs, added before the server is ready */
   routes?: (app: FastifyInstance) => void
+  /** the user record's counters instead of the modules' own */
+  counters?: Counters
+  /** keep the server's log lines (level info and up) in `t.logs` */
+  log?: boolean
 }
+
+/** One parsed line of the server's log. */
+export type LogLine = { level: number; msg?: string } & Record<string, unknown>
 
 export async function makeTestServer(options: TestOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-test-'))
@@ -93,7 +106,13 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   const { db, drop } = await freshDb()
   await migrateToLatest(db)
   const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
-  const app = await buildServer(settings, { db, now: () => clock.now, logger: false })
+  const logs: LogLine[] = []
+  const logger = options.log
+    ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
+    : false
+  const pauses: number[] = []
+  const pause = async (seconds: number) => void pauses.push(seconds)
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause })
   options.routes?.(app)
   await app.ready()
 
@@ -108,7 +127,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   }
 
   return {
-    app, db, settings, clock,
+    app, db, settings, clock, logs, pauses,
     async signUp(mobile = newMobile(), fields = {}) {
       const password = 'abc12345'
       const row = await db.insertInto('users').values({

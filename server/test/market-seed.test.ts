@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemo } from '../src/db/seed'
-import { DEMO_CAR_COUNT } from '../src/db/seed/market-seed'
+import { seedDemo } from '../src/seed'
+import { DEMO_CAR_COUNT } from '../src/seed/market-seed'
 import { makeTestServer, type TestServer } from './helpers'
 
 let t: TestServer

@@ -49,6 +49,16 @@ describe('server', () => {
     }
   })
 
+  it('answers the health address with 200 while the database answers, 503 once it does not', async () => {
+    const t = await makeTestServer()
+    const up = await t.app.inject({ url: '/health' })
+    expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([200, { code: 1, msg: 'ok', data: { database: 'ok' } }, 'no-store'])
+    await t.db.destroy()
+    const down = await t.app.inject({ url: '/health' })
+    expect([down.statusCode, down.json().data]).toEqual([503, { database: 'down' }])
+    await t.close().catch(() => {})
+  })
+
   it('serves the built app at / and its pages, and envelopes for unknown API paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvaro-app-'))
     mkdirSync(join(dir, 'assets'), { recursive: true })

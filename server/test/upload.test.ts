@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from './helpers'
 
-const png = readFileSync(new URL('../src/db/seed/assets/trade-2.png', import.meta.url))
-const jpg = readFileSync(new URL('../src/db/seed/assets/trade-1.jpg', import.meta.url))
+const png = readFileSync(new URL('../src/seed/assets/trade-2.png', import.meta.url))
+const jpg = readFileSync(new URL('../src/seed/assets/trade-1.jpg', import.meta.url))
 // the smallest box layout that names itself an MP4 file
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.alloc(64)])
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
@@ -41,7 +42,12 @@ describe('server upload', () => {
     const served = await t.app.inject({ method: 'GET', url: new URL(reply.data.url).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(content)).toBe(true)
+    if (filename.endsWith('.mp4')) expect(served.rawPayload.equals(content)).toBe(true)
+    else {
+      // pictures are stored re-encoded: the same picture, not the same bytes
+      const [sent, stored] = await Promise.all([sharp(content).metadata(), sharp(served.rawPayload).metadata()])
+      expect([stored.format, stored.width, stored.height]).toEqual([sent.format, sent.width, sent.height])
+    }
   })
 
   it.each([
@@ -79,6 +85,56 @@ describe('server upload', () => {
 
   it('needs a token', async () => {
     expect((await upload('/api/common/upload', form(png, 'a.png'), false)).code).toBe(401)
+  })
+})
+
+describe('pictures are re-encoded', () => {
+  const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif') =>
+    sharp({ create: { width: 30, height: 20, channels: 3, background: '#c33' } }).toFormat(format).toBuffer()
+  const html = '<html><body><script>alert(document.cookie)</script></body></html>'
+  // a JPEG comment segment right after the start marker
+  const withComment = (jpeg: Buffer, text: string) => {
+    const body = Buffer.from(text)
+    const length = Buffer.alloc(2)
+    length.writeUInt16BE(body.length + 2)
+    return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, body, jpeg.subarray(2)])
+  }
+  const storedBytes = async (reply: { data: { url: string } }) =>
+    (await t.app.inject({ method: 'GET', url: new URL(reply.data.url).pathname })).rawPayload
+
+  it.each([
+    ['a JPEG with a page after its end', async () => Buffer.concat([await picture('jpeg'), Buffer.from(html)]), 'a.jpg'],
+    ['a JPEG with a page in a comment', async () => withComment(await picture('jpeg'), html), 'a.jpg'],
+    ['a PNG with a page after its end', async () => Buffer.concat([await picture('png'), Buffer.from(html)]), 'a.png'],
+    ['a GIF with a page after its end', async () => Buffer.concat([await picture('gif'), Buffer.from(html)]), 'a.gif'],
+  ])('keeps nothing but the picture of %s', async (_, make, name) => {
+    const content = await make()
+    expect(content.includes(html)).toBe(true)
+    const reply = await upload('/api/common/upload', form(content, name))
+    expect(reply.code).toBe(1)
+    const stored = await storedBytes(reply)
+    expect(stored.includes('<script')).toBe(false)
+    expect(stored.includes('<html')).toBe(false)
+    expect((await sharp(stored).metadata()).width).toBe(30)
+  })
+
+  it('drops the EXIF of a photo, its GPS position with it, and turns it upright first', async () => {
+    const photo = await sharp(await picture('jpeg'))
+      .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 1700/100' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg().toBuffer()
+    const sent = await sharp(photo).metadata()
+    // the GPS IFD pointer (tag 0x8825) is there to begin with
+    expect(sent.exif?.includes(Buffer.from([0x88, 0x25])) || sent.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    const reply = await upload('/upload', form(photo, 'IMG_0001.jpg'), false)
+    const stored = await sharp(await storedBytes({ data: { url: reply.data } })).metadata()
+    expect([stored.exif, stored.orientation, stored.width, stored.height]).toEqual([undefined, undefined, 20, 30])
+  })
+
+  it('refuses a picture that cannot be read', async () => {
+    const broken = Buffer.concat([(await picture('jpeg')).subarray(0, 40), Buffer.alloc(200, 0x11)])
+    expect(await upload('/api/common/upload', form(broken, 'a.jpg'))).toEqual({ code: 0, msg: '图片无法读取，请换一张' })
+    expect(readdirSync(join(t.settings.dataDir, 'uploads', 'tmp'))).toEqual([])
   })
 })
 

@@ -21,3 +21,32 @@ it.each([
 it.each([null, undefined, ''])('renders nothing for %j', (html) => {
   expect(mount(RichText, { props: { html } }).find('.rich-text').element.innerHTML).toBe('')
 })
+
+it.each([
+  ['a picture of another site', '<img src="http://xss.example/a.png"><p>文</p>', '<img><p>文</p>'],
+  ['a picture of this site', `<img src="${window.location.origin}/uploads/a.jpg">`, `<img src="${window.location.origin}/uploads/a.jpg">`],
+  ['a style that loads', '<p style="background:url(http://xss.example/t.png)">文</p>', '<p>文</p>'],
+  ['a style that colours', '<p style="color: red">文</p>', '<p style="color: red">文</p>'],
+  ['a video poster of another site', '<video poster="//xss.example/p.jpg"></video>', '<video></video>'],
+])('loads nothing from another site: %s', (_name, html, kept) => {
+  const wrapper = mount(RichText, { props: { html } })
+  expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept)
+})
+
+it.each([
+  ['<p>价格&lt;10万</p><b>粗</b>', '价格&lt;10万粗', '价格<10万粗'],
+  ['<img src=x onerror="window.hacked=1">说明', '说明', '说明'],
+  ['a &amp; b', 'a &amp; b', 'a & b'],
+])('shows %s as plain text', (html, inner, text) => {
+  const wrapper = mount(RichText, { props: { html, plain: true }, attachTo: document.body })
+  const el = wrapper.find('.rich-text--plain').element
+  expect(el.innerHTML).toBe(inner)
+  expect(el.textContent).toBe(text)
+  expect((window as { hacked?: number }).hacked).toBeUndefined()
+  wrapper.unmount()
+})
+
+it('keeps no style sheet: it could load from anywhere and restyle the page', () => {
+  const html = '<STYLE>@import\'http://xss.example/xss.css\';li {list-style-image: url("javascript:alert(1)")}</STYLE><ul><li>项</li></ul>'
+  expect(mount(RichText, { props: { html } }).find('.rich-text').element.innerHTML).toBe('<ul><li>项</li></ul>')
+})

@@ -22,6 +22,7 @@ function catalogue(location: Location = { getPosition: () => new Promise(() => {
 
 // What a shared definition would smooth over: the catalogue keeps these spellings as they are.
 const quirks: [string, 'GET' | 'POST', string][] = [
+  ['logout', 'POST', '/api/user/logout'],
   ['getSend', 'POST', 'api/sms/send'],
   ['getcomment', 'GET', '/api/v1/comment/'],
   ['getAttention', 'GET', '/api/v1/attention'],
@@ -33,10 +34,12 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract and the order change counter, each sent to its method and path', async () => {
+  it('holds the 63 operations of the contract, the three added for drafts and videos and the order change counter, each sent to its method and path, and the logout', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
-    expect(names).toHaveLength(64)
-    expect(Object.keys(catalogue().api).sort()).toEqual([...names].sort())
+    const added = ['articleDel', 'videoAdd', 'videoEdit', 'orderChanges']
+    expect(names.filter((name) => !added.includes(name))).toHaveLength(63)
+    expect(names).toEqual(expect.arrayContaining(added))
+    expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout'].sort())
     expect([...names].sort()).toEqual(Object.keys(operations).sort())
     for (const name of names) {
       const { api, sent } = catalogue()

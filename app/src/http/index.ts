@@ -33,6 +33,8 @@ export function createApi({ request = defaultRequest, location = geolocation, ui
 
   return {
     ...operations,
+    /** Revokes the session's token on the server; not an operation of the catalogue. */
+    logout: (): Promise<Envelope<null>> => request('/api/user/logout', 'POST', {}),
     /**
      * Sends at once with the caller's object and asks for the device position at the same
      * moment. The position goes into the caller's object (`address_x` latitude, `address_y`

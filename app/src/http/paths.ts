@@ -55,6 +55,10 @@ export const operationPaths = {
   getTimes: ['GET', '/api/v1/times'],
   articleAdd: ['POST', '/api/v1/Article/add'],
   articleEdit: ['POST', '/api/v1/Article/edit'],
+  // not in the original catalogue: deleting a draft and the video screens
+  articleDel: ['POST', '/api/v1/Article/del'],
+  videoAdd: ['POST', '/api/v1/Video/add'],
+  videoEdit: ['POST', '/api/v1/Video/edit'],
   getshare: ['GET', '/api/user/getshare'],
   evaluateAdd: ['POST', '/api/v1/Evaluate/add'],
   evaluate: ['POST', '/api/v1/Evaluate'],

@@ -27,6 +27,8 @@ export interface Media {
   pickImages(options?: PickOptions): Promise<PickedFile[]>
   /** The chosen video, or null. */
   pickVideo(options?: Omit<PickOptions, 'count'>): Promise<PickedFile | null>
+  /** Several videos at once, at most `count`; [] when the user cancels. */
+  pickVideos(options?: PickOptions): Promise<PickedFile[]>
   /** Full-screen preview of images. */
   preview(urls: string[], options?: PreviewOptions): void
   /** Saves an image file: in a browser, a download. Rejects when it cannot. */
@@ -62,6 +64,10 @@ export const media: Media = {
   async pickVideo({ camera = false } = {}) {
     const [file] = await pick('video/*', false, camera)
     return file ? picked(file) : null
+  },
+  async pickVideos({ count = 9, camera = false } = {}) {
+    const files = await pick('video/*', count > 1, camera)
+    return files.slice(0, count).map(picked)
   },
   preview(urls, { start = 0, onLongPress } = {}) {
     const startPosition = typeof start === 'number' ? start : Math.max(0, urls.indexOf(start))

@@ -1,3 +1,4 @@
+import type { PaymentOrder } from '@contract'
 import { config } from '@/config'
 import { net as defaultNet, type Net } from './net'
 import { storage } from './storage'
@@ -5,13 +6,7 @@ import { ui as defaultUi, type Ui } from './ui'
 
 export type PaymentProvider = 'wxpay'
 
-/** The payment order information the server answers, passed on to the platform unchanged. */
-export interface PaymentOrder {
-  /** set by the server's payment sandbox: where the simulated payment is confirmed */
-  sandbox_confirm_url?: string
-  amount?: string
-  [field: string]: unknown
-}
+export type { PaymentOrder }
 
 export interface Payment {
   /**
@@ -40,10 +35,9 @@ export function browserPayment({ net = defaultNet, ui = defaultUi, baseUrl = con
         ui.toast('当前环境不支持微信支付', { icon: 'none' })
         return false
       }
-      const amount = order.amount ?? order.money ?? order.total_fee
       const answer = await ui.modal({
         title: '模拟支付',
-        content: amount !== undefined ? `支付金额 ￥${amount}` : '确认支付此订单？',
+        content: order.amount ? `支付金额 ￥${order.amount}` : '确认支付此订单？',
         confirmText: '确认支付',
       })
       if (!answer.confirm) return false

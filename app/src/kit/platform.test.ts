@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { browserLocation, LocationError } from './location'
 import { createNet, TransportError, type Net } from './net'
-import { browserPayment } from './payment'
+import { browserPayment, type PaymentOrder } from './payment'
 
 describe('net', () => {
   it('gives up after the time-out with TransportError', async () => {
@@ -56,11 +56,14 @@ describe('location', () => {
 
 describe('payment', () => {
   const net = (text: string): Net => ({ request: vi.fn(async () => ({ status: 200, text })), upload: vi.fn(), download: vi.fn() })
+  const wechat: PaymentOrder = {
+    appid: 'wx1', partnerid: 'p1', prepayid: 'pre1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1800000000', sign: 's', amount: '350.00',
+  }
 
   it('says it is not available without a sandbox and reports failure', async () => {
     const toast = vi.fn()
     const pay = browserPayment({ net: net(''), ui: { toast, modal: vi.fn() } })
-    await expect(pay.pay('wxpay', { appid: 'x' })).resolves.toBe(false)
+    await expect(pay.pay('wxpay', wechat)).resolves.toBe(false)
     expect(toast).toHaveBeenCalledWith('当前环境不支持微信支付', { icon: 'none' })
   })
 
@@ -72,8 +75,9 @@ describe('payment', () => {
     const sandbox = net(reply)
     const modal = vi.fn(async () => ({ confirm: confirmed, cancel: !confirmed }))
     const pay = browserPayment({ net: sandbox, ui: { toast: vi.fn(), modal }, baseUrl: 'https://h' })
-    const order = { sandbox_confirm_url: '/api/pay/sandbox/confirm', out_trade_no: 'n1' }
+    const order = { ...wechat, sandbox_confirm_url: '/api/pay/sandbox/confirm' }
     await expect(pay.pay('wxpay', order)).resolves.toBe(paid)
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '模拟支付', content: '支付金额 ￥350.00' }))
     if (confirmed) expect(sandbox.request).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://h/api/pay/sandbox/confirm', method: 'POST', json: order }))
     else expect(sandbox.request).not.toHaveBeenCalled()
   })

@@ -1,12 +1,19 @@
-import { readFileSync } from 'node:fs'
-import { createDb, type Db } from '../db'
+import { randomBytes } from 'node:crypto'
+import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileTypeFromFile } from 'file-type'
+import { createDb, dbKind, type Db } from '../db'
+import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
-import { seedDemo } from '../db/seed'
+import { seedDemo } from '../seed'
 import { normalizeMobile } from '../lib/rules'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
+import { uploadsDir } from '../http/upload'
+import { putBlack, findBlack, removeBlack } from '../modules/black/store'
+import { addBanner, allBanners, removeBanner } from '../modules/superads/store'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
-import { operatorName } from './audit'
+import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { operateOrder } from './orders'
 import { createPaymentProvider } from '../services/payment'
@@ -14,6 +21,8 @@ import { createPaymentProvider } from '../services/payment'
 interface Command {
   usage: string
   run(db: Db, args: string[], settings: Settings): Promise<void>
+  /** instead of `run`: works on the database file itself, without a connection or a migration */
+  offline?: (args: string[], settings: Settings) => Promise<void>
 }
 
 const now = () => Math.floor(Date.now() / 1000)
@@ -36,6 +45,58 @@ const commands: Record<string, Command> = {
       if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
       const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
       console.log(`${key} set (${stored.length} characters)`)
+    },
+  },
+  'banner:add': {
+    usage: 'banner:add <tag> <picture> [title] [weigh]   a banner ("article": the hotspot page)',
+    async run(db, [tag, file, title = '', weigh = '0'], settings) {
+      if (!tag || !file) throw new Usage()
+      if (!/^[A-Za-z0-9_-]{1,30}$/.test(tag)) throw new Error('the tag is letters, digits, "_" or "-", at most 30')
+      if (!/^-?\d{1,6}$/.test(weigh)) throw new Error('weigh is a whole number')
+      const localimg = await storePicture(settings, file)
+      const banner = await addBanner(db, { tag, title: title.slice(0, 60), localimg, weigh: Number(weigh) }, now())
+      await audit(db, 'banner:add', `superads:${banner.id}`, null, banner)
+      console.log(`banner ${banner.id} added to ${tag}`)
+    },
+  },
+  'banner:list': {
+    usage: 'banner:list [tag]          the banners, by tag and order',
+    async run(db, [tag]) {
+      for (const b of await allBanners(db, tag)) console.log(`${b.id}\t${b.tag}\t${b.weigh}\t${b.localimg}\t${b.title}`)
+    },
+  },
+  'banner:remove': {
+    usage: 'banner:remove <id>         takes a banner down',
+    async run(db, [id]) {
+      if (!id || !/^\d+$/.test(id)) throw new Usage()
+      const removed = await removeBanner(db, Number(id))
+      if (!removed) throw new Error(`no banner ${id}`)
+      await audit(db, 'banner:remove', `superads:${id}`, removed, null)
+      console.log(`banner ${id} removed`)
+    },
+  },
+  'black:add': {
+    usage: 'black:add <mobile> <reason>   blacklists a seller or specialist, with the reason shown to everyone',
+    async run(db, [mobile, ...words]) {
+      const reason = words.join(' ').trim()
+      if (!mobile || !reason) throw new Usage()
+      if ([...reason].length > 200) throw new Error('the reason is at most 200 characters')
+      const user = await userByMobile(db, mobile)
+      const before = await findBlack(db, user.id)
+      const after = await putBlack(db, user.id, reason, now())
+      await audit(db, 'black:add', `users:${user.id}`, before ?? null, after)
+      console.log(`${user.mobile} ${before ? 'reason changed' : 'blacklisted'}`)
+    },
+  },
+  'black:remove': {
+    usage: 'black:remove <mobile>      takes a user off the blacklist',
+    async run(db, [mobile]) {
+      if (!mobile) throw new Usage()
+      const user = await userByMobile(db, mobile)
+      const before = await findBlack(db, user.id)
+      if (!before || !(await removeBlack(db, user.id))) throw new Error(`${mobile} is not blacklisted`)
+      await audit(db, 'black:remove', `users:${user.id}`, before, null)
+      console.log(`${user.mobile} taken off the blacklist`)
     },
   },
   'order:list': {
@@ -91,6 +152,22 @@ const commands: Record<string, Command> = {
     usage: 'migrate                    applies pending migrations',
     async run() {},
   },
+  backup: {
+    usage: 'backup <file>              an online copy of the SQLite database (PostgreSQL: the pg_dump command)',
+    async run() {},
+    async offline([file], settings) {
+      if (!file) throw new Usage()
+      const target = resolve(file)
+      if (dbKind(settings.databaseUrl) === 'postgres') {
+        console.error(`The database is PostgreSQL; back it up with pg_dump:\n  ${pgDumpCommand(settings.databaseUrl, target)}`)
+        process.exitCode = 1
+        return
+      }
+      const integrity = await backupSqlite(settings.databaseUrl.slice('sqlite:'.length), target)
+      console.log(`copied to ${target}; integrity ${integrity}`)
+      if (integrity !== 'ok') process.exitCode = 1
+    },
+  },
   'seed:demo': {
     usage: 'seed:demo                  demo data, when the database has no account yet',
     async run(db, _args, settings) {
@@ -100,6 +177,30 @@ const commands: Record<string, Command> = {
 }
 
 class Usage extends Error {}
+
+const pictureTypes: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/** A picture file copied into the uploads, checked by content; its stored address. */
+async function storePicture(settings: Settings, file: string): Promise<string> {
+  const type = await fileTypeFromFile(file)
+  const ext = type ? pictureTypes[type.mime] : undefined
+  if (!ext) throw new Error(`${file} is not a JPEG, PNG, GIF or WebP picture`)
+  if (statSync(file).size > settings.imageMaxBytes) throw new Error(`${file} is larger than ${settings.imageMaxBytes} bytes`)
+  const folder = join(uploadsDir(settings.dataDir), 'banner')
+  mkdirSync(folder, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  copyFileSync(file, join(folder, name))
+  return `/uploads/banner/${name}`
+}
+
+async function userByMobile(db: Db, mobile: string) {
+  const user = await db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('mobile', '=', normalizeMobile(mobile.trim())).executeTakeFirst()
+  if (!user) throw new Error(`no account with the number ${mobile}`)
+  return user
+}
+
+const audit = (db: Db, action: string, target: string, before: unknown, after: unknown) =>
+  writeAudit(db, { operator: operatorName(), action, target, before, after }, now())
 
 function usage(): never {
   console.error(['usage: npm run admin -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n'))
@@ -111,15 +212,19 @@ const command = name ? commands[name] : undefined
 if (!command) usage()
 
 const settings = readSettings()
-const db = createDb(settings.databaseUrl)
+const { offline } = command
+const db = offline ? null : createDb(settings.databaseUrl)
 try {
-  const applied = await migrateToLatest(db)
-  if (name === 'migrate') console.log(applied.length ? `applied ${applied.join(', ')}` : 'up to date')
-  await command.run(db, args, settings)
+  if (offline) await offline(args, settings)
+  else {
+    const applied = await migrateToLatest(db!)
+    if (name === 'migrate') console.log(applied.length ? `applied ${applied.join(', ')}` : 'up to date')
+    await command.run(db!, args, settings)
+  }
 } catch (error) {
   if (error instanceof Usage) usage()
   console.error(error instanceof Error ? error.message : error)
   process.exitCode = 1
 } finally {
-  await db.destroy()
+  await db?.destroy()
 }

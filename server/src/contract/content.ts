@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { AttacheCard, AttacheKind, IdsQuery } from './booking'
 import { Id, IdParam, ListParams, NoData, Rows, Text, Url, finite, operation } from './common'
 
@@ -7,11 +7,16 @@ const opt = (maxLength: number) => Type.Optional(Text(maxLength))
 /** A specialist's article as the lists show it. */
 export const ArticleRow = Type.Object({
   id: Id,
+  /** 1 an article, 2 a video */
+  type: Type.Integer(),
   /** the title */
   name: Type.String(),
   /** the server's summary of the text, sanitised rich text */
   description: Type.String(),
+  /** the pictures; a video's poster frame when one was taken */
   pimages: Type.Array(Url),
+  /** a video's files, [] for an article */
+  videos: Type.Array(Url),
   /** the first picture, "" without pictures */
   pimagesone: Url,
   /** the author's display name */
@@ -27,8 +32,12 @@ export const ArticleRow = Type.Object({
   is_caogao: Type.Integer(),
 })
 
-/** One article (`getArticleView`) with its text, sanitised rich text. */
-export const Article = Type.Object({ ...ArticleRow.properties, pcontent: Type.String() })
+/** One article (`getArticleView`): its text as sanitised rich text, and as typed for the editor. */
+export const Article = Type.Object({
+  ...ArticleRow.properties,
+  pcontent: Type.String(),
+  pcontent_text: Type.String(),
+})
 
 /** A comment on an article. */
 export const Comment = Type.Object({
@@ -65,31 +74,37 @@ export const BlackEntry = Type.Object({
   description: Type.String(),
 })
 
-/** What the editor writes; `status` is the kind of save: 1 draft, 2 publish. */
+/** The kind of a save: 1 draft ("暂存草稿"), 2 publish ("确认发布"); the hub's withdrawal sends 2. */
+const SaveKind = Type.Integer({ ...finite, minimum: 1, maximum: 2 })
+
+// generous bounds here; the server answers the exact ones with a message of its own
+/** What the editor writes; `status` is the kind of save. */
 const articleFields = {
-  name: opt(100),
+  name: opt(1000),
   /** typed as plain text */
-  pcontent: opt(20_000),
+  pcontent: opt(100_000),
   /** up to 6 pictures as an image-list text */
-  pimages: opt(3000),
+  pimages: opt(5000),
 }
 
-export const ArticleAddParams = Type.Object({
-  ...articleFields,
-  status: Type.Integer({ ...finite, minimum: 1, maximum: 2 }),
-}, { additionalProperties: false })
+export const ArticleAddParams = Type.Object({ ...articleFields, status: SaveKind }, { additionalProperties: false })
 
 /**
  * `ids` with `status` 2 alone is the hub's withdrawal; with the article's fields it is a save of
  * that kind (the editor sends the record back as read; the other fields are dropped here).
  */
-export const ArticleEditParams = Type.Object({
-  ids: IdParam,
-  ...articleFields,
-  status: Type.Integer({ ...finite, minimum: 1, maximum: 2 }),
-}, { additionalProperties: false })
+export const ArticleEditParams = Type.Object({ ids: IdParam, ...articleFields, status: SaveKind }, { additionalProperties: false })
 
-export const CommentAddParams = Type.Object({ article_id: IdParam, content: Text(500) }, { additionalProperties: false })
+/** Deletes one of the caller's drafts. */
+export const ArticleDelParams = Type.Object({ ids: IdParam }, { additionalProperties: false })
+
+/** What the video screen writes: a title and up to two uploaded videos as an image-list text. */
+const videoFields = { title: opt(1000), videos: opt(2000) }
+export const VideoAddParams = Type.Object({ ...videoFields, status: SaveKind }, { additionalProperties: false })
+export const VideoEditParams = Type.Object({ ids: IdParam, ...videoFields, status: SaveKind }, { additionalProperties: false })
+
+/** Plain text; the server answers the length bounds. */
+export const CommentAddParams = Type.Object({ article_id: IdParam, content: Text(100_000) }, { additionalProperties: false })
 
 /** Removes one of the caller's follows by its own id. */
 export const FollowDelParams = Type.Object({ ids: IdParam, type: AttacheKind }, { additionalProperties: false })
@@ -106,9 +121,21 @@ export const contentOperations = {
   getArticleEdit: operation(ArticleEditParams, NoData),
   articleAdd: operation(ArticleAddParams, NoData),
   articleEdit: operation(ArticleEditParams, NoData),
+  /** not in the original catalogue: "删除草稿" of the hub */
+  articleDel: operation(ArticleDelParams, NoData),
+  /** not in the original catalogue: the video screens */
+  videoAdd: operation(VideoAddParams, NoData),
+  videoEdit: operation(VideoEditParams, NoData),
   /** the caller's own follows */
   getAttention: operation(ListParams, Rows(Follow)),
   cancelDel: operation(FollowDelParams, NoData),
   /** `tagname` "article" */
   getsuperadsbytag: operation(Type.Object({ tagname: Text(30) }), Type.Object({ adslist: Type.Array(Banner) })),
 }
+
+export type ArticleRow = Static<typeof ArticleRow>
+export type Article = Static<typeof Article>
+export type Comment = Static<typeof Comment>
+export type Banner = Static<typeof Banner>
+export type Follow = Static<typeof Follow>
+export type BlackEntry = Static<typeof BlackEntry>

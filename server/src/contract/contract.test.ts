@@ -64,7 +64,7 @@ const car = {
 const autonym = { name: '张三', birth: '1990-01-01', card: '11010519900101123x', address: '北京市朝阳区', phone: '13800000001' }
 
 const article = {
-  id: 3, name: '看车避坑指南', description: '<p>三步看出事故车</p>', pimages: ['https://cars.example.com/uploads/g.jpg'],
+  id: 3, type: 1, name: '看车避坑指南', description: '<p>三步看出事故车</p>', pimages: ['https://cars.example.com/uploads/g.jpg'], videos: [],
   pimagesone: 'https://cars.example.com/uploads/g.jpg', user_name: '王师傅', user_id: 12, createtime: '2026-01-05 14:30',
   view: 120, status: 1, is_caogao: 2,
 }
@@ -72,7 +72,7 @@ const article = {
 const samples: [OperationName, unknown][] = [
   ['getAttache', { rows: [attache], total: 1 }],
   ['attacheView', attache],
-  ['getGoods', { rows: [{ id: 1, name: '全天', money: '520.00' }], total: 1 }],
+  ['getGoods', { rows: [{ id: 1, name: '全天', model: 1, money: '520.00' }], total: 1 }],
   ['getTimes', { rows: [slot, { id: 2, name: '13:00-17:00' }], total: 2 }],
   ['orderAdd', { ids: 40 }],
   ['order', { rows: [order], total: 1 }],
@@ -111,7 +111,11 @@ const samples: [OperationName, unknown][] = [
   }],
   ['indexbank', { rows: [{ id: 1, bankname: '6222020200112233445', kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }], total: 1 }],
   ['getArticle', { rows: [article], total: 1 }],
-  ['getArticleView', { ...article, pcontent: '<p>先看A柱</p><p>再看底盘</p>' }],
+  ['getArticleView', { ...article, pcontent: '<p>先看A柱</p><p>再看底盘</p>', pcontent_text: '先看A柱\n再看底盘' }],
+  ['getArticle', {
+    rows: [{ ...article, id: 4, type: 2, name: '验车一分钟', description: '', videos: ['https://cars.example.com/uploads/v.mp4'] }],
+    total: 1,
+  }],
   ['getcomment', { rows: [{ id: 1, article_id: 3, content: '有用', createtime: '2026-01-06 09:00', user: { nickname: '张先生', avatar: '' } }], total: 1 }],
   ['getsuperadsbytag', { adslist: [{ id: 1, title: '春季看车节', localimg: 'https://cars.example.com/uploads/b.jpg' }] }],
   ['getAttention', {
@@ -157,6 +161,9 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['articleEdit', { ids: 3, name: '看车避坑指南', status: '2', pcontent: '', pimages: '' }],
   ['getcommentAdd', { article_id: '3', content: '' }],
   ['cancelDel', { ids: '5', type: '1' }],
+  ['articleDel', { ids: '3' }],
+  ['videoAdd', { title: '验车一分钟', videos: '/uploads/v.mp4,https://cars.example.com/uploads/w.mov', status: 2 }],
+  ['videoEdit', { ids: '4', title: '验车一分钟', videos: '', status: '1' }],
   ['attacheEdit', {
     ...editForm, ids: 7, avatar: '/uploads/a.jpg', credentialimages: '/uploads/c.jpg',
     validateimages: '',
@@ -196,7 +203,11 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['ideaAdd', { description: '希望增加更多城市', phone: '16912345678' }],
   ['ideaAdd', { description: '希望增加更多城市', phone: '013912345678' }],
   ['articleAdd', { name: '看车避坑指南', status: 3 }],
-  ['getcommentAdd', { article_id: 3, content: 'x'.repeat(10_000) }],
+  // the server answers a comment over 500 characters with a message of its own; past this the schema refuses
+  ['getcommentAdd', { article_id: 3, content: 'x'.repeat(100_001) }],
+  ['articleEdit', { ids: 3, name: '看车避坑指南', pcontent: 'x'.repeat(100_001), status: 1 }],
+  ['videoAdd', { title: '验车一分钟', videos: '', status: 0 }],
+  ['articleDel', { ids: '0' }],
   ['cancelDel', { ids: 5, type: 3 }],
 ]
 

@@ -42,7 +42,4 @@ export const notServedYet: readonly OperationName[] = [
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
   // money and own pages
   'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
-  // content and lists
-  'blacklist', 'getArticle', 'getArticleView', 'getcomment', 'getcommentAdd', 'getArticleEdit', 'articleAdd',
-  'articleEdit', 'getAttention', 'cancelDel', 'getsuperadsbytag',
 ]

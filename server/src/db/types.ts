@@ -1,9 +1,8 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Fen } from '../lib/money'
 
 /** Unix seconds. */
 export type Seconds = number
-/** Whole fen (1 yuan = 100 fen). */
-export type Fen = number
 
 export interface UserTable {
   id: Generated<number>

@@ -17,6 +17,12 @@ export async function createSession(db: Db, userId: number, now: Seconds, ttl: S
   return { token, expiretime }
 }
 
+/** Ends the one session of this token, if there is one. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 200) return
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute()
+}
+
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
@@ -36,7 +42,28 @@ export async function userOfToken(db: Db, token: string, now: Seconds): Promise<
   return rows[0] ?? null
 }
 
-function tokenOf(req: FastifyRequest): string {
+/**
+ * The caller's id and which of `attacheIds` they follow, in one statement: the directory runs on
+ * every visit of three pages and needs no more of the caller than that. Same checks as `userOfToken`.
+ */
+export async function viewerFollows(db: Db, token: string, now: Seconds, attacheIds: number[]): Promise<{ viewerId: number | null; followed: Set<number> }> {
+  if (!token || token.length > 200) return { viewerId: null, followed: new Set() }
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const mark = (i: number) => (pg ? `$${i}` : '?')
+  const ids = attacheIds.length ? attacheIds.map((_, i) => mark(i + 3)).join(', ') : 'null'
+  const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"
+    from "session" inner join "users" on "users"."id" = "session"."user_id"
+    where "session"."token_hash" = ${mark(1)} and "session"."expiretime" > ${mark(2)} and "users"."cancelled_at" is null`
+  if (pg) keepPlanned(text)
+  // SQLite binds in the order of the text: the ids come first there
+  const params = pg ? [hashToken(token), now, ...attacheIds] : [...attacheIds, hashToken(token), now]
+  const { rows } = await db.executeQuery<{ id: number; followed: string | null }>(CompiledQuery.raw(text, params))
+  const row = rows[0]
+  if (!row) return { viewerId: null, followed: new Set() }
+  return { viewerId: row.id, followed: new Set((row.followed ?? '').split(',').filter(Boolean).map(Number)) }
+}
+
+export function tokenOf(req: FastifyRequest): string {
   const header = req.headers.token
   return typeof header === 'string' ? header.trim() : ''
 }

@@ -77,11 +77,12 @@ export function installEnvelope(app: FastifyInstance) {
     if (error.validation) return send(reply, { code: 0, msg: validationMessage(error) })
     const known = error.code ? knownErrors[error.code] : undefined
     if (known) return send(reply, { code: 0, msg: known })
+    // logged with the request's one line (http/logging.ts)
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      req.log.warn({ code: error.code }, error.message)
+      req.failure = { level: 'warn', err: { code: error.code, message: error.message } }
       return send(reply, { code: 0, msg: '请求无法处理' })
     }
-    req.log.error(error)
+    req.failure = { level: 'error', err: error }
     return send(reply, { code: 0, msg: '服务器繁忙，请稍后再试' })
   })
 }

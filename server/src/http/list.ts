@@ -114,6 +114,22 @@ function listOf(raw: unknown, field: string): unknown[] {
   throw new Refusal(`筛选条件“${shown(field)}”的值不正确`)
 }
 
+const isEmptyValue = (raw: unknown) => raw === undefined || raw === null || raw === '' || (Array.isArray(raw) && raw.length === 0)
+
+/** The fields a request's `filter` sets a condition on (empty values set none). */
+export function filterNames(input: ListInput): string[] {
+  return Object.entries(objectOf(input.filter, '筛选条件')).filter(([, raw]) => !isEmptyValue(raw)).map(([name]) => name)
+}
+
+/** The request without conditions on `names`: lists of the caller's own rows ignore whose rows the filter names. */
+export function withoutFilter(input: ListInput, names: readonly string[]): ListInput {
+  const filter = objectOf(input.filter, '筛选条件')
+  const kept = Object.fromEntries(Object.entries(filter).filter(([name]) => !names.includes(name)))
+  const ops = objectOf(input.op, '比较方式')
+  const keptOps = Object.fromEntries(Object.entries(ops).filter(([name]) => !names.includes(name)))
+  return { ...input, filter: kept, op: keptOps }
+}
+
 export function parseList(input: ListInput, spec: ListSpec): ParsedList {
   const filter = objectOf(input.filter, '筛选条件')
   const ops = objectOf(input.op, '比较方式')

@@ -12,15 +12,31 @@ export interface Window {
 
 const windowStart = (now: Seconds, seconds: Seconds) => now - (now % seconds)
 
-/** Counts one hit; true while the window's count stays within `max`. */
-export async function hit(db: Db, w: Window, now: Seconds): Promise<boolean> {
+/** Counts one hit and answers the window's count with it. */
+export async function tally(db: Db, w: Pick<Window, 'key' | 'seconds'>, now: Seconds): Promise<number> {
   const row = await db
     .insertInto('rate_counter')
     .values({ key: w.key, window_start: windowStart(now, w.seconds), count: 1 })
     .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_counter.count + 1` }))
     .returning('count')
     .executeTakeFirstOrThrow()
-  return Number(row.count) <= w.max
+  return Number(row.count)
+}
+
+/** Counts one hit; true while the window's count stays within `max`. */
+export async function hit(db: Db, w: Window, now: Seconds): Promise<boolean> {
+  return (await tally(db, w, now)) <= w.max
+}
+
+/** The window's count, without counting. */
+export async function current(db: Db, w: Pick<Window, 'key' | 'seconds'>, now: Seconds): Promise<number> {
+  const row = await db
+    .selectFrom('rate_counter')
+    .select('count')
+    .where('key', '=', w.key)
+    .where('window_start', '=', windowStart(now, w.seconds))
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
 }
 
 /** True when the window still has room, without counting. */

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
+import sharp from 'sharp'
 import { Refusal } from './envelope'
 
 export type UploadKind = 'image' | 'video'
@@ -20,6 +21,37 @@ const accepted: Record<string, { kind: UploadKind; ext: string }> = {
 }
 
 export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+
+/** The type a stored file is served with, by the extension it was stored under; null for anything else. */
+export function servedType(fileName: string): string | null {
+  const ext = /\.([a-z0-9]+)$/.exec(fileName)?.[1]
+  const found = Object.entries(accepted).find(([, a]) => a.ext === ext)
+  return found ? found[0] : null
+}
+
+// far beyond any phone photo; a small file declaring a huge picture is refused before it is decoded
+const MAX_PIXELS = 100_000_000
+
+/**
+ * Decodes a picture and writes it anew in its own format: whatever else the file carried (a page,
+ * a script, EXIF with its GPS position) stays behind. The photo is turned upright first, since its
+ * orientation is EXIF too.
+ */
+async function reencode(from: string, to: string, mime: string): Promise<void> {
+  const animated = mime === 'image/gif' || mime === 'image/webp'
+  let image = sharp(from, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' }).autoOrient()
+  if (mime === 'image/jpeg') image = image.jpeg({ quality: 88 })
+  else if (mime === 'image/png') image = image.png()
+  else if (mime === 'image/webp') image = image.webp({ quality: 88 })
+  else image = image.gif()
+  try {
+    await image.toFile(to)
+  } catch (error) {
+    await fs.rm(to, { force: true })
+    if (/pixel limit/i.test(String((error as Error).message))) throw new Refusal('图片尺寸过大')
+    throw new Refusal('图片无法读取，请换一张')
+  }
+}
 
 const sizeText = (bytes: number) =>
   bytes >= 1048576 ? `${Number((bytes / 1048576).toFixed(1))}MB` : `${Math.ceil(bytes / 1024)}KB`
@@ -67,6 +99,11 @@ export async function saveUpload(req: FastifyRequest): Promise<{ path: string; k
     const { size } = await fs.stat(tmp)
     const max = accept.kind === 'image' ? settings.imageMaxBytes : settings.videoMaxBytes
     if (size > max) throw new Refusal(`${accept.kind === 'image' ? '图片' : '视频'}不能超过${sizeText(max)}`)
+    if (accept.kind === 'image') {
+      const clean = `${tmp}.clean`
+      await reencode(tmp, clean, type!.mime)
+      await fs.rename(clean, tmp)
+    }
     const folder = day(req.server.now())
     await fs.mkdir(join(root, folder), { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${accept.ext}`

@@ -51,3 +51,29 @@ export function storedUrl(req: FastifyRequest, address: string | null | undefine
 export function storedUrls(req: FastifyRequest, text: string | null | undefined): string {
   return (text ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((s) => storedUrl(req, s)).join(',')
 }
+
+/**
+ * The address forms of one request, handed to data functions so that they never see the
+ * request itself: `full` and `fulls` for replies, `stored` and `storedList` for what the app sends.
+ */
+export interface Addresses {
+  full(stored: string | null | undefined): string
+  fulls(stored: string | null | undefined): string[]
+  stored(address: string | null | undefined): string
+  storedList(text: string | null | undefined): string
+}
+
+export function addresses(req: FastifyRequest): Addresses {
+  const base = baseUrl(req)
+  const full = (stored: string | null | undefined) => {
+    if (!stored) return ''
+    if (/^https?:\/\//i.test(stored)) return stored
+    return `${base}${stored.startsWith('/') ? '' : '/'}${stored}`
+  }
+  return {
+    full,
+    fulls: (stored) => (stored ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(full),
+    stored: (address) => storedUrl(req, address),
+    storedList: (text) => storedUrls(req, text),
+  }
+}

@@ -1,4 +1,5 @@
-import type { Fen } from '../db/types'
+/** Whole fen (1 yuan = 100 fen). */
+export type Fen = number
 
 /** 12345 → "123.45" */
 export function fenToYuan(fen: Fen): string {

@@ -11,8 +11,10 @@ const LOGIN = '/pages/login/login'
 const paths = (router: { stack: { value: readonly { url: string }[] } }) => router.stack.value.map((p) => p.url)
 let toast: ReturnType<typeof vi.spyOn>
 
-async function start(login: Api['login']) {
-  const harness = await mountPages({ pages: { [LOGIN]: Login }, start: '/pages/index/index', api: { login } })
+const loggedOut = () => vi.fn(async () => ({ code: 1, msg: '已退出登录', data: undefined })) as unknown as Api['logout'] & ReturnType<typeof vi.fn>
+
+async function start(login: Api['login'], logout: Api['logout'] = loggedOut()) {
+  const harness = await mountPages({ pages: { [LOGIN]: Login }, start: '/pages/index/index', api: { login, logout } })
   harness.router.open(LOGIN)
   await flushPromises()
   const { wrapper } = harness
@@ -69,6 +71,42 @@ describe('login', () => {
     await page.submit()
     expect(login).toHaveBeenCalledWith({ account: ' 13800000001', password: 'pass word' })
     expect(seen).toEqual(['', '', '', '', ''])
+  })
+
+  it('asks the server to end the stored session before the store is cleared, without waiting for it', async () => {
+    storage.set('token', 'old')
+    let tokenAtLogout: unknown
+    // a server that never answers the logout must not hold up the sign-in
+    const logout = vi.fn(() => {
+      tokenAtLogout = storage.get('token')
+      return new Promise<never>(() => {})
+    })
+    const login = reply(1, '登录成功', 0)
+    const page = await start(login as never, logout as never)
+    await page.type('13800000001', 'abc123')
+    await page.tick()
+    await page.submit()
+    expect(logout).toHaveBeenCalledTimes(1)
+    expect(tokenAtLogout).toBe('old')
+    expect(login).toHaveBeenCalledTimes(1)
+    expect(storage.get('token')).toBe('tok-1')
+  })
+
+  it.each([
+    ['no stored token', () => {}, 0],
+    ['a logout that fails to arrive', () => storage.set('token', 'old'), 1],
+  ])('signs in all the same with %s', async (_, arrange, logouts) => {
+    arrange()
+    const logout = vi.fn(async () => {
+      throw new TransportError('offline')
+    })
+    const login = reply(1, '登录成功', 0)
+    const page = await start(login as never, logout as never)
+    await page.type('13800000001', 'abc123')
+    await page.tick()
+    await page.submit()
+    expect(logout).toHaveBeenCalledTimes(logouts)
+    expect(storage.get('token')).toBe('tok-1')
   })
 
   it('a refusal shows the server message and stays, without a token', async () => {

@@ -2,14 +2,14 @@ import { CompiledQuery } from 'kysely'
 import { operations } from '../../contract'
 import { keepPlanned, type Db } from '../../db'
 import type { Attache } from '../../db/types'
-import { optionalUser } from '../../http/auth'
+import { optionalUser, tokenOf, viewerFollows } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { defineList, parseList, type ParsedList } from '../../http/list'
 import { memo } from '../../lib/memo'
 import { isPostgres } from '../automobile/dialect'
 import { defineModule, getSchema } from '../module'
 import { baseUrl } from '../../http/urls'
-import { APPROVED, followedOf, publicAttaches, withFollows } from './directory'
+import { APPROVED, publicAttaches, withFollows } from './directory'
 
 const directory = defineList({
   fields: {
@@ -76,13 +76,14 @@ const pages = memo(5_000, async (db: Db, key: string) => {
 export default defineModule(async (app) => {
   // the directory: approved specialists only, whatever the filter asks. Its records are the
   // contract's `Attache`, written as JSON once per page, so the reply is written here
-  app.get('/api/v1/Attache', { schema: { querystring: operations.getAttache.params }, preHandler: optionalUser }, async (req, reply) => {
+  app.get('/api/v1/Attache', { schema: { querystring: operations.getAttache.params } }, async (req, reply) => {
     const parsed = parseList(req.query, directory)
     const [rows, total] = await Promise.all([
       pages.get(app.db, JSON.stringify({ parsed, base: baseUrl(req) })),
       totals.get(app.db, JSON.stringify({ ...parsed, page: 1, limit: 1, sort: null })),
     ])
-    const followed = await followedOf(app.db, req.viewer?.id ?? null, rows.map((r) => r.id))
+    // the caller, read with their follows of this page's specialists
+    const { followed } = await viewerFollows(app.db, tokenOf(req), app.now(), rows.map((r) => r.id))
     const texts = rows.map((r) => r.texts[followed.has(r.id) ? 1 : 0])
     return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":{"rows":[${texts.join(',')}],"total":${total}}}`)
   })

@@ -1,25 +1,18 @@
 import { operations } from '../../contract'
 import { optionalUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { baseUrl } from '../../http/urls'
-import { setUserCounter } from '../user/counters'
+import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
 export { deleteCar, insertCar, insertCars, updateCar, carsChanged, type CarValues, type CarChanges } from './write'
-export { visibleCar } from './view'
-
-// 发布车源(次): the cars the user has on the market
-setUserCounter('automobilenum', async (db, userId) => {
-  const row = await db.selectFrom('automobile').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('listed', '=', 1).executeTakeFirst()
-  return Number(row?.n ?? 0)
-})
-
+export { countListedCars, visibleCar } from './view'
 
 export default defineModule(async (app) => {
+  const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
+
   // the rows come from the database as JSON texts (their shape is the contract's CarCard), so the
   // reply is written here rather than serialised through the schema
   app.get('/api/v1/Automobile', { schema: { querystring: operations.getAutomobile.params }, preHandler: optionalUser }, async (req, reply) => {
@@ -30,5 +23,5 @@ export default defineModule(async (app) => {
   })
 
   app.get('/api/v1/Automobile/view', { schema: getSchema(operations.getAutomobileView), preHandler: optionalUser },
-    async (req) => ok(await carView(req, req.query.ids), '获取成功'))
+    async (req) => ok(await carView(app.db, req.query.ids, { userId: req.viewer?.id ?? null, ip: req.ip }, numberLimits, addresses(req).full, app.now()), '获取成功'))
 })

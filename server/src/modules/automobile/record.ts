@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db'
-import { baseUrl } from '../../http/urls'
+import type { Addresses } from '../../http/urls'
 
 export const photoSlots = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_image', 'p6_image', 'p7_image', 'p8_image', 'p9_image'] as const
 
@@ -65,17 +64,7 @@ export interface CarRow extends CardRow {
   updatetime: number
 }
 
-/** Turns stored addresses into full ones for one request (the base is worked out once). */
-export function addressMaker(req: FastifyRequest): (stored: string | null | undefined) => string {
-  const base = baseUrl(req)
-  return (stored) => {
-    if (!stored) return ''
-    if (/^https?:\/\//i.test(stored)) return stored
-    return `${base}${stored.startsWith('/') ? '' : '/'}${stored}`
-  }
-}
-
-type Full = (stored: string | null | undefined) => string
+type Full = Addresses['full']
 
 /** A list row: the card fields, the cover as a full address, the seller's public fields, `is_collect`. */
 export function cardRecord(full: Full, row: CardRow, collected: boolean) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Fen, Seconds } from '../../db/types'
+import type { Seconds } from '../../db/types'
+import type { Fen } from '../../lib/money'
 import { raw } from '../../db/raw'
 import { Refusal } from '../../http/envelope'
 import './tables'

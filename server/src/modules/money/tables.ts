@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
-import type { Fen, Seconds } from '../../db/types'
+import type { Seconds } from '../../db/types'
+import type { Fen } from '../../lib/money'
 
 /**
  * One movement of a user's balances. `money` is the change of what the user can spend or

@@ -2,7 +2,7 @@ import type { ColumnType } from 'kysely'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { raw } from '../../db/raw'
-import type { Fen } from '../../db/types'
+import type { Fen } from '../../lib/money'
 import './tables'
 
 /** Per user, a counter that grows with every move of an order they are a side of. */

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { raw, writeTransaction } from '../../db/raw'
+import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
@@ -97,25 +97,38 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
     aphone: customer.mobile, bphone: specialist.mobile || '', createtime: now, updatetime: now,
   }
-  const columns = Object.keys(values)
-  const insert = `insert into "orders" (${[...columns, 'order_no'].map((c) => `"${c}"`).join(', ')}) values (${[...columns, 'order_no'].map(() => '?').join(', ')}) returning "id"`
+  const names = [...Object.keys(values), 'order_no'].map((c) => `"${c}"`).join(', ')
+  const marks = [...Object.keys(values), 'order_no'].map(() => '?').join(', ')
   const params = Object.values(values)
+  const created = { actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
+  const lapse = async (trx: Db) => {
+    const { rows } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
+    await addSteps(trx, rows.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })), now)
+    return rows.length
+  }
   for (let attempt = 0; ; attempt++) {
     try {
+      if (onPostgres(db)) {
+        // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
+        const { rows: [row] } = await raw<{ id: number }>(db,
+          `with created as (insert into "orders" (${names}) values (${marks}) returning "id"),
+          step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
+          select "id" from created`,
+          [...params, newOrderNo(now), created.actor, created.actorId, created.memo, now])
+        return row!.id
+      }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
-        const { rows: lapsed } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
-        const { rows: [row] } = await raw<{ id: number }>(trx, insert, [...params, newOrderNo(now)])
-        await addSteps(trx, [
-          ...lapsed.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })),
-          { orderId: row!.id, from: 0, to: orderStatus.unpaid, actor: 'customer', actorId: customer.id, memo: '创建订单' },
-        ], now)
+        await lapse(trx)
+        const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${names}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
+        await addSteps(trx, [{ orderId: row!.id, from: 0, to: orderStatus.unpaid, ...created }], now)
         return row!.id
       })
     } catch (error) {
       const violated = uniqueViolation(error)
       if (violated === null) throw error
       if (/order_no/.test(violated) && attempt < 3) continue
+      if (onPostgres(db) && attempt === 0 && (await writeTransaction(db, lapse)) > 0) continue
       throw new Refusal(CLASH)
     }
   }

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import { operations, orderStatus } from '../../contract'
+import type { Db } from '../../db'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
-import { setUserCounter } from '../user/counters'
 import { orderVersion } from './changes'
 import { addOrder } from './create'
 import { listOrders } from './list'
@@ -16,12 +16,12 @@ import { orderRecords, ownAttacheIds } from './record'
 import { settleOrder, sweepOrders } from './settle'
 import { timelineOf } from './steps'
 
-// 订单(次): the orders the customer sees on the orders page
-setUserCounter('ordernum', async (db, userId) => {
+/** 订单(次): the orders the customer sees on the orders page. */
+export async function countCustomerOrders(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
     .where('status', 'in', [orderStatus.inProgress, orderStatus.reportPending, orderStatus.completed, orderStatus.cancelled]).executeTakeFirst()
   return Number(row?.n ?? 0)
-})
+}
 
 const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
   duplicate: '该笔支付已确认，请勿重复提交',

@@ -1,13 +1,13 @@
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import { raw, writeTransaction } from '../../db/raw'
+import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan } from '../../lib/money'
 import type { PaymentOrderInfo } from '../../services/payment'
 import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/flow'
 import { APPROVED } from '../attache/directory'
-import { ledgerKinds, moveMoney } from '../money/ledger'
+import { ledgerKinds, moveMoney, ShortOfMoney } from '../money/ledger'
 import { MIN_SPECIALIST_BALANCE } from './rules'
 import { addSteps, type Step } from './steps'
 import type { Order } from './tables'
@@ -57,6 +57,7 @@ const paidSteps = (orderId: number, status: number, userId: number, memo: string
  * number of payments at once one gets it; then one conditional debit and its ledger row.
  */
 export async function payFromBalance(db: Db, orderId: number, userId: number, now: Seconds): Promise<void> {
+  if (onPostgres(db)) return payFromBalancePg(db, orderId, userId, now)
   await writeTransaction(db, async (trx) => {
     const { rows: [order] } = await raw<{ id: number; order_no: string; price: number; status: number }>(trx, takeBalancePayment, ['balance', now, now, orderId, userId, now])
     if (!order) throw await notPayable(trx, orderId, userId, now)
@@ -64,6 +65,39 @@ export async function payFromBalance(db: Db, orderId: number, userId: number, no
     await moveMoney(trx, { userId, kind: ledgerKinds.pay, money: -price, orderId, memo: `预约订单支付 ${order.order_no}` }, now)
     await addSteps(trx, paidSteps(orderId, order.status, userId, `余额支付 ${fenToYuan(price)}`), now)
   })
+}
+
+// the same as one statement: the order, the debit, its ledger row and the steps. Without the debit
+// (short of money) the ledger row has no balance after it, and the whole statement fails
+const payPg = `with paid as (${takeBalancePayment}),
+debit as (
+  update "users" set "money" = "users"."money" - "paid"."price", "allmoney" = "users"."allmoney" - "paid"."price", "updatetime" = ?::bigint
+  from "paid" where "users"."id" = ?::integer and "users"."money" >= "paid"."price" and "users"."allmoney" >= "paid"."price"
+  returning "users"."money", "users"."allmoney"
+),
+log as (
+  insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")
+  select ?::integer, '${ledgerKinds.pay}', -"paid"."price", 0, "debit"."money", "debit"."allmoney", "paid"."id", null, '预约订单支付 ' || "paid"."order_no", ?::bigint
+  from "paid" left join "debit" on true
+),
+steps as (
+  insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime")
+  select "paid"."id", ${orderStatus.unpaid}, ${orderStatus.paid}, 'customer', ?::integer, '余额支付 ' || to_char("paid"."price" / 100.0, 'FM999999999990.00'), ?::bigint from "paid"
+  union all
+  select "paid"."id", ${orderStatus.paid}, ${orderStatus.inProgress}, 'server', null, '专员已接单', ?::bigint from "paid" where "paid"."status" = ${orderStatus.inProgress}
+)
+select "id" from "paid"`
+
+async function payFromBalancePg(db: Db, orderId: number, userId: number, now: Seconds): Promise<void> {
+  let paid: { id: number } | undefined
+  try {
+    paid = (await raw<{ id: number }>(db, payPg, ['balance', now, now, orderId, userId, now, now, userId, userId, now, userId, now, now])).rows[0]
+  } catch (error) {
+    const e = error as { code?: string; column?: string }
+    if (e.code === '23502' && e.column === 'after_money') throw new ShortOfMoney()
+    throw error
+  }
+  if (!paid) throw await notPayable(db, orderId, userId, now)
 }
 
 /** Pays an order through the provider: answers the payment order information for the app. */

@@ -1,10 +1,12 @@
 import { createHash, randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
-import { Refusal } from '../../http/envelope'
+import { Refusal, Unauthorized } from '../../http/envelope'
 import { hit } from '../../http/rate-limit'
+import { isMobile, normalizeMobile } from '../../lib/rules'
+import type { SmsProvider } from '../../services/sms'
+import { countLookup, findActiveByMobile } from '../user/find'
 
 export const smsEvents = ['register', 'resetpwd', 'withdraw'] as const
 export type SmsEvent = (typeof smsEvents)[number]
@@ -16,14 +18,30 @@ export const limits = { gapSeconds: 60, perHour: 5, perDay: 10, perAddressHour: 
 const codeHash = (mobile: string, event: string, code: string) =>
   createHash('sha256').update(`${mobile}\n${event}\n${code}`).digest('hex')
 
-type SmsContext = Pick<FastifyInstance, 'db' | 'sms'>
+/**
+ * `getSend`: checks the number and the event (registering wants a new number, resetting a known
+ * one, withdrawing a signed-in user), then sends the code.
+ */
+export async function requestCode(db: Db, sms: SmsProvider, input: { mobile?: string; event?: string }, viewerId: number | null, ip: string, now: Seconds): Promise<void> {
+  const mobileText = (input.mobile ?? '').trim()
+  if (!mobileText) throw new Refusal('手机号不能为空')
+  if (!isMobile(mobileText)) throw new Refusal('手机号不合法')
+  const event = input.event as SmsEvent
+  if (!smsEvents.includes(event)) throw new Refusal('验证码类型不正确')
+  const mobile = normalizeMobile(mobileText)
+  if (event === 'withdraw' && viewerId === null) throw new Unauthorized()
+  if (event !== 'withdraw') await countLookup(db, ip, now)
+  const account = event === 'withdraw' ? null : await findActiveByMobile(db, mobile)
+  if (event === 'register' && account) throw new Refusal('该手机号已注册')
+  if (event === 'resetpwd' && !account) throw new Refusal('该手机号未注册')
+  await sendCode(db, sms, mobile, event, ip, now)
+}
 
 /**
  * Sends a new 6-digit code for (mobile, event), replacing any earlier one. The caller has
  * already checked the number and the event; this applies the sending limits.
  */
-export async function sendCode(app: SmsContext, mobile: string, event: SmsEvent, ip: string, now: Seconds): Promise<void> {
-  const { db } = app
+export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: SmsEvent, ip: string, now: Seconds): Promise<void> {
   const sent = await db
     .selectFrom('sms_code')
     .select([
@@ -57,7 +75,7 @@ export async function sendCode(app: SmsContext, mobile: string, event: SmsEvent,
       mobile, event, code_hash: codeHash(mobile, event, code), ip, createtime: now, expiretime: now + codeTtl,
     }).execute()
   })
-  await app.sms.send(db, { mobile, event, content: `【Kelvaro】您的验证码是${code}，${codeTtl / 60}分钟内有效。如非本人操作，请忽略本短信。` }, now)
+  await sms.send(db, { mobile, event, content: `【Kelvaro】您的验证码是${code}，${codeTtl / 60}分钟内有效。如非本人操作，请忽略本短信。` }, now)
 }
 
 /**

@@ -1,25 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db'
 import type { Seconds, User } from '../../db/types'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { clear, hit, takeBack } from '../../http/rate-limit'
-import { fullUrl, storedUrl } from '../../http/urls'
+import { clear, hit, takeBack, tally } from '../../http/rate-limit'
+import type { Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
+import type { PasswordHasher } from '../../lib/password'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
 import { attacheRecord, attacheTypes, attachesOfUser } from '../attache/record'
 import { useCode } from '../sms/service'
-import { userCounters } from './counters'
+import { readCounters, type Counters } from './counters'
+import { countLookup, findActiveByAccount, findActiveByMobile } from './find'
 
-type Ctx = Pick<FastifyInstance, 'db' | 'settings' | 'passwords'>
+export { findActiveByMobile } from './find'
 
-export async function findActiveByMobile(db: Db, mobile: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('cancelled_at', 'is', null).executeTakeFirst()
-}
-
-async function findActiveByAccount(db: Db, account: string): Promise<User | undefined> {
-  if (isMobile(account)) return findActiveByMobile(db, normalizeMobile(account))
-  return db.selectFrom('users').selectAll().where('username', '=', account).where('cancelled_at', 'is', null).executeTakeFirst()
+/** What signing in needs besides the database. */
+export interface Credentials {
+  passwords: PasswordHasher
+  /** session lifetime */
+  tokenTtl: Seconds
+  /** waits this many seconds (tests pass one that does not) */
+  pause(seconds: number): Promise<void>
 }
 
 export function checkMobile(text: string): string {
@@ -38,8 +39,8 @@ const isUniqueViolation = (error: unknown) => {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '')
 }
 
-async function signIn(app: Ctx, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
-  const session = await createSession(app.db, user.id, now, app.settings.tokenTtlSeconds)
+async function signIn(db: Db, tokenTtl: Seconds, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
+  const session = await createSession(db, user.id, now, tokenTtl)
   return {
     userinfo: {
       id: user.id,
@@ -62,7 +63,7 @@ export interface RegisterInput {
   yqm?: string
 }
 
-export async function register(app: Ctx, input: RegisterInput, now: Seconds) {
+export async function register(db: Db, creds: Credentials, input: RegisterInput, ip: string, now: Seconds) {
   const mobile = checkMobile((input.mobile ?? '').trim())
   const code = (input.code ?? '').trim()
   if (!code) throw new Refusal('请填写验证码')
@@ -70,13 +71,14 @@ export async function register(app: Ctx, input: RegisterInput, now: Seconds) {
   checkPassword(password)
   const select = input.select ?? 0
   if (![0, 1, 2].includes(select)) throw new Refusal('用户类型不正确')
-  if (await findActiveByMobile(app.db, mobile)) throw new Refusal('该手机号已注册')
-  await useCode(app.db, mobile, 'register', code, now)
-  const password_hash = await app.passwords.hash(password)
+  await countLookup(db, ip, now)
+  if (await findActiveByMobile(db, mobile)) throw new Refusal('该手机号已注册')
+  await useCode(db, mobile, 'register', code, now)
+  const password_hash = await creds.passwords.hash(password)
   const nickname = `用户${mobile.slice(-4)}`
   let id: number
   try {
-    const row = await app.db.insertInto('users').values({
+    const row = await db.insertInto('users').values({
       mobile, username: null, nickname, avatar: '', password_hash, select,
       is_jxs: input.is_jxs ?? 0, yqm: (input.yqm ?? '').slice(0, 32), createtime: now, updatetime: now,
     }).returning('id').executeTakeFirstOrThrow()
@@ -85,52 +87,62 @@ export async function register(app: Ctx, input: RegisterInput, now: Seconds) {
     if (isUniqueViolation(error)) throw new Refusal('该手机号已注册')
     throw error
   }
-  return signIn(app, { id, select, nickname, mobile, username: null, avatar: '' }, now)
+  return signIn(db, creds.tokenTtl, { id, select, nickname, mobile, username: null, avatar: '' }, now)
 }
 
-export const loginLimits = { windowSeconds: 900, perAccount: 5, perAddress: 20 }
+export const loginLimits = { windowSeconds: 900, perAddress: 20 }
 
-export async function login(app: Ctx, input: { account?: string; password?: string }, ip: string, now: Seconds) {
+/**
+ * How long the answer to a sign-in waits, after this many failures of the account within the
+ * window: none for the first three, then 1, 2, 4 and at most 8 seconds. Every attempt waits, the
+ * right password too, so a stranger slows an account down but never locks its owner out.
+ */
+export function loginDelaySeconds(failures: number): number {
+  return failures < 3 ? 0 : Math.min(2 ** (failures - 3), 8)
+}
+
+export async function login(db: Db, creds: Credentials, input: { account?: string; password?: string }, ip: string, now: Seconds) {
   const account = (input.account ?? '').trim()
   const password = input.password ?? ''
   if (!account) throw new Refusal('请输入手机号')
   if (!password) throw new Refusal('请输入密码')
-  const user = await findActiveByAccount(app.db, account)
+  const user = await findActiveByAccount(db, account)
   // one count per account, whether it is named by its number or its username
   const key = user ? `u${user.id}` : isMobile(account) ? normalizeMobile(account) : account.toLowerCase()
-  const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAccount }
+  const byAccount = { key: `login-fail-a:${key}`, seconds: loginLimits.windowSeconds }
   const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
   // counted before the slow hash, so parallel attempts cannot all pass a limit not yet spent
-  const withinAccount = await hit(app.db, byAccount, now)
-  const withinAddress = await hit(app.db, byAddress, now)
-  if (!withinAccount || !withinAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
-  const good = user ? await app.passwords.verify(password, user.password_hash) : (await app.passwords.dummy(password), false)
+  if (!(await hit(db, byAddress, now))) throw new Refusal('登录失败次数过多，请15分钟后再试')
+  const attempts = await tally(db, byAccount, now)
+  const delay = loginDelaySeconds(attempts - 1)
+  if (delay > 0) await creds.pause(delay)
+  const good = user ? await creds.passwords.verify(password, user.password_hash) : (await creds.passwords.dummy(password), false)
   if (!user || !good) throw new Refusal('账号或密码错误')
-  await clear(app.db, byAccount.key)
-  await takeBack(app.db, byAddress, now)
-  return signIn(app, user, now)
+  await clear(db, byAccount.key)
+  await takeBack(db, byAddress, now)
+  return signIn(db, creds.tokenTtl, user, now)
 }
 
-export async function resetPassword(app: Ctx, input: { captcha?: string; mobile?: string; newpassword?: string }, now: Seconds) {
+export async function resetPassword(db: Db, passwords: PasswordHasher, input: { captcha?: string; mobile?: string; newpassword?: string }, ip: string, now: Seconds) {
   const mobile = checkMobile((input.mobile ?? '').trim())
   const captcha = (input.captcha ?? '').trim()
   if (!captcha) throw new Refusal('请填写验证码')
   const password = input.newpassword ?? ''
   checkPassword(password)
-  const user = await findActiveByMobile(app.db, mobile)
+  await countLookup(db, ip, now)
+  const user = await findActiveByMobile(db, mobile)
   if (!user) throw new Refusal('该手机号未注册')
-  await useCode(app.db, mobile, 'resetpwd', captcha, now)
-  const password_hash = await app.passwords.hash(password)
-  await app.db.transaction().execute(async (trx) => {
+  await useCode(db, mobile, 'resetpwd', captcha, now)
+  const password_hash = await passwords.hash(password)
+  await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash, updatetime: now }).where('id', '=', user.id).execute()
     await revokeSessions(trx, user.id)
   })
 }
 
 /** The user record: the account, its balances in yuan, counters and own specialist records. */
-export async function userRecord(req: FastifyRequest, user: User) {
-  const db = req.server.db
-  const [counts, attaches] = await Promise.all([userCounters(db, user.id), attachesOfUser(db, user.id)])
+export async function userRecord(db: Db, user: User, counters: Counters, urls: Addresses) {
+  const [counts, attaches] = await Promise.all([readCounters(db, counters, user.id), attachesOfUser(db, user.id)])
   const peigou = attaches.find((a) => a.type === attacheTypes.peigou)
   const guohu = attaches.find((a) => a.type === attacheTypes.guohu)
   return {
@@ -138,7 +150,7 @@ export async function userRecord(req: FastifyRequest, user: User) {
     mobile: user.mobile,
     username: user.username ?? '',
     nickname: user.nickname,
-    avatar: fullUrl(req, user.avatar),
+    avatar: urls.full(user.avatar),
     select: user.select,
     is_jxs: user.is_jxs,
     shiming: user.shiming,
@@ -148,8 +160,8 @@ export async function userRecord(req: FastifyRequest, user: User) {
     money: fenToYuan(user.money),
     ...counts,
     createtime: user.createtime,
-    ...(peigou ? { peigou: attacheRecord(req, peigou) } : {}),
-    ...(guohu ? { guohu: attacheRecord(req, guohu) } : {}),
+    ...(peigou ? { peigou: attacheRecord(urls, peigou) } : {}),
+    ...(guohu ? { guohu: attacheRecord(urls, guohu) } : {}),
   }
 }
 
@@ -162,8 +174,7 @@ export interface ProfileInput {
 }
 
 /** Changes only the account's own fields; anything else the app sends back is ignored. */
-export async function updateProfile(req: FastifyRequest, user: User, input: ProfileInput, now: Seconds): Promise<string> {
-  const db = req.server.db
+export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'stored'>, now: Seconds): Promise<string> {
   if (input.is_xiao === 1) {
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ cancelled_at: now, updatetime: now }).where('id', '=', user.id).execute()
@@ -172,7 +183,7 @@ export async function updateProfile(req: FastifyRequest, user: User, input: Prof
     return '账号已注销'
   }
   const changes: { avatar?: string; nickname?: string; username?: string | null; select?: number } = {}
-  if (input.avatar !== undefined) changes.avatar = storedUrl(req, input.avatar)
+  if (input.avatar !== undefined) changes.avatar = urls.stored(input.avatar)
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
     if (!nickname) throw new Refusal('昵称不能为空')

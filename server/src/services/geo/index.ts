@@ -1,2 +1,1 @@
 export { regeo, type Place } from './regeo'
-export { geoRoutes } from './routes'

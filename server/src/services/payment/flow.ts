@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Fen, Seconds } from '../../db/types'
+import type { Seconds } from '../../db/types'
+import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider } from '.'
 import { paymentStatus, refundStatus, type Payment } from './tables'
 

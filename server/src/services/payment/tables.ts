@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Fen, Seconds } from '../../db/types'
+import type { Seconds } from '../../db/types'
+import type { Fen } from '../../lib/money'
 
 type Int = ColumnType<number, number | undefined, number>
 

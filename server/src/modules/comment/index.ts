@@ -1,0 +1,27 @@
+import { operations } from '../../contract'
+import { optionalUser, requireUser } from '../../http/auth'
+import { ok, Refusal } from '../../http/envelope'
+import { fullUrl } from '../../http/urls'
+import { defineModule, getSchema, postSchema } from '../module'
+import { timeText } from '../article/record'
+import { commentsOf, addComment } from './store'
+
+export default defineModule(async (app) => {
+  // the comments of an article the caller may read, newest first
+  app.get('/api/v1/comment/', { schema: getSchema(operations.getcomment), preHandler: optionalUser }, async (req) => {
+    const page = await commentsOf(app.db, req.viewer?.id ?? null, req.query)
+    const rows = page.rows.map((row) => ({
+      id: row.id,
+      article_id: row.article_id,
+      content: row.content,
+      createtime: timeText(Number(row.createtime)),
+      user: { nickname: row.nickname ?? '', avatar: fullUrl(req, row.avatar) },
+    }))
+    return ok({ rows, total: page.total }, '获取成功')
+  })
+
+  app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), preHandler: requireUser }, async (req) => {
+    if (!(await addComment(app.db, req.user.id, req.body.article_id, req.body.content, app.now()))) throw new Refusal('评论过于频繁，请稍后再试')
+    return ok(null, '评论成功')
+  })
+})

@@ -1,0 +1,59 @@
+import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
+import { Refusal } from '../../http/envelope'
+import { defineList, filterNames, runList, type ListInput } from '../../http/list'
+import { hit } from '../../http/rate-limit'
+import { charCount, cleanText, hasActiveMarkup } from '../article/text'
+import { ON_SHOW } from '../article/status'
+import '../article/tables'
+
+export const COMMENT_MAX = 500
+/** Per user: a few a minute, a day's worth in an hour's talk. */
+export const commentLimits = [
+  { seconds: 60, max: 5 },
+  { seconds: 86400, max: 200 },
+] as const
+
+const commentList = defineList({
+  fields: {
+    id: { column: 'comment.id', type: 'int' },
+    article_id: { column: 'comment.article_id', type: 'int', sort: false },
+  },
+  defaultSort: { column: 'comment.id', desc: true },
+  tiebreak: 'comment.id',
+  defaultLimit: 50,
+  maxLimit: 100,
+})
+
+/** Comments of one article (the filter's `article_id`) that the viewer may read: on show, or their own. */
+export async function commentsOf(db: Db, viewerId: number | null, input: ListInput) {
+  if (!filterNames(input).includes('article_id')) throw new Refusal('缺少参数：article_id')
+  return runList(
+    db.selectFrom('comment')
+      .innerJoin('article', 'article.id', 'comment.article_id')
+      .leftJoin('users', 'users.id', 'comment.user_id')
+      .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.createtime', 'users.nickname', 'users.avatar'])
+      .where((eb) => eb.or([
+        eb.and([eb('article.is_caogao', '=', ON_SHOW.is_caogao), eb('article.status', '=', ON_SHOW.status)]),
+        ...(viewerId !== null ? [eb('article.user_id', '=', viewerId)] : []),
+      ])),
+    input,
+    commentList,
+  )
+}
+
+/** Plain text of 1 to 500 characters on an article on show; false when the writer is over the limit. */
+export async function addComment(db: Db, userId: number, articleId: number, raw: string, now: Seconds): Promise<boolean> {
+  const content = cleanText(raw).trim()
+  if (!content) throw new Refusal('请输入评论内容')
+  if (charCount(content) > COMMENT_MAX) throw new Refusal(`评论不能超过${COMMENT_MAX}个字`)
+  if (hasActiveMarkup(content)) throw new Refusal('评论不能包含网页代码')
+  const article = await db.selectFrom('article').select('id').where('id', '=', articleId)
+    .where('is_caogao', '=', ON_SHOW.is_caogao).where('status', '=', ON_SHOW.status).executeTakeFirst()
+  if (!article) throw new Refusal('文章不存在')
+  for (const limit of commentLimits) {
+    if (!(await hit(db, { key: `comment:${limit.seconds}:${userId}`, ...limit }, now))) return false
+  }
+  await db.insertInto('comment').values({ article_id: articleId, user_id: userId, content, createtime: now }).execute()
+  return true
+}
