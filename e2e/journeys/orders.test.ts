@@ -50,6 +50,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 const confirmDialog = async (page: Page, text: string) => {
   await page.locator('.van-dialog', { hasText: text }).waitFor()
   await page.locator('.van-dialog .van-dialog__confirm').click()
+  await page.locator('.van-dialog').waitFor({ state: 'hidden' })
 }
 
 /** The two phones of a journey: the customer's, and the purchase companion's at the order desk. */
@@ -88,9 +89,11 @@ journeys('orders after payment', (journey) => {
       expect(await card(companion, id).locator('[data-button]').allInnerTexts()).toEqual(['一键联系', '完成验车', '取消订单'])
       await shot(companion, 'orders-companion-desk')
       await card(companion, id).locator('[data-button="inspected"]').click()
-      await companion.locator('.desk__popup', { hasText: '确认已经完成本次验车？' }).waitFor()
+      const popup = companion.locator('.confirm-popup', { hasText: '确认已经完成本次验车？' })
+      await popup.waitFor()
+      await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
       await shot(companion, 'orders-companion-inspected-popup')
-      await companion.locator('.desk__popup .van-button', { hasText: '确 定' }).click()
+      await companion.locator('.confirm-popup [data-test="confirm"]').click()
       await toast(companion, '验车已完成')
       await card(companion, id).waitFor({ state: 'detached' })
       await tab(companion, '报告生成中')
@@ -128,9 +131,13 @@ journeys('orders after payment', (journey) => {
       expect(await visible(page).locator('[data-test="timeline"] .van-step').count()).toBe(5)
       await shot(page, 'orders-details')
 
-      // the companion's public profile lists it
-      const reviews = await call<{ rows: { order_id: number; description: string }[] }>(page, '/api/v1/Evaluate', { filter: JSON.stringify({ ids: String(companionId) }) })
-      expect(reviews.data.rows[0]).toMatchObject({ order_id: id, description: '李师傅查得很仔细，发现了两处补漆' })
+      // and on the companion's public profile, opened from the order's specialist card
+      await page.goBack()
+      await waitForRoute(page, '/pages/orders/orders')
+      await card(page, id).locator('[data-test="specialist"]').click()
+      await waitForRoute(page, '/pages/menu/attacheDetails')
+      await visible(page).locator('.profile-review', { hasText: '李师傅查得很仔细，发现了两处补漆' }).waitFor()
+      await shot(page, 'orders-companion-profile')
       expect(extra.offsite).toEqual([])
     } finally {
       await extra.context.close()
@@ -158,6 +165,7 @@ journeys('orders after payment', (journey) => {
       await toast(companion, '已确认取消')
       await card(companion, id).locator('[data-button="contact"]').waitFor()
       expect(await card(companion, id).locator('[data-button]').allInnerTexts()).toEqual(['一键联系'])
+      await companion.locator('.van-toast').waitFor({ state: 'hidden' })
       await shot(companion, 'orders-companion-cancelled')
       expect(extra.offsite).toEqual([])
     } finally {

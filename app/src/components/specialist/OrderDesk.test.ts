@@ -44,7 +44,7 @@ const press = async (wrapper: VueWrapper, id: number, text: string) => {
   await card(wrapper, id).findAll('[data-button]').find((b) => b.text() === text)!.trigger('click')
   await flushPromises()
 }
-const bodyButton = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.desk__popup .van-button')].find((b) => b.textContent?.trim() === text)!
+const bodyButton = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.confirm-popup .confirm-popup__button')].find((b) => b.textContent?.trim() === text)!
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Shanghai')
@@ -180,7 +180,7 @@ describe('order desks', () => {
     const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     const { wrapper, api } = await desk(companion)
     await press(wrapper, 1, '完成验车')
-    expect(document.body.querySelector('.desk__popup')?.textContent).toContain('确认已经完成本次验车？')
+    expect(document.body.querySelector('.confirm-popup')?.textContent).toContain('确认已经完成本次验车？')
     bodyButton('取 消').click()
     await flushPromises()
     expect(api.orderEdit).not.toHaveBeenCalled()
@@ -220,7 +220,7 @@ describe('order desks', () => {
     await vi.advanceTimersByTimeAsync(ORDER_POLL_MS)
     await flushPromises()
     expect(wrapper.find('[data-test="order-changes"]').text()).toBe('订单有更新')
-    expect(document.body.querySelector('.desk__popup')?.textContent).toContain('确认已经完成本次验车？')
+    expect(document.body.querySelector('.confirm-popup')?.textContent).toContain('确认已经完成本次验车？')
     expect(api.order).toHaveBeenCalledTimes(1)
     await wrapper.find('[data-test="order-changes"]').trigger('click')
     await flushPromises()
