@@ -68,6 +68,30 @@ export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<{ m
   return { money, allmoney, logId: row!.id }
 }
 
+const insertRows = (n: number) =>
+  `insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime") values ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`
+const insertTexts = [1, 2, 3, 4].map(insertRows)
+
+/**
+ * Several movements of one change, in the order given (take users in ascending order): each balance
+ * by its conditional update, then their ledger rows in one statement.
+ */
+export async function moveMoneys(trx: Db, movements: Movement[], now: Seconds): Promise<void> {
+  if (!movements.length) return
+  const values: unknown[] = []
+  for (const m of movements) {
+    const frozen = m.frozen ?? 0
+    if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
+    const all = m.money + frozen
+    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx,
+      'update "users" set "money" = "money" + ?, "allmoney" = "allmoney" + ?, "updatetime" = ? where "id" = ? and "money" + ? >= 0 and "allmoney" + ? >= 0 returning "money", "allmoney"',
+      [m.money, all, now, m.userId, m.money, all])
+    if (!after) throw new ShortOfMoney()
+    values.push(m.userId, m.kind, m.money, frozen, Number(after.money), Number(after.allmoney), m.orderId ?? null, m.refId ?? null, m.memo, now)
+  }
+  await raw(trx, insertTexts[movements.length - 1] ?? insertRows(movements.length), values)
+}
+
 /** A user's ledger totals, to compare with the balances. */
 export async function ledgerTotals(db: Db, userId: number): Promise<{ money: Fen; allmoney: Fen }> {
   const row = await db.selectFrom('money_log')

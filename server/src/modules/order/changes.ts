@@ -34,9 +34,14 @@ export const isListedMove = (from: number, to: number) => listed.has(from) || li
  * counters live in the database, so every server process answers the same `orderChanges`. Rows
  * are taken in ascending user order, so two moves never wait on each other crosswise.
  */
-export async function noteOrderChange(trx: Db, orderId: number): Promise<void> {
-  await raw(trx, noteText, [orderId, orderId])
+export async function noteOrderChange(trx: Db, orderId: number, sides?: readonly number[]): Promise<void> {
+  if (!sides) return void (await raw(trx, noteText, [orderId, orderId]))
+  const users = [...new Set(sides)].sort((a, b) => a - b)
+  await raw(trx, users.length === 2 ? noteTwo : noteOne, users)
 }
+
+const noteOne = 'insert into "order_change" ("user_id", "version") values (?, 1) on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
+const noteTwo = 'insert into "order_change" ("user_id", "version") values (?, 1), (?, 1) on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
 
 // "where true" tells SQLite the upsert's conflict clause from a join
 const noteText = 'insert into "order_change" ("user_id", "version") select "side", 1 from ('

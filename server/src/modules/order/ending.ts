@@ -5,7 +5,7 @@ import { fenToYuan, type Fen } from '../../lib/money'
 import { queueRefund } from '../../services/payment/flow'
 import { paymentStatus } from '../../services/payment/tables'
 import { isPostgres } from '../automobile/dialect'
-import { ledgerKinds, moveMoney, type LedgerKind } from '../money/ledger'
+import { ledgerKinds, moveMoneys, type LedgerKind } from '../money/ledger'
 import './changes'
 import type { Order } from './tables'
 
@@ -113,7 +113,7 @@ export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 
     }
   }
   rows.sort((a, b) => a.userId - b.userId || a.money - b.money)
-  for (const row of rows) await moveMoney(trx, { ...row, orderId: order.id }, now)
+  await moveMoneys(trx, rows.map((row) => ({ ...row, orderId: order.id })), now)
   if (plan.commission) await trx.updateTable('orders').set({ commission: plan.commission }).where('id', '=', order.id).execute()
   return queued
 }

@@ -132,7 +132,7 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
     memo = [memo, planMemo(plan, current.paytype)].filter(Boolean).join('，')
     if (move.ending === 'complete') await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [current.attache_id])
   }
-  await addStep(trx, { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }, now)
+  await addStep(trx, { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }, now, [order.user_id, order.specialist_user])
   return { queued }
 }
 
