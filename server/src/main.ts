@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { demoAccounts, placeFixedPictures } from './seed/accounts'
 import { readSettings } from './settings'
-import { listenFailure, startWarnings } from './startup'
+import { listenFailure, paymentWarnings, startWarnings } from './startup'
 
 const settings = readSettings()
 const db = createDb(settings.databaseUrl)
@@ -47,7 +47,7 @@ try {
   process.exit(1)
 }
 console.log(`Kelvaro server listening at ${address}`)
-for (const warning of startWarnings(settings)) app.log.warn(warning)
+for (const warning of [...startWarnings(settings), ...paymentWarnings(settings)]) app.log.warn(warning)
 if (settings.seedDemo) {
   console.log(`Demo accounts (password ${settings.demoPassword}):`)
   for (const a of demoAccounts(settings)) console.log(`  ${a.role}  ${a.mobile}`)

@@ -27,3 +27,10 @@ export function startWarnings(settings: Pick<Settings, 'host' | 'publicUrl'>): s
   }
   return warnings
 }
+
+/** The payment sandbox confirms simulated payments: worth a warning on a server others can reach. */
+export function paymentWarnings(settings: Pick<Settings, 'host' | 'payProvider'>): string[] {
+  if (loopback.test(settings.host) || settings.payProvider !== 'sandbox') return []
+  return [`HOST ${settings.host} takes connections from other machines and PAY_PROVIDER is sandbox: anyone signed in can ` +
+    'confirm a simulated payment, so orders are paid without money. Use the sandbox on a machine of your own only']
+}

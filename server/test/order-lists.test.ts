@@ -14,7 +14,7 @@ describe('order lists as the pages send them', () => {
   beforeAll(async () => {
     t = await makeTestServer({ settings: { bookingDays: 3650 } })
     customer = await makeCustomer(t, 10_000_000)
-    companion = await makeSpecialist(t)
+    companion = await makeSpecialist(t, { avatar: '/uploads/20270101/face.jpg' })
     agent = await makeSpecialist(t, { type: 2 })
     for (let i = 0; i < 13; i++) await paidOrder(t, customer, companion)
     const done = await paidOrder(t, customer, agent, 2)
@@ -49,6 +49,7 @@ describe('order lists as the pages send them', () => {
   it('answers a new page as soon as one of the listed orders moved, on the side that did not move it too', async () => {
     const filter = { attache_id: companion.attacheId, model: '1', status: 3 }
     const before = await list(companion.token, filter, { page: 1, limit: 10 })
+    expect(before.data.rows[0].attache.avatar).toMatch(/^http:\/\/[^/]+\/uploads\/20270101\/face\.jpg$/)
     const id = before.data.rows[0].id
     expect((await move(t, customer.token, id, 7)).code).toBe(1)
     const after = await list(companion.token, filter, { page: 1, limit: 10 })

@@ -208,3 +208,13 @@ describe('paying an order', () => {
     })
   })
 })
+
+describe('the payment sandbox on a server others can reach', () => {
+  it.each([['127.0.0.1', 0], ['0.0.0.0', 1], ['192.168.1.20', 1]])('with HOST %s warns %i times', async (HOST, count) => {
+    const { paymentWarnings } = await import('../src/startup')
+    const { readSettings } = await import('../src/settings')
+    const warnings = paymentWarnings(readSettings({ HOST }))
+    expect(warnings).toHaveLength(count)
+    if (count) expect(warnings[0]).toContain('PAY_PROVIDER')
+  })
+})

@@ -1,7 +1,7 @@
 import { operations } from '../../contract'
 import { ok } from '../../http/envelope'
 import { defineList, parseList } from '../../http/list'
-import { fullUrl } from '../../http/urls'
+import { addresses } from '../../http/urls'
 import { sql } from 'kysely'
 import { requireUser } from '../../http/auth'
 import { defineModule, postSchema } from '../module'
@@ -34,10 +34,11 @@ export default defineModule(async (app) => {
     const rows = await base.innerJoin('users', 'users.id', 'evaluate.user_id')
       .select(['evaluate.id', 'evaluate.order_id', 'evaluate.attache_id', 'evaluate.star', 'evaluate.description', 'evaluate.createtime', 'users.nickname', 'users.avatar'])
       .orderBy('evaluate.id', 'desc').limit(parsed.limit).offset((parsed.page - 1) * parsed.limit).execute()
+    const urls = addresses(req)
     return ok({
       rows: rows.map((r) => ({
         id: r.id, order_id: r.order_id, attache_id: r.attache_id, star: r.star, description: r.description,
-        createtime: Number(r.createtime), user: { nickname: r.nickname, avatar: fullUrl(req, r.avatar) },
+        createtime: Number(r.createtime), user: { nickname: r.nickname, avatar: urls.full(r.avatar) },
       })),
       total: Number(counted?.n ?? 0),
     }, '获取成功')

@@ -74,19 +74,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   }
   if (input.automobile_id !== undefined && !(await visibleCar(db, input.automobile_id, customer.id))) throw new Refusal('车源不存在或已下架')
 
-  const { rows: [specialist] } = await raw<SpecialistRow>(db, specialistOf, [input.attache_id])
-  if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
-  if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
-  if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
-  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal('该专员暂不接单')
-  const offered = idList(specialist.times_ids).map((id) => slots.get(id)).filter((s) => s !== undefined)
-  const offers = am && pm
-    ? offered.some((s) => s.half === 1) && offered.some((s) => s.half === 2)
-    : offered.some((s) => s.id === slot.id)
-  if (!offers) throw new Refusal('该专员在所选时段不接单')
-
   const values = {
-    user_id: customer.id, attache_id: specialist.id, model,
+    user_id: customer.id, attache_id: input.attache_id, model,
     // every booking has a meeting place, so both sides are shown where and when to meet
     attache_type: 1,
     automobile_id: input.automobile_id ?? null, goods_id: goods.id, times_id: slot.id, ymd: input.ymd,
@@ -95,12 +84,47 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     serve_money: Number(goods.serve_money), juli_money: Number(goods.juli_money), yaa_money: Number(goods.yaa_money), dikou: 0,
     price: Number(goods.serve_money) + Number(goods.juli_money) + Number(goods.yaa_money),
     status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
-    aphone: customer.mobile, bphone: specialist.mobile || '', createtime: now, updatetime: now,
+    aphone: customer.mobile, createtime: now, updatetime: now,
   }
-  const names = [...Object.keys(values), 'order_no'].map((c) => `"${c}"`).join(', ')
-  const marks = [...Object.keys(values), 'order_no'].map(() => '?').join(', ')
-  const params = Object.values(values)
   const created = { actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
+  // the slots a booking needs the specialist to offer: its own, or one of each range for the whole day
+  const needs = am && pm ? ([1, 2] as const).map((half) => [...slots.values()].filter((s) => s.half === half).map((s) => s.id)) : [[slot.id]]
+
+  if (onPostgres(db)) {
+    // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
+    const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
+    const offers = needs.map((ids) => (ids.length ? `(${ids.map(() => `(',' || "attache"."times_ids" || ',') like ?`).join(' or ')})` : 'false')).join(' and ')
+    try {
+      const { rows: [row] } = await raw<{ id: number }>(db,
+        `with created as (
+          insert into "orders" (${columns})
+          select ${Object.keys(values).map(() => '?').join(', ')}, "attache"."mobile", ?
+          from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+          where "attache"."id" = ? and "attache"."status" = ${APPROVED} and "attache"."type" = ? and "attache"."user_id" <> ?
+            and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
+          returning "id"
+        ),
+        step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
+        select "id" from created`,
+        [...Object.values(values), newOrderNo(now), input.attache_id, model, customer.id, ...needs.flat().map((id) => `%,${id},%`),
+          created.actor, created.actorId, created.memo, now])
+      if (row) return row.id
+    } catch (error) {
+      if (uniqueViolation(error) === null) throw error
+    }
+  }
+
+  const { rows: [specialist] } = await raw<SpecialistRow>(db, specialistOf, [input.attache_id])
+  if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
+  if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
+  if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
+  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal('该专员暂不接单')
+  const offered = new Set(idList(specialist.times_ids))
+  if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
+
+  const names = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
+  const marks = [...Object.keys(values), 'bphone', 'order_no'].map(() => '?').join(', ')
+  const params = [...Object.values(values), specialist.mobile || '']
   const lapse = async (trx: Db) => {
     const { rows } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
     await addSteps(trx, rows.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })), now)

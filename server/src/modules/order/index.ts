@@ -3,7 +3,7 @@ import { operations, orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
-import { fullUrl } from '../../http/urls'
+import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
@@ -31,6 +31,7 @@ const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
 }
 
 export default defineModule(async (app) => {
+  const payments = { db: app.db, payments: app.payments }
   app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), preHandler: requireUser },
     async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
 
@@ -38,7 +39,7 @@ export default defineModule(async (app) => {
   // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page
   app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req, reply) => {
     const version = await orderVersion(app.db, req.user.id)
-    const page = await listOrders(req, req.user.id, req.body, app.now(), version)
+    const page = await listOrders(app.db, addresses(req), req.user.id, req.body, app.now(), version)
     if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
     return ok({ ...page, version }, '获取成功')
   })
@@ -56,9 +57,10 @@ export default defineModule(async (app) => {
     let order = await find()
     const mine = order && (order.user_id === req.user.id || (await ownAttacheIds(app.db, req.user.id)).includes(order.attache_id))
     if (!order || !mine) throw new Refusal('订单不存在')
-    if (await settleOrder(app, order, now)) order = (await find())!
+    if (await settleOrder(payments, order, now)) order = (await find())!
+    const urls = addresses(req)
     const [[record], timeline, review] = await Promise.all([
-      orderRecords(req, [order]),
+      orderRecords(app.db, urls, [order]),
       timelineOf(app.db, order.id),
       app.db.selectFrom('evaluate').innerJoin('users', 'users.id', 'evaluate.user_id')
         .select(['evaluate.id', 'evaluate.order_id', 'evaluate.attache_id', 'evaluate.star', 'evaluate.description', 'evaluate.createtime', 'users.nickname', 'users.avatar'])
@@ -66,7 +68,7 @@ export default defineModule(async (app) => {
     ])
     const evaluate = review && {
       id: review.id, order_id: review.order_id, attache_id: review.attache_id, star: review.star, description: review.description,
-      createtime: Number(review.createtime), user: { nickname: review.nickname, avatar: fullUrl(req, review.avatar) },
+      createtime: Number(review.createtime), user: { nickname: review.nickname, avatar: urls.full(review.avatar) },
     }
     return ok({ ...record!, ...(evaluate ? { evaluate } : {}), timeline }, '获取成功')
   })
@@ -77,7 +79,7 @@ export default defineModule(async (app) => {
       await payFromBalance(app.db, ids, req.user.id, app.now())
       return ok(null, '支付成功')
     }
-    return ok(await payThroughProvider(app, ids, req.user.id, app.now()), '请完成支付')
+    return ok(await payThroughProvider(payments, ids, req.user.id, app.now()), '请完成支付')
   })
 
   // the sandbox's notification: the app's simulated sheet posts the payment order information back
@@ -89,10 +91,10 @@ export default defineModule(async (app) => {
       const now = app.now()
       const notice = await app.payments.verify(app.db, { body: req.body, headers: req.headers, userId: req.user.id })
       if (!notice) {
-        await refuseNotice(app, now)
+        await refuseNotice(payments, now)
         throw new Refusal('支付信息无效')
       }
-      const result = await applyNotice(app, notice, now)
+      const result = await applyNotice(payments, notice, now)
       if (result !== 'applied') throw new Refusal(noticeRefusals[result])
       return ok(undefined, '支付成功')
     })
@@ -105,7 +107,7 @@ export default defineModule(async (app) => {
       timer = setInterval(() => {
         if (running) return
         running = true
-        sweepOrders(app, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+        sweepOrders(payments, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
       }, app.settings.orderSweepSeconds * 1000)
       timer.unref()
     })

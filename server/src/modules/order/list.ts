@@ -1,13 +1,13 @@
-import type { FastifyRequest } from 'fastify'
 import type { ListInput } from '../../contract'
 import { orderStatus } from '../../contract'
+import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import type { Addresses } from '../../http/urls'
 import { applyFilter, defineList, parseList, type Condition } from '../../http/list'
 import { sql } from 'kysely'
-import type { Db } from '../../db'
 import { raw } from '../../db/raw'
-import { baseUrl, fullUrlOn } from '../../http/urls'
+import { fullUrlOn } from '../../http/urls'
 import { memo } from '../../lib/memo'
 import { orderRecordOf, orderRecords, ownAttacheIds } from './record'
 import type { Order } from './tables'
@@ -36,8 +36,7 @@ const valuesOf = (c: Condition): (number | string | null)[] =>
  * Without a status the list holds the orders that still hold their slot (the page's clash check), and
  * without paging it holds up to a hundred of them.
  */
-export async function listOrders(req: FastifyRequest, userId: number, input: ListInput, now: Seconds, version: number): Promise<{ text: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
-  const db = req.server.db
+export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds, version: number): Promise<{ text: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
   const paged = input.page !== undefined || input.limit !== undefined
   const parsed = parseList(paged ? input : { ...input, limit: 100 }, orderList)
   const conditions = (field: string) => parsed.conditions.filter((c) => c.field === field)
@@ -50,7 +49,7 @@ export async function listOrders(req: FastifyRequest, userId: number, input: Lis
   const fast = !parsed.search && newestFirst ? pageStatement(parsed.conditions, userId, desk.length > 0) : null
   if (fast) {
     // the seconds only tell unpaid orders, which no tab lists: a page stays the same for a minute
-    const key: PageKey = [fast.key, JSON.stringify(fast.params), parsed.limit, parsed.page, now - (now % 60), version, baseUrl(req), userId]
+    const key: PageKey = [fast.key, JSON.stringify(fast.params), parsed.limit, parsed.page, now - (now % 60), version, urls.full('/').slice(0, -1), userId]
     return { text: await pages.get(db, JSON.stringify(key)) }
   }
 
@@ -62,7 +61,7 @@ export async function listOrders(req: FastifyRequest, userId: number, input: Lis
   const sort = parsed.sort ?? { column: 'orders.id', desc: true }
   const rows = await filtered.orderBy(sql.ref(sort.column), sort.desc ? 'desc' : 'asc').orderBy('orders.id', sort.desc ? 'desc' : 'asc')
     .limit(parsed.limit).offset((parsed.page - 1) * parsed.limit).execute()
-  return { rows: await orderRecords(req, rows), total: Number(counted?.total ?? 0) }
+  return { rows: await orderRecords(db, urls, rows), total: Number(counted?.total ?? 0) }
 }
 
 // what a record shows: every column read costs its conversion, so only these

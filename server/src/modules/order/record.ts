@@ -1,7 +1,6 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db'
 import { raw } from '../../db/raw'
-import { fullUrl } from '../../http/urls'
+import type { Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import type { Order } from './tables'
 
@@ -11,9 +10,8 @@ export async function ownAttacheIds(db: Db, userId: number): Promise<number[]> {
 }
 
 /** Order rows as the app reads them: amounts in yuan, with their customer, specialist, package and slot. */
-export async function orderRecords(req: FastifyRequest, rows: Order[]) {
+export async function orderRecords(db: Db, urls: Addresses, rows: Order[]) {
   if (!rows.length) return []
-  const db = req.server.db
   const uniq = (ids: number[]) => [...new Set(ids)]
   const [users, attaches, goods, times] = await Promise.all([
     db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', uniq(rows.map((r) => r.user_id))).execute(),
@@ -24,7 +22,7 @@ export async function orderRecords(req: FastifyRequest, rows: Order[]) {
   ])
   const byId = <T extends { id: number }>(list: T[]) => new Map(list.map((x) => [x.id, x]))
   const [u, a, g, s] = [byId(users), byId(attaches), byId(goods), byId(times)]
-  const full = (stored: string) => fullUrl(req, stored)
+  const full = (stored: string) => urls.full(stored)
   return rows.map((o) => orderRecordOf(full, o, u.get(o.user_id), a.get(o.attache_id), g.get(o.goods_id), s.get(o.times_id)))
 }
 
