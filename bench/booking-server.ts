@@ -16,6 +16,8 @@ const specialists = Number(process.env.BENCH_SPECIALISTS || 10_000)
 const orders = Number(process.env.BENCH_ORDERS || 100_000)
 // the payment load pays one of these per request
 const unpaidOrders = Number(process.env.BENCH_UNPAID || 150_000)
+// inspected orders waiting for their customer: listed on both sides, completed by the load
+const inspectedOrders = Number(process.env.BENCH_INSPECTED || 150_000)
 const CUSTOMERS = 2000
 const SESSIONS = 400
 
@@ -77,14 +79,14 @@ async function seed(db: Db, now: number): Promise<Info> {
   await insertAll(db, 'session', sessions.map((s) => ({ user_id: s.userId, token_hash: hashToken(s.token), createtime: now, expiretime: now + 86400 })))
   await insertAll(db, 'attention', attacheIds.slice(0, 20).map((attache_id) => ({ user_id: sessions[0]!.userId, attache_id, type: 1, createtime: now })))
 
-  // the orders: those awaiting payment on coming days (paid by the load), then the others in the past:
-  // 40 % of them inspected and waiting for the customer (completed by the load, listed on both sides), the rest mostly done
+  // the orders: those awaiting payment on coming days (paid by the load), those inspected and waiting
+  // for their customer (completed by the load), then the others in the past, mostly done
   const unpaidCount = unpaidOrders
-  const inspectedEnd = unpaidCount + Math.floor(orders * 0.4)
+  const inspectedEnd = unpaidCount + inspectedOrders
   const rows: Record<string, unknown>[] = []
   const owners: number[] = []
   let slot = 0
-  for (let i = 0; i < unpaidCount + orders; i++) {
+  for (let i = 0; i < inspectedEnd + orders; i++) {
     const unpaid = i < unpaidCount
     // each busy specialist's mornings and afternoons of the coming days, in turn
     const s = slot++
@@ -102,7 +104,7 @@ async function seed(db: Db, now: number): Promise<Info> {
       daystart: chinaDayStart(day), address: '朝阳区建国路88号', address_x: 39.9, address_y: 116.4, preferred: 15,
       serve_money: 30000, juli_money: 5000, yaa_money: 10000, dikou: 0, price: 45000, paytype: unpaid ? '' : inspected ? 'balance' : 'wechat', paytime: unpaid ? 0 : now,
       status: unpaid ? 1 : inspected ? 4 : [5, 5, 5, 7][i % 4], expiretime: now + 86400, aphone: '13600000000', bphone: '13600000001',
-      createtime: now - (unpaidCount + orders - i), updatetime: now,
+      createtime: now - (inspectedEnd + orders - i), updatetime: now,
     })
   }
   const orderIds = await insertAll(db, 'orders', rows, true)
@@ -123,7 +125,7 @@ await migrateToLatest(db)
 const started = Date.now()
 const now = Math.floor(Date.now() / 1000)
 const info = await seed(db, now)
-process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaidOrders} unpaid orders in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaidOrders} unpaid + ${inspectedOrders} inspected orders in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
 writeFileSync(process.env.BENCH_INFO!, JSON.stringify(info))
 
 // the load comes from one address: no cap on its connections

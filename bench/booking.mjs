@@ -1,7 +1,8 @@
 // The booking road under load: 10,000 specialists and 100,000 orders, autocannon at 50 connections,
 // each operation as a ratio to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/booking.mjs   BENCH_SECONDS per operation (12), BENCH_ROUNDS (4), BENCH_SPECIALISTS (10000),
-//   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
+//   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000, and BENCH_INSPECTED
+//   inspected ones for the completions, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -103,7 +104,7 @@ function cases(info) {
         method: 'POST', path: '/api/v1/order/edit',
         setupRequest: (req) => {
           const order = info.inspected[completed++]
-          if (!order) throw new Error('the inspected orders ran out: seed more (BENCH_ORDERS)')
+          if (!order) throw new Error('the inspected orders ran out: seed more (BENCH_INSPECTED)')
           return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, status: 5 }) }
         },
       }],

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import type { Fen } from '../../lib/money'
-import { raw } from '../../db/raw'
+import { onPostgres, raw } from '../../db/raw'
 import { Refusal } from '../../http/envelope'
 import './tables'
 
@@ -68,6 +68,11 @@ export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<{ m
   return { money, allmoney, logId: row!.id }
 }
 
+const moveWithRow = 'with "moved" as (update "users" set "money" = "money" + $1, "allmoney" = "allmoney" + $2, "updatetime" = $3'
+  + ' where "id" = $4 and "money" + $1 >= 0 and "allmoney" + $2 >= 0 returning "money", "allmoney")'
+  + ' insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
+  + ' select $4, $5::text, $1, $6::bigint, "money", "allmoney", $7::integer, $8::integer, $9::text, $3 from "moved" returning "id"'
+
 const insertRows = (n: number) =>
   `insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime") values ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`
 const insertTexts = [1, 2, 3, 4].map(insertRows)
@@ -78,6 +83,16 @@ const insertTexts = [1, 2, 3, 4].map(insertRows)
  */
 export async function moveMoneys(trx: Db, movements: Movement[], now: Seconds): Promise<void> {
   if (!movements.length) return
+  if (onPostgres(trx)) {
+    // each movement as one statement: the balance and its ledger row together
+    for (const m of movements) {
+      const frozen = m.frozen ?? 0
+      if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
+      const { rows: [row] } = await raw<{ id: number }>(trx, moveWithRow, [m.money, m.money + frozen, now, m.userId, m.kind, frozen, m.orderId ?? null, m.refId ?? null, m.memo])
+      if (!row) throw new ShortOfMoney()
+    }
+    return
+  }
   const values: unknown[] = []
   for (const m of movements) {
     const frozen = m.frozen ?? 0

@@ -54,3 +54,19 @@ export async function orderVersion(db: Db, userId: number): Promise<number> {
   const { rows: [row] } = await raw<{ version: number }>(db, 'select "version" from "order_change" where "user_id" = ?', [userId])
   return Number(row?.version ?? 0)
 }
+
+export interface Caller {
+  /** the caller's order change counter */
+  version: number
+  /** the caller's own specialist records */
+  own: number[]
+}
+
+const callerText = 'select "attache"."id" as "id", (select "version" from "order_change" where "user_id" = ?) as "version"'
+  + ' from (select 1 as "one") as "caller" left join "attache" on "attache"."user_id" = ?'
+
+/** What an order list needs of its caller, in one statement: their counter and their specialist records. */
+export async function callerOrders(db: Db, userId: number): Promise<Caller> {
+  const { rows } = await raw<{ id: number | null; version: number | null }>(db, callerText, [userId, userId])
+  return { version: Number(rows[0]?.version ?? 0), own: rows.flatMap((r) => (r.id === null ? [] : [r.id])) }
+}

@@ -79,11 +79,15 @@ export interface Sides {
   specialist: number
 }
 
-/** The specialist's spendable balance, held for the rest of the transaction on PostgreSQL. */
-export async function spendable(trx: Db, userId: number): Promise<Fen> {
-  let q = trx.selectFrom('users').select('money').where('id', '=', userId)
+/**
+ * The specialist's spendable balance. On PostgreSQL the balances of both sides are held for the rest
+ * of the transaction, taken in ascending order as every movement takes them.
+ */
+export async function spendable(trx: Db, userId: number, people: readonly number[]): Promise<Fen> {
+  let q = trx.selectFrom('users').select(['id', 'money']).where('id', 'in', [...people]).orderBy('id')
   if (isPostgres(trx)) q = q.forUpdate()
-  return Number((await q.executeTakeFirstOrThrow()).money)
+  const rows = await q.execute()
+  return Number(rows.find((r) => r.id === userId)?.money ?? 0)
 }
 
 /**

@@ -7,7 +7,7 @@ import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
-import { orderVersion } from './changes'
+import { callerOrders, orderVersion } from './changes'
 import { addOrder } from './create'
 import { listOrders } from './list'
 import { editOrder } from './moves'
@@ -38,10 +38,10 @@ export default defineModule(async (app) => {
   // the counter is read before the rows, so a move after it shows on the next poll
   // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page
   app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req, reply) => {
-    const version = await orderVersion(app.db, req.user.id)
-    const page = await listOrders(app.db, addresses(req), req.user.id, req.body, app.now(), version)
+    const caller = await callerOrders(app.db, req.user.id)
+    const page = await listOrders(app.db, addresses(req), req.user.id, req.body, app.now(), caller)
     if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
-    return ok({ ...page, version }, '获取成功')
+    return ok({ ...page, version: caller.version }, '获取成功')
   })
 
   app.post('/api/v1/order/changes', { schema: postSchema(operations.orderChanges), preHandler: requireUser },

@@ -9,7 +9,8 @@ import { sql } from 'kysely'
 import { raw } from '../../db/raw'
 import { fullUrlOn } from '../../http/urls'
 import { memo } from '../../lib/memo'
-import { orderRecordOf, orderRecords, ownAttacheIds } from './record'
+import type { Caller } from './changes'
+import { orderRecordOf, orderRecords } from './record'
 import type { Order } from './tables'
 import { holdingStatuses, notExpired } from './rules'
 
@@ -36,13 +37,12 @@ const valuesOf = (c: Condition): (number | string | null)[] =>
  * Without a status the list holds the orders that still hold their slot (the page's clash check), and
  * without paging it holds up to a hundred of them.
  */
-export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds, version: number): Promise<{ text: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
+export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds, { version, own }: Caller): Promise<{ text: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
   const paged = input.page !== undefined || input.limit !== undefined
   const parsed = parseList(paged ? input : { ...input, limit: 100 }, orderList)
   const conditions = (field: string) => parsed.conditions.filter((c) => c.field === field)
   if (conditions('user_id').some((c) => valuesOf(c).some((v) => v !== userId))) throw new Refusal('只能查看自己的订单')
   const desk = conditions('attache_id')
-  const own = desk.length ? await ownAttacheIds(db, userId) : []
   if (desk.some((c) => valuesOf(c).some((v) => typeof v !== 'number' || !own.includes(v)))) throw new Refusal('只能查看自己的订单')
 
   const newestFirst = !parsed.sort || (parsed.sort.column === 'orders.id' && parsed.sort.desc)

@@ -119,21 +119,55 @@ export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisP
  * came first. Answers whether a provider refund was queued.
  */
 export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks' | 'ending'>, by: { actor: Actor; actorId?: number | null; memo?: string }, commissionBasisPoints: number, now: Seconds): Promise<{ queued: boolean } | null> {
-  const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
-  if (!moved) return null
-  const current = order
-  let queued = false
-  let memo = by.memo ?? ''
-  if (move.ending) {
-    const sides: Sides = { customer: current.user_id, specialist: current.specialist_user }
-    const penaltyFrom = move.ending === 'specialistCancel' ? await spendable(trx, sides.specialist) : 0
-    const plan = planOf(current, move.ending, commissionBasisPoints, penaltyFrom)
-    queued = await applyPlan(trx, current, sides, plan, now)
-    memo = [memo, planMemo(plan, current.paytype)].filter(Boolean).join('，')
-    if (move.ending === 'complete') await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [current.attache_id])
+  const sides: Sides = { customer: order.user_id, specialist: order.specialist_user }
+  const people = [...new Set([sides.customer, sides.specialist])].sort((x, y) => x - y)
+  const penaltyFrom = move.ending === 'specialistCancel' ? await spendable(trx, sides.specialist, people) : 0
+  const plan = move.ending ? planOf(order, move.ending, commissionBasisPoints, penaltyFrom) : null
+  const memo = [by.memo ?? '', plan ? planMemo(plan, order.paytype) : ''].filter(Boolean).join('，')
+  const counted = move.ending === 'complete'
+  const step = { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }
+  const marked = [move.to, now, ...(move.marks ? [now] : []), order.id, order.status]
+
+  if (onPostgres(trx)) {
+    // the order is held since it was read, so the money may go first; locks are always taken as
+    // orders, then balances, then change counters, each in ascending order, so moves never deadlock
+    const queued = plan ? await applyPlan(trx, order, sides, plan, now) : false
+    // one round trip for the move, the specialist's count, the timeline and the change counters
+    const { rows: [moved] } = await raw<{ id: number }>(trx, pgMoveText(move, counted, people.length), [
+      ...marked, step.from, step.to, step.actor, step.actorId, step.memo, now, ...(counted ? [order.attache_id] : []), ...people,
+    ])
+    // the callers end the transaction on null, money and all
+    return moved ? { queued } : null
   }
-  await addStep(trx, { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }, now, [order.user_id, order.specialist_user])
-  return { queued }
+  const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), marked)
+  if (!moved) return null
+  if (counted) await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [order.attache_id])
+  await addStep(trx, step, now, people)
+  return { queued: plan ? await applyPlan(trx, order, sides, plan, now) : false }
+}
+
+const pgMoves = new Map<string, string>()
+
+/** The move on PostgreSQL: the conditional update, and what follows it only when it applied. */
+function pgMoveText(move: Pick<Move, 'unmarked' | 'marks'>, counted: boolean, people: number): string {
+  const key = `${move.marks ?? ''}:${move.unmarked ? 1 : 0}:${counted ? 1 : 0}:${people}`
+  let text = pgMoves.get(key)
+  if (!text) {
+    let n = 0
+    const p = () => `$${++n}`
+    const set = `"status" = ${p()}, "updatetime" = ${p()}${move.marks ? `, "${move.marks}" = ${p()}` : ''}`
+    const where = `"id" = ${p()} and "status" = ${p()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
+    const step = `${p()}::integer, ${p()}::integer, ${p()}::text, ${p()}::integer, ${p()}::text, ${p()}::bigint`
+    const count = counted ? `, "counted" as (update "attache" set "ordernum" = "ordernum" + 1 where "id" = ${p()} and exists (select 1 from "moved"))` : ''
+    const sides = Array.from({ length: people }, () => `(${p()}::integer)`).join(', ')
+    text = `with "moved" as (update "orders" set ${set} where ${where} returning "id")${count}`
+      + `, "step" as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", ${step} from "moved")`
+      + `, "noted" as (insert into "order_change" ("user_id", "version") select "side", 1 from (values ${sides}) as "sides" ("side")`
+      + ' where exists (select 1 from "moved") order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1)'
+      + ' select "id" from "moved"'
+    pgMoves.set(key, text)
+  }
+  return text
 }
 
 const updates = new Map<string, string>()
