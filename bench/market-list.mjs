@@ -1,8 +1,11 @@
 // The market list under load: 100,000 cars, autocannon at 50 connections, each query as a ratio
-// to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
-//   node bench/market-list.mjs   BENCH_SECONDS per query (12), BENCH_ROUNDS (3), BENCH_CARS (100000),
+// to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set, and there the
+// queries with conditions again on fresh connections, alternately after new statistics and right
+// after a bulk import, to show that their plans hold whenever the statistics were gathered.
+//   node bench/market-list.mjs   BENCH_SECONDS per query (12), BENCH_ROUNDS (4), BENCH_CARS (100000),
 //   BENCH_CONNECTIONS (50), BENCH_SQLITE_FILE (reuse a database seeded by an earlier run),
-//   BENCH_ONLY (sqlite or postgres: measure one database only)
+//   BENCH_ONLY (sqlite or postgres: measure one database only), BENCH_PLAN_RUNS (4),
+//   BENCH_IMPORT (cars of each bulk import, 20000)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -74,31 +77,59 @@ async function check(port, c) {
 // and its ratio is taken against the bare rounds beside it
 const rounds = Number(process.env.BENCH_ROUNDS || 4)
 
-async function bench(label, env) {
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+// which kept statement serves a query: the label path for (d), the price range on the cars for (b)
+const statementOf = {
+  '(b)': (text) => text.includes('"automobile"."price" >=') && !text.includes('"automobile_label"."label_id"'),
+  '(d)': (text) => text.includes('"automobile_label"."label_id" ='),
+}
+
+/** How the server's connections planned the kept statements of `c`: runs on a generic plan and on custom plans. */
+async function plansOf(port, c) {
+  const res = await fetch(`http://127.0.0.1:${port}/bench/plans`)
+  const matches = statementOf[c.name.slice(0, 3)]
+  const rows = (await res.json()).data.filter((r) => matches?.(r.statement))
+  return { 'generic runs': rows.reduce((n, r) => n + r.generic, 0), 'custom runs': rows.reduce((n, r) => n + r.custom, 0) }
+}
+
+/** Starts the server, runs `before` (a bulk import, new statistics), measures `queries` and prints them. */
+async function bench(label, env, { queries = cases.slice(1), before, extra = {}, plans = false } = {}) {
   console.log(`\n${label}: ${cars} cars, starting the server...`)
   const { child, port } = await startServer(env)
   try {
-    const [bareCase, ...queries] = cases
+    const bareCase = cases[0]
+    if (before) await before(port)
     await run(port, bareCase, 2)
     const rows = []
     for (const c of queries) {
       const total = await check(port, c)
       await run(port, c, 2)
       let bare = 0, done = 0, p99 = 0
+      const ratios = []
       for (let i = 0; i < rounds; i++) {
         const b = await run(port, bareCase, seconds / rounds)
         const r = await run(port, c, seconds / rounds)
         if (r.non2xx || r.errors || r.timeouts) throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
         bare += b.requests.average
         done += r.requests.average
+        ratios.push(r.requests.average / b.requests.average)
         p99 = Math.max(p99, r.latency.p99)
       }
       const ratio = done / bare
       const pass = ratio >= c.min && p99 < 50 ? 'ok' : 'BELOW TARGET'
-      rows.push({ query: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3), 'p99 ms': p99, total, target: `>= ${c.min}, p99 < 50`, pass })
+      rows.push({
+        ...extra, query: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3),
+        'min': Math.min(...ratios).toFixed(3), 'median': median(ratios).toFixed(3), 'max': Math.max(...ratios).toFixed(3),
+        'p99 ms': p99, total, target: `>= ${c.min}, p99 < 50`, pass, ...(plans ? await plansOf(port, c) : {}),
+      })
     }
     console.table(rows)
-    return rows.every((r) => r.pass === 'ok')
+    return rows
   } finally {
     // gone before its database is dropped
     const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -107,25 +138,53 @@ async function bench(label, env) {
   }
 }
 
+const passed = (rows) => rows.every((r) => r.pass === 'ok')
+const planRuns = Number(process.env.BENCH_PLAN_RUNS ?? 4)
+const importCars = Number(process.env.BENCH_IMPORT || 20_000)
+
 const dir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'))
 let allOk = true
 try {
   const only = process.env.BENCH_ONLY || ''
   const file = process.env.BENCH_SQLITE_FILE || join(dir, 'bench.sqlite')
-  if (only !== 'postgres') allOk = (await bench('SQLite', { BENCH_DB: `sqlite:${file}`, DATA_DIR: dir })) && allOk
+  if (only !== 'postgres') allOk = passed(await bench('SQLite', { BENCH_DB: `sqlite:${file}`, DATA_DIR: dir })) && allOk
   if (process.env.BENCH_DATABASE_URL && only !== 'sqlite') {
-    // a database of its own, dropped afterwards
-    const admin = async (text) => {
-      const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL })
+    const admin = async (text, database) => {
+      const url = new URL(process.env.BENCH_DATABASE_URL)
+      if (database) url.pathname = `/${database}`
+      const client = new pg.Client({ connectionString: url.toString() })
       await client.connect()
       try { await client.query(text) } finally { await client.end() }
     }
+    // a database of its own, dropped afterwards
     const name = `kelvaro_bench_${process.pid}`
     await admin(`create database ${name}`)
     const url = new URL(process.env.BENCH_DATABASE_URL)
     url.pathname = `/${name}`
+    const env = { BENCH_DB: url.toString(), DATA_DIR: dir }
     try {
-      allOk = (await bench('PostgreSQL', { BENCH_DB: url.toString(), DATA_DIR: dir })) && allOk
+      allOk = passed(await bench('PostgreSQL', env)) && allOk
+      // the queries whose plans depend on the statistics, each run on new connections
+      const planned = cases.filter((c) => /^\((b|d)\)/.test(c.name))
+      const summary = []
+      for (let i = 0; i < planRuns; i++) {
+        const imported = i % 2 === 1
+        const state = imported ? `right after a bulk import of ${importCars} cars` : 'after ANALYZE'
+        const before = async (port) => {
+          if (!imported) return admin('analyze', name)
+          const res = await fetch(`http://127.0.0.1:${port}/bench/import?cars=${importCars}`, { method: 'POST' })
+          const body = await res.json()
+          if (body.code !== 1) throw new Error(`import: ${body.msg}`)
+        }
+        const rows = await bench(`PostgreSQL, plan run ${i + 1}: ${state}`, env, { queries: planned, before, extra: { run: i + 1, state }, plans: true })
+        summary.push(...rows)
+        allOk = passed(rows) && allOk
+      }
+      if (summary.length) {
+        console.log('\nPostgreSQL plan runs:')
+        console.table(summary.map(({ run, state, query, ratio, min, median, max, 'p99 ms': p99, 'generic runs': generic, 'custom runs': custom }) =>
+          ({ run, state, query, ratio, min, median, max, 'p99 ms': p99, 'generic runs': generic, 'custom runs': custom })))
+      }
     } finally {
       await admin(`drop database ${name} with (force)`)
     }

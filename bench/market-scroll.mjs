@@ -15,8 +15,9 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const wanted = Number(process.env.BENCH_CARDS || 300)
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN || 4)
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-// smooth: the typical frame comes at 60 per second, and at most 5 % of the frames stall past 50 ms
-const TARGET = { median: 17.5, over50: 0.05 }
+// smooth: the typical frame comes at 60 per second, and at most 5 % of the frames stall past 50 ms;
+// light: however many cards were loaded, at most 200 are in the page
+const TARGET = { median: 17.5, over50: 0.05, drawn: 200 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -66,8 +67,10 @@ try {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(`${base}/#/pages/index/index`)
-  const cards = page.locator('.k-page:visible .car-card')
-  await cards.first().waitFor()
+  // the grid draws only the rows near the screen; it tells how many cards it holds
+  const grid = page.locator('.k-page:visible .car-grid')
+  await page.locator('.k-page:visible .car-card').first().waitFor()
+  const cards = { count: async () => Number(await grid.getAttribute('data-count')) }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
 
   // a synthetic touch gesture does not scroll in headless Chromium; the wheel's smooth scroll
@@ -112,16 +115,18 @@ try {
   const over50 = gaps.filter((g) => g > 50).length / gaps.length
   const seconds = (stamps.at(-1) - stamps[0]) / 1000
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const weight = await page.evaluate(() => ({ nodes: document.getElementsByTagName('*').length, images: document.images.length }))
+  const weight = await page.evaluate(() => ({
+    nodes: document.getElementsByTagName('*').length, images: document.images.length, drawn: document.querySelectorAll('.car-card').length,
+  }))
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
 
   const row = {
     cards: count, 'scrolled px': height - 844, frames: gaps.length, fps: Math.round(gaps.length / seconds),
     'median ms': at(0.5).toFixed(1), 'p95 ms': at(0.95).toFixed(1), 'over 50 ms': `${(over50 * 100).toFixed(1)} %`,
-    'DOM nodes': weight.nodes, images: weight.images, 'JS heap MB': (usedSize / 1e6).toFixed(1),
+    'cards drawn': weight.drawn, 'DOM nodes': weight.nodes, images: weight.images, 'JS heap MB': (usedSize / 1e6).toFixed(1),
   }
-  const ok = at(0.5) <= TARGET.median && over50 <= TARGET.over50 && count >= wanted
-  console.log(`\nhome page grid at 390×844, CPU ${slowdown}× slower (target: ${wanted} cards, median frame ≤ ${TARGET.median} ms, ≤ ${TARGET.over50 * 100} % over 50 ms)`)
+  const ok = at(0.5) <= TARGET.median && over50 <= TARGET.over50 && count >= wanted && weight.drawn <= TARGET.drawn
+  console.log(`\nhome page grid at 390×844, CPU ${slowdown}× slower (target: ${wanted} cards, median frame ≤ ${TARGET.median} ms, ≤ ${TARGET.over50 * 100} % over 50 ms, ≤ ${TARGET.drawn} cards drawn)`)
   console.table([{ ...row, pass: ok ? 'ok' : 'BELOW TARGET' }])
   if (!ok) process.exitCode = 1
 } finally {

@@ -1,8 +1,8 @@
 // Child process of market-list.mjs: a server on a database holding BENCH_CARS cars.
 // Prints one line `READY <port>` when it listens.
-import { sql } from 'kysely'
 import { buildServer } from '../server/src/app'
-import { createDb, type Db } from '../server/src/db'
+import { sql } from 'kysely'
+import { createDb, PG_POOL_SIZE, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { brandinfos, brandlibs, brands } from '../server/src/seed/market/brands'
 import { automobilelabels, BODY_LABELS, carColors } from '../server/src/seed/market/labels'
@@ -31,31 +31,18 @@ function random(seed: number) {
   }
 }
 
-async function seed(db: Db): Promise<boolean> {
-  const now = Math.floor(Date.now() / 1000)
-  const any = await db.selectFrom('automobile').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  const sellers: number[] = []
-  for (let i = 0; i < 500; i++) {
-    const row = await db.insertInto('users').values({
-      mobile: `137${String(i).padStart(8, '0')}`, nickname: `车商${i}`, avatar: '', username: null,
-      password_hash: 'x', createtime: now, updatetime: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    sellers.push(row.id)
-  }
-  await db.insertInto('automobilelabel').values(automobilelabels.map((l) => ({ ...l, createtime: now }))).execute()
-  await db.insertInto('brand').values(brands.map((b) => ({ id: b.id, name: b.name, initial: b.letter, logo: `/uploads/${b.logo}`, createtime: now }))).execute()
-  await db.insertInto('brandlib').values(brandlibs.map((s) => ({ id: s.id, brand_id: s.brand_id, name: s.name, automobilelabel_name: s.automobilelabel_name, createtime: now }))).execute()
-  const rnd = random(42)
+const totalWeight = CITIES.reduce((n, [, w]) => n + w, 0)
+
+/** `count` cars as a dealer's import would bring them, from the sellers given. */
+function carRows(count: number, sellers: number[], rnd: () => number, now: number): CarValues[] {
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)]!
-  const totalWeight = CITIES.reduce((n, [, w]) => n + w, 0)
   const region = () => {
     let r = rnd() * totalWeight
     for (const [name, w] of CITIES) if ((r -= w) < 0) return name
     return CITIES[0]![0]
   }
   const rows: CarValues[] = []
-  for (let i = 0; i < cars; i++) {
+  for (let i = 0; i < count; i++) {
     const info = pick(brandinfos)
     const lib = brandlibs[info.brandlib_id - 1]!
     const brand = brands[info.brand_id - 1]!
@@ -74,9 +61,26 @@ async function seed(db: Db): Promise<boolean> {
       brandinfo_id: null, automobilelabel_ids: [...labels].join(','), p1_image: photo, createtime: now - i, updatetime: now - i,
     })
   }
-  await insertCars(db, rows)
-  // PostgreSQL gathers planner statistics by itself; SQLite is left without them, as it runs
-  if (!url.startsWith('sqlite:')) await sql`analyze`.execute(db)
+  return rows
+}
+
+async function seed(db: Db): Promise<boolean> {
+  const now = Math.floor(Date.now() / 1000)
+  const any = await db.selectFrom('automobile').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  const sellers: number[] = []
+  for (let i = 0; i < 500; i++) {
+    const row = await db.insertInto('users').values({
+      mobile: `137${String(i).padStart(8, '0')}`, nickname: `车商${i}`, avatar: '', username: null,
+      password_hash: 'x', createtime: now, updatetime: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    sellers.push(row.id)
+  }
+  await db.insertInto('automobilelabel').values(automobilelabels.map((l) => ({ ...l, createtime: now }))).execute()
+  await db.insertInto('brand').values(brands.map((b) => ({ id: b.id, name: b.name, initial: b.letter, logo: `/uploads/${b.logo}`, createtime: now }))).execute()
+  await db.insertInto('brandlib').values(brandlibs.map((s) => ({ id: s.id, brand_id: s.brand_id, name: s.name, automobilelabel_name: s.automobilelabel_name, createtime: now }))).execute()
+  // a bulk import like any other: whatever statistics the server gathers for one, it gathers here
+  await insertCars(db, carRows(cars, sellers, random(42), now))
   return true
 }
 
@@ -91,6 +95,30 @@ const settings = { ...readSettings({ ...process.env, DATABASE_URL: url }), logLe
 const app = await buildServer(settings, { db, logger: false })
 // the reference: a route doing nothing but the envelope
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))
+// a dealer's bulk import of more cars while the server runs
+let imports = 0
+app.post('/bench/import', async (req) => {
+  const count = Number((req.query as { cars?: string }).cars ?? 20000)
+  const sellers = (await db.selectFrom('users').select('id').limit(500).execute()).map((u) => u.id)
+  const started = Date.now()
+  await insertCars(db, carRows(count, sellers, random(1000 + ++imports), Math.floor(Date.now() / 1000)))
+  return ok({ cars: count, seconds: (Date.now() - started) / 1000 })
+})
+// how the connections plan the market's kept statements: generic (once, from the statistics of
+// that moment) or custom (for the values of each run)
+app.get('/bench/plans', async () => {
+  if (url.startsWith('sqlite:')) return ok([])
+  let entered = 0
+  let release!: () => void
+  const all = new Promise<void>((resolve) => (release = resolve))
+  const perConnection = await Promise.all(Array.from({ length: PG_POOL_SIZE }, () => db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`select statement, generic_plans, custom_plans from pg_prepared_statements`.execute(conn)
+    if (++entered === PG_POOL_SIZE) release()
+    await all
+    return rows
+  })))
+  return ok(perConnection.flat().map((r) => ({ statement: r.statement, generic: Number(r.generic_plans), custom: Number(r.custom_plans) })))
+})
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`)

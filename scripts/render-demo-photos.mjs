@@ -1,7 +1,9 @@
-// Draws the demo car photos and brand badges as SVG scenes and renders them with headless Chromium.
+// Draws the demo car photos and brand badges as SVG scenes and renders them with headless Chromium,
+// then the card-size copy of each photo (card/, 400×300).
 // Writes them where the demo seed reads them (server/src/seed/market/photos/).
-// Run from the repository root: npm run demo-photos [-- filter]
-import { mkdirSync, writeFileSync } from 'node:fs'
+// Run from the repository root: npm run demo-photos [-- filter]; only the card copies, from the
+// photos as they are: npm run demo-photos -- --card
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { brands, brandLogoSvg } from '../server/src/seed/market/brands.ts'
 import { carColors } from '../server/src/seed/market/labels.ts'
@@ -798,13 +800,45 @@ const INTERIOR = {
   spare: () => scene(`<defs>${paintDefs('#1d1f22')}</defs>` + spareWell('#1d1f22')),
 }
 
+// the copy a card or a thumbnail shows: half the photo's size, a third of its bytes
+const CARD = [400, 300]
+
+async function cardCopies(page, only) {
+  mkdirSync(new URL('card/', here), { recursive: true })
+  const sizes = []
+  for (const file of readdirSync(here).filter((name) => name.endsWith('.jpg') && (!only || name.includes(only)))) {
+    const photo = `data:image/jpeg;base64,${readFileSync(new URL(file, here)).toString('base64')}`
+    const copy = await page.evaluate(async ([src, [w, h]]) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h })
+      const context = canvas.getContext('2d')
+      context.imageSmoothingQuality = 'high'
+      context.drawImage(img, 0, 0, w, h)
+      return canvas.toDataURL('image/jpeg', 0.7).split(',')[1]
+    }, [photo, CARD])
+    const buffer = Buffer.from(copy, 'base64')
+    writeFileSync(new URL(`card/${file}`, here), buffer)
+    sizes.push([`card/${file}`, buffer.length])
+  }
+  return sizes
+}
+
 async function main() {
-  const only = process.argv[2]
+  const cardOnly = process.argv[2] === '--card'
+  const only = cardOnly ? undefined : process.argv[2]
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
   const page = await browser.newPage({ viewport: { width: W, height: H } })
+  if (cardOnly) {
+    const sizes = await cardCopies(page)
+    await browser.close()
+    for (const [file, size] of sizes) console.log(`${file}\t${(size / 1024).toFixed(1)} KB`)
+    return
+  }
   const shoot = async (svg, file, size = [W, H]) => {
     const png = file.endsWith('.png')
     await page.setContent(`<html><body style="margin:0;overflow:hidden">${svg}</body></html>`)
@@ -830,6 +864,7 @@ async function main() {
     mkdirSync(new URL('brand/', here), { recursive: true })
     for (const brand of brands) sizes.push([`brand/${brand.id}.png`, await shoot(brandLogoSvg(brand), `brand/${brand.id}.png`, [120, 120])])
   }
+  sizes.push(...(await cardCopies(page, only)))
   await browser.close()
   for (const [file, size] of sizes) console.log(`${file}\t${(size / 1024).toFixed(1)} KB`)
 }

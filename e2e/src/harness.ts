@@ -215,6 +215,16 @@ export async function startServer(options: { env?: Record<string, string>; timeo
   return { url, port, dataDir, env, logFile, stop, smsCode: (mobile) => readSmsCode(env, mobile) }
 }
 
+/** Runs the operator's command line against a server's data; answers what it printed. */
+export async function runAdmin(env: Record<string, string>, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoDir,
+    env: { ...process.env, ...env },
+    timeout: 30_000,
+  })
+  return stdout
+}
+
 /** The first standalone group of six digits in the admin command line's answer, or ''. */
 export function extractSmsCode(text: string): string {
   return /(?<!\d)\d{6}(?!\d)/.exec(text)?.[0] ?? ''
@@ -329,6 +339,12 @@ export interface JourneyContext extends Phone {
 export type Journey = (name: string, body: (j: JourneyContext) => Promise<void>, timeout?: number) => void
 
 let running: { server: KelvaroServer; browser: Browser } | undefined
+
+/** The operator's command line (`npm run admin -- …`) against the server of the journeys now running. */
+export function admin(...args: string[]): Promise<string> {
+  if (!running) throw new Error('admin needs a running journey')
+  return runAdmin(running.server.env, ...args)
+}
 
 /** The SMS code of the last message to `mobile`, from the server of the journeys now running. */
 export function smsCode(mobile: string): Promise<string> {

@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -11,7 +10,8 @@ import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
 import { requestLog } from './http/logging'
 import { securityHeaders, servedUpload } from './http/security'
-import { uploadsDir } from './http/upload'
+import { serveApp } from './http/static'
+import { serveCardCopies, uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
@@ -86,6 +86,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   refuseControlCharacters(app)
   await securityHeaders(app, settings)
 
+  // replies of 1 KB and more go out compressed (the market list is several KB of JSON text);
+  // the app's files come precompressed from the build. Request bodies are taken as sent.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })
@@ -97,15 +100,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     list: false,
     allowedPath: (pathName) => servedUpload(pathName),
   })
-  const hasApp = existsSync(`${settings.appDir}/index.html`)
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true })
+  await serveCardCopies(app, uploads)
+  const appFiles = await serveApp(app, settings.appDir)
 
   for (const module of modules) await app.register(module)
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? ''
     const page = req.method === 'GET' && !/^\/+(api|uploads|upload)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
-    if (page && hasApp) return reply.type('text/html; charset=utf-8').send(await readFile(join(settings.appDir, 'index.html')))
+    if (page && appFiles.present) return appFiles.sendPage(reply)
     if (path === '/' || path === '') return send(reply, { code: 0, msg: '应用尚未构建，请先运行 npm run build' })
     return send(reply, { code: 0, msg: '接口不存在' })
   })

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../src/app'
-import { createDb, type Db } from '../src/db'
+import { createDb, type Db, type DbOptions } from '../src/db'
 import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
@@ -49,8 +49,8 @@ export function newMobile(): string {
 }
 
 // every test server on PostgreSQL gets a database of its own, dropped on close
-async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (!onPostgres) return { db: createDb('sqlite::memory:'), drop: async () => {} }
+async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DATABASE_URL is not set')
   const name = `kelvaro_t_${randomBytes(6).toString('hex')}`
@@ -66,7 +66,7 @@ async function freshDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   await admin(`create database ${name}`)
   const own = new URL(url)
   own.pathname = `/${name}`
-  const db = createDb(own.toString())
+  const db = createDb(own.toString(), dbOptions)
   // the pool's sockets may still be closing when it has ended; a forced drop would kill them mid-goodbye
   const drop = async () => {
     for (let attempt = 0; ; attempt++) {
@@ -89,6 +89,8 @@ export interface TestOptions {
   counters?: Counters
   /** keep the server's log lines (level info and up) in `t.logs` */
   log?: boolean
+  /** sees the text of every statement the server runs */
+  onQuery?: (sql: string) => void
 }
 
 /** One parsed line of the server's log. */
@@ -103,7 +105,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
     devUpload: true,
     ...options.settings,
   }
-  const { db, drop } = await freshDb()
+  const { db, drop } = await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
   const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []

@@ -34,6 +34,20 @@ describe('demo market', () => {
     expect(view.brandlib).toMatchObject({ name: expect.any(String), automobilelabel_name: expect.any(String) })
   })
 
+  it('has a card-size copy of every photo of a car, smaller than the photo', async () => {
+    const row = (await market('北京')).data.rows[0]
+    const view = (await t.get('/api/v1/Automobile/view', { ids: row.id })).data
+    const photos: string[] = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((slot) => view[`p${slot}_image`]).filter(Boolean)
+    expect(photos.length).toBeGreaterThan(0)
+    for (const address of photos) {
+      const path = new URL(address).pathname
+      const [photo, card] = await Promise.all([path, path.replace('/uploads/', '/uploads/card/')].map((url) => t.app.inject({ method: 'GET', url })))
+      expect(card.statusCode).toBe(200)
+      expect(card.headers['content-type']).toBe('image/jpeg')
+      expect(card.rawPayload.length).toBeLessThan(photo.rawPayload.length / 2)
+    }
+  })
+
   it('has brands from A to Z, labels, and room for more rows after its own ids', async () => {
     const groups = (await t.get('/api/v1/Brand/lis', { limit: 10000 })).data
     expect(groups.flat().length).toBeGreaterThanOrEqual(30)

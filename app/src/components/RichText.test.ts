@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // happy-dom's parser lets DOMPurify keep scripts; a real browser's behaviour needs jsdom.
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from './RichText.vue'
 
@@ -11,9 +11,11 @@ it.each([
   ['<img src="x.png" onerror="window.hacked = 1">', '<img src="x.png">'],
   ['<a href="javascript:window.hacked = 1">link</a>', '<a>link</a>'],
   ['<iframe src="https://example.com"></iframe><b>b</b>', '<b>b</b>'],
-])('keeps the markup and drops what runs: %s', (html, kept) => {
+])('keeps the markup and drops what runs: %s', async (html, kept) => {
   const wrapper = mount(RichText, { props: { html }, attachTo: document.body })
-  expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept)
+  // the sanitiser loads with the first rich text; nothing is shown before it
+  expect(wrapper.find('.rich-text').element.innerHTML).toBe('')
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept))
   expect((window as { hacked?: number }).hacked).toBeUndefined()
   wrapper.unmount()
 })
@@ -28,25 +30,26 @@ it.each([
   ['a style that loads', '<p style="background:url(http://xss.example/t.png)">文</p>', '<p>文</p>'],
   ['a style that colours', '<p style="color: red">文</p>', '<p style="color: red">文</p>'],
   ['a video poster of another site', '<video poster="//xss.example/p.jpg"></video>', '<video></video>'],
-])('loads nothing from another site: %s', (_name, html, kept) => {
+])('loads nothing from another site: %s', async (_name, html, kept) => {
   const wrapper = mount(RichText, { props: { html } })
-  expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept)
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept))
 })
 
 it.each([
   ['<p>价格&lt;10万</p><b>粗</b>', '价格&lt;10万粗', '价格<10万粗'],
   ['<img src=x onerror="window.hacked=1">说明', '说明', '说明'],
   ['a &amp; b', 'a &amp; b', 'a & b'],
-])('shows %s as plain text', (html, inner, text) => {
+])('shows %s as plain text', async (html, inner, text) => {
   const wrapper = mount(RichText, { props: { html, plain: true }, attachTo: document.body })
   const el = wrapper.find('.rich-text--plain').element
-  expect(el.innerHTML).toBe(inner)
+  await vi.waitFor(() => expect(el.innerHTML).toBe(inner))
   expect(el.textContent).toBe(text)
   expect((window as { hacked?: number }).hacked).toBeUndefined()
   wrapper.unmount()
 })
 
-it('keeps no style sheet: it could load from anywhere and restyle the page', () => {
+it('keeps no style sheet: it could load from anywhere and restyle the page', async () => {
   const html = '<STYLE>@import\'http://xss.example/xss.css\';li {list-style-image: url("javascript:alert(1)")}</STYLE><ul><li>项</li></ul>'
-  expect(mount(RichText, { props: { html } }).find('.rich-text').element.innerHTML).toBe('<ul><li>项</li></ul>')
+  const wrapper = mount(RichText, { props: { html } })
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe('<ul><li>项</li></ul>'))
 })

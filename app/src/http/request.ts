@@ -23,10 +23,15 @@ export interface RequestDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
 
+export interface UploadOptions {
+  /** the share of the file sent so far, 0 to 1 */
+  onProgress?: (sent: number) => void
+}
+
 export interface RequestLayer {
   request<T = unknown>(path: string, method: Method, params?: object): Promise<Envelope<T>>
   /** server upload: the file's full address, 1000 ms after the reply */
-  upload(file: Blob, fileName?: string): Promise<string>
+  upload(file: Blob, fileName?: string, options?: UploadOptions): Promise<string>
   /** development upload: the `data` member of the reply, 1000 ms after it */
   devUpload(file: Blob, fileName?: string): Promise<string>
 }
@@ -106,17 +111,17 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
     })
   }
 
-  async function send(url: string, file: Blob, fileName: string | undefined, headers: Record<string, string>) {
-    const reply = await net.upload({ url, file, fileName, field: 'file', formData: { user: 'test' }, headers })
+  async function send(url: string, file: Blob, fileName: string | undefined, headers: Record<string, string>, options: UploadOptions = {}) {
+    const reply = await net.upload({ url, file, fileName, field: 'file', formData: { user: 'test' }, headers, ...options })
     return parseJson(reply.text)
   }
 
   return {
     request,
-    async upload(file, fileName) {
+    async upload(file, fileName, options) {
       const body = await send(`${baseUrl}/api/common/upload`, file, fileName, {
         token: String(storage.get('token') ?? ''),
-      })
+      }, options)
       const address = typeof body?.data === 'object' ? body?.data?.url : undefined
       if (typeof address !== 'string' || !address) throw new UploadError(String(body?.msg ?? '上传失败'))
       return delay(address, 1000, timer)

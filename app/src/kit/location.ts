@@ -1,5 +1,3 @@
-import gcoord from 'gcoord'
-
 export interface Position {
   /** GCJ-02 */
   latitude: number
@@ -27,9 +25,11 @@ export function browserLocation(geo: Geolocation | undefined = globalThis.naviga
         if (!geo) return reject(new LocationError('unavailable'))
         geo.getCurrentPosition(
           ({ coords }) => {
-            // browsers give WGS-84; the maps and AMap expect GCJ-02
-            const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-            resolve({ latitude, longitude })
+            // browsers give WGS-84; the maps and AMap expect GCJ-02. The converter loads on first use.
+            import('gcoord').then(({ default: gcoord }) => {
+              const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+              resolve({ latitude, longitude })
+            }, () => reject(new LocationError('unavailable')))
           },
           (error) =>
             reject(new LocationError(error.code === 1 ? 'denied' : error.code === 3 ? 'timeout' : 'unavailable')),

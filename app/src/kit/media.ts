@@ -1,5 +1,4 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
+import type { showImagePreview as ShowImagePreview } from 'vant'
 
 export interface PickedFile {
   file: File
@@ -71,12 +70,14 @@ export const media: Media = {
   },
   preview(urls, { start = 0, onLongPress } = {}) {
     const startPosition = typeof start === 'number' ? start : Math.max(0, urls.indexOf(start))
-    showImagePreview({
-      images: urls,
-      startPosition,
-      closeable: true,
-      onLongPress: onLongPress ? ({ index }: { index: number }) => onLongPress(index) : undefined,
-    } as Parameters<typeof showImagePreview>[0])
+    void import('./vantPreview').then(({ showImagePreview }) =>
+      showImagePreview({
+        images: urls,
+        startPosition,
+        closeable: true,
+        onLongPress: onLongPress ? ({ index }: { index: number }) => onLongPress(index) : undefined,
+      } as Parameters<typeof ShowImagePreview>[0]),
+    )
   },
   async saveImage(image, fileName = `kelvaro-${Date.now()}.${image.type.split('/')[1] || 'jpg'}`) {
     if (!image.size) throw new Error('empty image')

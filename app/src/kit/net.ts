@@ -28,6 +28,8 @@ export interface UploadRequest {
   field: string
   formData?: Record<string, string>
   headers?: Record<string, string>
+  /** the share of the body sent so far, 0 to 1, as it goes out */
+  onProgress?: (sent: number) => void
 }
 
 export interface NetReply {
@@ -50,13 +52,25 @@ export interface Net {
 
 export interface NetOptions {
   fetch?: typeof fetch
+  /** uploads that report their progress go through XMLHttpRequest, which tells how much went out */
+  xhr?: () => XMLHttpRequest
   timeout?: number
 }
 
-export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeout = config.timeout }: NetOptions = {}): Net {
+let inFlight = 0
+
+/** Requests, uploads and downloads still under way (the prefetch waits for none). */
+export const requestsInFlight = () => inFlight
+
+export function createNet({
+  fetch: doFetch = (...args) => fetch(...args),
+  xhr: newXhr = () => new XMLHttpRequest(),
+  timeout = config.timeout,
+}: NetOptions = {}): Net {
   async function send<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeout)
+    inFlight++
     try {
       const res = await doFetch(url, { ...init, signal: controller.signal })
       return await read(res)
@@ -65,6 +79,7 @@ export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeou
         cause: error,
       })
     } finally {
+      inFlight--
       clearTimeout(timer)
     }
   }
@@ -78,11 +93,26 @@ export function createNet({ fetch: doFetch = (...args) => fetch(...args), timeou
       }
       return send(url, init, async (res) => ({ status: res.status, text: await res.text() }))
     },
-    upload({ url, file, fileName, field, formData = {}, headers = {} }) {
+    upload({ url, file, fileName, field, formData = {}, headers = {}, onProgress }) {
       const body = new FormData()
       for (const [name, value] of Object.entries(formData)) body.append(name, value)
       body.append(field, file, fileName ?? (file instanceof File ? file.name : 'file'))
-      return send(url, { method: 'POST', headers, body }, async (res) => ({ status: res.status, text: await res.text() }))
+      if (!onProgress) return send(url, { method: 'POST', headers, body }, async (res) => ({ status: res.status, text: await res.text() }))
+      inFlight++
+      return new Promise<NetReply>((resolve, reject) => {
+        const request = newXhr()
+        request.open('POST', url)
+        request.timeout = timeout
+        for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value)
+        request.upload.onprogress = (event) => {
+          if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total))
+        }
+        request.onload = () => resolve({ status: request.status, text: String(request.responseText ?? '') })
+        request.onerror = () => reject(new TransportError('upload failed'))
+        request.ontimeout = () => reject(new TransportError('timed out'))
+        request.onabort = () => reject(new TransportError('aborted'))
+        request.send(body)
+      }).finally(() => inFlight--)
     },
     download(url) {
       return send(url, { method: 'GET' }, async (res) => ({ status: res.status, blob: await res.blob() }))

@@ -43,7 +43,7 @@ function specialistRoutes(role: SpecialistRole): RouteDef[] {
     .map(({ page, inspects: _, ...route }) => ({ path: roleRoute(role, page), ...route }))
 }
 
-// The 14 first routes load with the app; the rest load by group (see vite.config.ts).
+// The entry page loads with the app; every other page loads with its group (see vite.config.ts).
 export const routes: readonly RouteDef[] = [
   { path: '/pages/login/index2', title: own, mayQuit: true },
   { path: '/pages/index/index', title: own, mayQuit: true, tab: true },
@@ -118,6 +118,8 @@ export interface PageTable {
   find(path: string): RouteDef | undefined
   /** undefined when the route has no page file yet */
   load(path: string): Component | undefined
+  /** Fetches every page not loaded yet, one after another, so that opening it later waits for nothing. */
+  preload(): Promise<void>
 }
 
 const LoadFailed: Component = () =>
@@ -130,17 +132,28 @@ function routeOf(file: string): string {
 export function createPageTable(modules: PageModules, table: readonly RouteDef[] = routes): PageTable {
   const byPath = new Map(table.map((route) => [route.path, route]))
   const files = new Map<string, Component>()
+  const loaders: PageLoader[] = []
   for (const [file, page] of Object.entries(modules)) {
     // a loader is a plain function; page modules are component objects
-    const component =
-      typeof page === 'function'
-        ? defineAsyncComponent({ loader: page as PageLoader, errorComponent: LoadFailed, timeout: 60000 })
-        : page
+    let component = page as Component
+    if (typeof page === 'function') {
+      // one download per page, whether the prefetch or the first visit asks first
+      let loading: Promise<Component> | undefined
+      const loader: PageLoader = () => (loading ??= (page as PageLoader)().catch((error) => {
+        loading = undefined
+        throw error
+      }))
+      loaders.push(loader)
+      component = defineAsyncComponent({ loader, errorComponent: LoadFailed, timeout: 60000 })
+    }
     files.set(routeOf(file), component)
   }
   return {
     find: (path) => byPath.get(path),
     load: (path) => files.get(path),
+    async preload() {
+      for (const load of loaders) await load().catch(() => {})
+    },
   }
 }
 
@@ -148,30 +161,10 @@ function defaultOf(mod: unknown): Component {
   return ((mod as { default?: Component }).default ?? mod) as Component
 }
 
-/** Every page file of the app: the entry group bundled, the rest one chunk per group. */
+/** Every page file of the app: the entry page bundled, the rest one chunk per group. */
 export function appPages(): PageTable {
-  const entry = import.meta.glob<{ default: Component }>(
-    [
-      '../pages/login/*.vue',
-      '../pages/index/**/*.vue',
-      '../pages/user/user.vue',
-      '../pages/appointment/appointment.vue',
-      '../pages/orders/orders.vue',
-      '../pages/orders/service.vue',
-      '../pages/common/*.vue',
-    ],
-    { eager: true },
-  )
-  const lazy = import.meta.glob<{ default: Component }>([
-    '../pages/**/*.vue',
-    '!../pages/login/*.vue',
-    '!../pages/index/**/*.vue',
-    '!../pages/user/user.vue',
-    '!../pages/appointment/appointment.vue',
-    '!../pages/orders/orders.vue',
-    '!../pages/orders/service.vue',
-    '!../pages/common/*.vue',
-  ])
+  const entry = import.meta.glob<{ default: Component }>('../pages/login/index2.vue', { eager: true })
+  const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/index2.vue'])
   const modules: PageModules = {}
   for (const [file, mod] of Object.entries(entry)) modules[file] = defaultOf(mod)
   for (const [file, load] of Object.entries(lazy)) modules[file] = () => load().then(defaultOf)

@@ -31,6 +31,57 @@ describe('net', () => {
   })
 })
 
+describe('net uploads with progress', () => {
+  class FakeXhr {
+    static last: FakeXhr
+    opened: [string, string] | null = null
+    headers: Record<string, string> = {}
+    timeout = 0
+    status = 0
+    responseText = ''
+    body: FormData | null = null
+    upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    ontimeout: (() => void) | null = null
+    onabort: (() => void) | null = null
+    constructor() {
+      FakeXhr.last = this
+    }
+    open(method: string, url: string) {
+      this.opened = [method, url]
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value
+    }
+    send(body: FormData) {
+      this.body = body
+    }
+  }
+  const net = () => createNet({ xhr: () => new FakeXhr() as unknown as XMLHttpRequest, timeout: 60000 })
+  const file = new Blob(['photo'])
+
+  it('reports the share sent and answers the reply text', async () => {
+    const sent: number[] = []
+    const reply = net().upload({ url: 'https://h/api/common/upload', file, fileName: 'a.jpg', field: 'file', formData: { user: 'test' }, headers: { token: 't' }, onProgress: (n) => sent.push(n) })
+    const xhr = FakeXhr.last
+    expect([xhr.opened, xhr.headers, xhr.timeout, xhr.body?.get('user')]).toEqual([['POST', 'https://h/api/common/upload'], { token: 't' }, 60000, 'test'])
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 50, total: 200 })
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 200, total: 200 })
+    xhr.status = 200
+    xhr.responseText = '{"code":1}'
+    xhr.onload?.()
+    expect(await reply).toEqual({ status: 200, text: '{"code":1}' })
+    expect(sent).toEqual([0.25, 1])
+  })
+
+  it.each(['onerror', 'ontimeout', 'onabort'] as const)('%s rejects with TransportError', async (event) => {
+    const reply = net().upload({ url: 'https://h/u', file, field: 'file', onProgress: () => {} })
+    FakeXhr.last[event]?.()
+    await expect(reply).rejects.toBeInstanceOf(TransportError)
+  })
+})
+
 describe('location', () => {
   const geo = (outcome: { coords: { latitude: number; longitude: number } } | { code: number }) =>
     ({

@@ -169,9 +169,9 @@ describe('page stack', () => {
   it('an unknown route shows a clear message and the stack stays usable', async () => {
     const { wrapper, router } = await mountPages({ pages: pages(), start: '/pages/menu/carSource' })
     router.open('/pages/nowhere/page')
-    await flushPromises()
+    // the message page loads on first use
+    await vi.waitFor(() => expect(wrapper.text()).toContain('/pages/nowhere/page'))
     expect(wrapper.text()).toContain('页面不存在')
-    expect(wrapper.text()).toContain('/pages/nowhere/page')
     router.back()
     await flushPromises()
     expect(paths(router)).toEqual(['/pages/menu/carSource'])
@@ -181,7 +181,7 @@ describe('page stack', () => {
   it('a route without a page file shows its title and a placeholder', async () => {
     const { wrapper } = await mountPages({ pages: pages(), start: '/pages/menu/hotspot' })
     expect(wrapper.text()).toContain('热点')
-    expect(wrapper.text()).toContain('页面尚未完成')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('页面尚未完成'))
   })
 
   it('the title comes from the route table, or from `title` for the agreement page', async () => {

@@ -1,8 +1,14 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
+
+type VantToast = typeof import('./vantToast')
+let vant: Promise<VantToast> | undefined
+/** Runs with the toast and dialog module, in call order (a hide never overtakes its show). */
+function withVant<T>(use: (lib: VantToast) => T): Promise<T> {
+  vant ??= import('./vantToast')
+  return vant.then(use)
+}
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading'
 
@@ -45,20 +51,23 @@ export interface Ui {
 }
 
 function vantToast(text: string, { icon = 'none', duration = 1500, mask = false }: ToastOptions = {}) {
-  if (icon === 'loading') {
-    showLoadingToast({ message: text, duration, forbidClick: mask })
-    return
-  }
-  showToast({
-    message: text,
-    type: icon === 'none' ? 'text' : icon,
-    duration,
-    forbidClick: mask,
+  void withVant(({ showLoadingToast, showToast }) => {
+    if (icon === 'loading') {
+      showLoadingToast({ message: text, duration, forbidClick: mask })
+      return
+    }
+    showToast({
+      message: text,
+      type: icon === 'none' ? 'text' : icon,
+      duration,
+      forbidClick: mask,
+    })
   })
 }
 
 async function vantModal(options: ModalOptions): Promise<ModalAnswer> {
   const showCancel = options.showCancel !== false
+  const { showDialog } = await withVant((lib) => lib)
   try {
     await showDialog({
       title: options.title || undefined,
@@ -108,9 +117,9 @@ export const ui: Ui = {
   modal: vantModal,
   actionSheet: vantActionSheet,
   loading(text = '加载中', mask = true) {
-    showLoadingToast({ message: text, duration: 0, forbidClick: mask })
+    void withVant(({ showLoadingToast }) => showLoadingToast({ message: text, duration: 0, forbidClick: mask }))
   },
   hideLoading() {
-    closeToast()
+    void withVant(({ closeToast }) => closeToast())
   },
 }

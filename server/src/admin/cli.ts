@@ -7,6 +7,7 @@ import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
 import { normalizeMobile } from '../lib/rules'
+import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
 import { uploadsDir } from '../http/upload'
 import { putBlack, findBlack, removeBlack } from '../modules/black/store'
@@ -45,6 +46,32 @@ const commands: Record<string, Command> = {
       if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
       const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
       console.log(`${key} set (${stored.length} characters)`)
+    },
+  },
+  'autonym:list': {
+    usage: 'autonym:list               real-name records waiting for review (numbers masked)',
+    async run(db) {
+      const rows = await reviewQueue(db)
+      if (!rows.length) return console.log('no real-name record waiting for review')
+      for (const r of rows) {
+        console.log([r.id, r.mobile, r.name, r.birth, r.card, new Date(r.updatetime * 1000).toISOString()].join('\t'))
+      }
+    },
+  },
+  'autonym:approve': {
+    usage: 'autonym:approve <mobile>   approves the record under review (shiming 2), audited',
+    async run(db, [who]) {
+      if (!who) throw new Usage()
+      const done = await approveAutonym(db, who, { operator: operatorName(), now: now() })
+      console.log(`approved ${done.mobile} ${done.name}`)
+    },
+  },
+  'autonym:reject': {
+    usage: 'autonym:reject <mobile> <reason>   rejects it (shiming 3), audited',
+    async run(db, [who, ...reason]) {
+      if (!who || !reason.length) throw new Usage()
+      const done = await rejectAutonym(db, who, reason.join(' '), { operator: operatorName(), now: now() })
+      console.log(`rejected ${done.mobile} ${done.name}`)
     },
   },
   'banner:add': {

@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { finite, Id, Maybe, NoData, NoParams, Seconds, Text, Url, Yuan, operation } from './common'
+import { finiteInt, Id, Maybe, NoData, NoParams, Seconds, Text, Url, Yuan, operation } from './common'
 
 const opt = (maxLength = 64) => Type.Optional(Text(maxLength))
-const optInt = Type.Optional(Type.Integer(finite))
+const optInt = Type.Optional(Type.Integer(finiteInt))
 
 /**
  * The user's own specialist record, as nested in the user record (`peigou` / `guohu`): the whole

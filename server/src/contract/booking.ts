@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, IdParam, ListParams, Maybe, NoData, NoParams, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, operation } from './common'
+import { Id, IdParam, ListParams, Maybe, NoData, NoParams, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, finiteInt, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
-export const AttacheKind = Type.Integer({ ...finite, minimum: 1, maximum: 2 })
+export const AttacheKind = Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 })
 
 /** A time slot of the next day (`getTimes` row): the morning range first, then the afternoon. */
 export const TimeSlot = Type.Object({ id: Id, name: Type.String() })
@@ -224,14 +224,14 @@ export const OrderAddParams = Type.Object({
   automobile_id: Type.Optional(IdParam),
   model: AttacheKind,
   /** the app always sends 2; the server decides */
-  attache_type: Type.Optional(Type.Integer(finite)),
+  attache_type: Type.Optional(Type.Integer(finiteInt)),
   goods_id: IdParam,
   times_id: IdParam,
   address: Text(200),
   address_x: Type.Number({ ...finite, minimum: -90, maximum: 90 }),
   address_y: Type.Number({ ...finite, minimum: -180, maximum: 180 }),
   /** the budget in 万; empty for a transfer */
-  preferred: Type.Optional(OrEmpty(Type.Integer({ ...finite, minimum: 1, maximum: 99_999 }))),
+  preferred: Type.Optional(OrEmpty(Type.Integer({ ...finiteInt, minimum: 1, maximum: 99_999 }))),
   /** the package price the page shows; the server prices the order itself */
   price: Type.Optional(Text(20)),
   ymd: Type.String({ pattern: '^\\d{4}-\\d{1,2}-\\d{1,2} (8:00-12:00|13:00-17:00)?$' }),
@@ -242,9 +242,9 @@ export const OrderIds = Type.Object({ ids: IdParam }, { additionalProperties: fa
 /** A move of an order; the cancel times are the app's clock, the server sets its own. */
 export const OrderEditParams = Type.Object({
   ids: IdParam,
-  status: Type.Integer({ ...finite, minimum: 0, maximum: 99 }),
-  a_canceltime: Type.Optional(Type.Integer(finite)),
-  b_canceltime: Type.Optional(Type.Integer(finite)),
+  status: Type.Integer({ ...finiteInt, minimum: 0, maximum: 99 }),
+  a_canceltime: Type.Optional(Type.Integer(finiteInt)),
+  b_canceltime: Type.Optional(Type.Integer(finiteInt)),
 }, { additionalProperties: false })
 
 export const OrderPayParams = Type.Object({
@@ -255,7 +255,7 @@ export const OrderPayParams = Type.Object({
 export const ReviewAddParams = Type.Object({
   /** up to 500 characters; the server says so in words up to this bound */
   description: Type.String({ maxLength: 2000 }),
-  star: Type.Integer({ ...finite, minimum: 1, maximum: 5 }),
+  star: Type.Integer({ ...finiteInt, minimum: 1, maximum: 5 }),
   order_id: IdParam,
   attache_id: IdParam,
 }, { additionalProperties: false })

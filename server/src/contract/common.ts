@@ -13,8 +13,10 @@ export const Id = Type.Integer({ minimum: 1 })
  * second type check refuses them. Numeric parameters carry it: `Type.Number({ ...finite, maximum: 5 })`.
  */
 export const finite = { allOf: [{ type: 'number' }] }
+/** The same for integer parameters (a number check inside an integer would be a looser type). */
+export const finiteInt = { allOf: [{ type: 'integer' }] }
 /** A record id sent by the app, as a number or a numeric text. */
-export const IdParam = Type.Integer({ ...finite, minimum: 1 })
+export const IdParam = Type.Integer({ ...finiteInt, minimum: 1 })
 /** Unix seconds. */
 export const Seconds = Type.Integer()
 /** Money as the server sends it: a yuan text with two decimals ("2000.00"). */
@@ -52,8 +54,8 @@ export const ListParams = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 100 })),
   sort: Type.Optional(Type.String({ maxLength: 64 })),
   order: Type.Optional(Type.String({ maxLength: 64 })),
-  page: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 1_000_000 })),
+  page: Type.Optional(Type.Integer({ ...finiteInt, minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ ...finiteInt, minimum: 1, maximum: 1_000_000 })),
 })
 export type ListInput = Static<typeof ListParams>
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { AttacheCard, AttacheKind, IdsQuery } from './booking'
-import { Id, IdParam, ListParams, NoData, Rows, Text, Url, finite, operation } from './common'
+import { Id, IdParam, ListParams, NoData, Rows, Text, Url, finiteInt, operation } from './common'
 
 const opt = (maxLength: number) => Type.Optional(Text(maxLength))
 
@@ -75,7 +75,7 @@ export const BlackEntry = Type.Object({
 })
 
 /** The kind of a save: 1 draft ("暂存草稿"), 2 publish ("确认发布"); the hub's withdrawal sends 2. */
-const SaveKind = Type.Integer({ ...finite, minimum: 1, maximum: 2 })
+const SaveKind = Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 })
 
 // generous bounds here; the server answers the exact ones with a message of its own
 /** What the editor writes; `status` is the kind of save. */

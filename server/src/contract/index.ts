@@ -34,8 +34,6 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  // selling
-  'atomobileAdd', 'atomobileEdit', 'getAutomobileDel', 'autonymAdd', 'autonymfind',
   // report
   'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace

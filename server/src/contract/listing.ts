@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox'
-import { Day, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, mobilePattern, operation } from './common'
+import { Type, type Static } from '@sinclair/typebox'
+import { Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const filled = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const photo = Type.Optional(Text(500))
@@ -26,8 +26,8 @@ const carFields = {
   metal: filled(100),
   skintext: filled(100),
   /** parts replaced / repaired: 0 是, 1 否 */
-  renewal: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
-  maintain: Type.Integer({ ...finite, minimum: 0, maximum: 1 }),
+  renewal: Type.Integer({ ...finiteInt, minimum: 0, maximum: 1 }),
+  maintain: Type.Integer({ ...finiteInt, minimum: 0, maximum: 1 }),
   engine: filled(500),
   gearbox: filled(500),
   tire: filled(500),
@@ -88,11 +88,20 @@ export const AutonymParams = Type.Object({
   phone: Type.String({ pattern: mobilePattern }),
 }, { additionalProperties: false })
 
+/**
+ * The server reads the fields again with the form's own words: a refusal names the field as the
+ * form does ("请填写正确的价格…") rather than by its key.
+ */
 export const listingOperations = {
-  atomobileAdd: operation(CarAddParams, NoData),
+  /** answers the new car's id */
+  atomobileAdd: operation(CarAddParams, Type.Object({ id: Id })),
   atomobileEdit: operation(CarEditParams, NoData),
   getAutomobileDel: operation(CarIds, NoData),
   autonymAdd: operation(AutonymParams, NoData),
   /** null before the first submission */
   autonymfind: operation(NoParams, Maybe(Autonym)),
 }
+
+export type CarAddParams = Static<typeof CarAddParams>
+export type CarEditParams = Static<typeof CarEditParams>
+export type Autonym = Static<typeof Autonym>

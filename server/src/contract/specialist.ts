@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
-import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, mobilePattern, operation } from './common'
+import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
 /** A price bound in 万 yuan, chosen from the picker. */
@@ -13,7 +13,7 @@ const applicationFields = {
   avatar: Type.String({ minLength: 1, maxLength: 500 }),
   name: Type.String({ minLength: 1, maxLength: 30 }),
   /** 1 male, 2 female */
-  sex: Type.Integer({ ...finite, minimum: 1, maximum: 2 }),
+  sex: Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 }),
   /** date of birth, "yyyy-mm-dd" */
   date: Day,
   card: Type.String({ pattern: cardPattern }),
@@ -51,7 +51,7 @@ export const AttacheEditParams = Type.Object({
   ids: IdParam,
   ...Type.Partial(Type.Object(applicationFields)).properties,
   /** order taking: 1 on, 2 off */
-  is_jiedan: Type.Optional(Type.Integer({ ...finite, minimum: 1, maximum: 2 })),
+  is_jiedan: Type.Optional(Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 })),
   /** slot ids: the text "1,2" from the switch, the list as read from the edit form */
   times_ids: Type.Optional(Type.Union([
     Type.String({ pattern: '^(\\d{1,9}(,\\d{1,9}){0,19})?$' }),
@@ -60,10 +60,10 @@ export const AttacheEditParams = Type.Object({
   // read-only fields the edit form sends back as read: named so that a change can be refused
   id: Type.Optional(IdParam),
   user_id: Type.Optional(IdParam),
-  status: Type.Optional(Type.Integer(finite)),
+  status: Type.Optional(Type.Integer(finiteInt)),
   star: Type.Optional(Type.Number(finite)),
   score: Type.Optional(Type.Number(finite)),
-  ordernum: Type.Optional(Type.Integer(finite)),
+  ordernum: Type.Optional(Type.Integer(finiteInt)),
 }, { additionalProperties: false })
 
 /** The caller's application review per kind: 0 none, 1 pending, 2 approved, 3 rejected. */

@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type LogEvent,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
@@ -90,33 +91,76 @@ function reusingStatements(sqlite: SqliteDatabase.Database, size = 500): SqliteD
 }
 
 /**
- * Statement texts run as named prepared statements on PostgreSQL, so each connection plans them
- * once instead of on every run (planning the market page costs more than running it). Only texts
- * registered here are named; names are never reused, so a dropped text cannot clash with a new one.
+ * Registered statement texts run as named prepared statements on PostgreSQL, so a connection
+ * parses them once instead of on every run. Only texts registered here are named (the market
+ * registers the shapes its pages send); each connection keeps at most PREPARED_PER_CONNECTION of
+ * them and deallocates the least used one to make room, so no stream of new shapes can grow it.
  */
-const plannedNames = new Map<string, string>()
-let plannedCount = 0
-const PLANNED = 500
+const preparedTexts = new Set<string>()
+const PREPARED_TEXTS = 500
+export const PREPARED_PER_CONNECTION = 64
 
-export function keepPlanned(text: string): void {
-  if (plannedNames.has(text)) return
-  plannedNames.set(text, `kelvaro_${++plannedCount}`)
-  if (plannedNames.size > PLANNED) plannedNames.delete(plannedNames.keys().next().value!)
+/** Marks a text to run as a named statement; call it on each run, so the texts in use stay marked. */
+export function keepPrepared(text: string): void {
+  // most recently used last, so the oldest is the first to go
+  if (preparedTexts.delete(text)) return void preparedTexts.add(text)
+  preparedTexts.add(text)
+  if (preparedTexts.size > PREPARED_TEXTS) preparedTexts.delete(preparedTexts.keys().next().value!)
 }
 
-const planning = Symbol('planning')
+interface Prepared {
+  name: string
+  uses: number
+}
 
-function withPlannedStatements(pool: pg.Pool): pg.Pool {
+/** The named statements of one connection, most recently used last. Names are never reused. */
+export class ConnectionStatements {
+  private readonly byText = new Map<string, Prepared>()
+  private count = 0
+
+  constructor(private readonly deallocate: (name: string) => void, private readonly capacity = PREPARED_PER_CONNECTION) {}
+
+  nameOf(text: string): string {
+    const hit = this.byText.get(text)
+    if (hit) {
+      hit.uses++
+      this.byText.delete(text)
+      this.byText.set(text, hit)
+      return hit.name
+    }
+    if (this.byText.size >= this.capacity) {
+      // the least used; of those, the one unused the longest
+      let victim: [string, Prepared] | undefined
+      for (const entry of this.byText) if (!victim || entry[1].uses < victim[1].uses) victim = entry
+      this.byText.delete(victim![0])
+      this.deallocate(victim![1].name)
+    }
+    const prepared = { name: `kelvaro_${++this.count}`, uses: 1 }
+    this.byText.set(text, prepared)
+    return prepared.name
+  }
+}
+
+const statements = Symbol('statements')
+type Client = pg.PoolClient & { [statements]?: ConnectionStatements; connection?: { parsedStatements?: Record<string, string> } }
+
+function withPreparedStatements(pool: pg.Pool): pg.Pool {
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
   const patched = async () => {
-    const client = (await connect()) as pg.PoolClient & { [planning]?: true }
-    if (!client[planning]) {
-      client[planning] = true
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    const client = (await connect()) as Client
+    if (!client[statements]) {
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
+      const own = new ConnectionStatements((name) => {
+        // queued ahead of the statement that takes its place; the client forgets it once it is gone
+        query(`deallocate "${name}"`).then(() => delete client.connection?.parsedStatements?.[name], () => {})
+      })
+      client[statements] = own
       client.query = ((...args: unknown[]) => {
         const [text, values] = args
-        const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? plannedNames.get(text) : undefined
-        return name ? query({ name, text, values }) : query(...args)
+        if (typeof text === 'string' && args.length === 2 && Array.isArray(values) && preparedTexts.has(text)) {
+          return query({ name: own.nameOf(text), text, values })
+        }
+        return query(...args)
       }) as typeof client.query
     }
     return client
@@ -124,18 +168,31 @@ function withPlannedStatements(pool: pg.Pool): pg.Pool {
   return Object.assign(pool, { connect: patched })
 }
 
-export function createDb(url: string): Db {
+/** Connections each server process opens to PostgreSQL at most. */
+export const PG_POOL_SIZE = 10
+
+export interface DbOptions {
+  /** sees the text of every statement run */
+  onQuery?: (sql: string) => void
+}
+
+export function createDb(url: string, { onQuery }: DbOptions = {}): Db {
+  const log = onQuery && ((event: LogEvent) => onQuery(event.query.sql))
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
-    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }) })
+    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }), ...(log && { log }) })
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: PG_POOL_SIZE,
     types: pgTypes as pg.CustomTypesConfig,
   })
   // an idle connection that the server drops (restart, terminated backend) is discarded by the
   // pool; without a listener its error event would end the process
   pool.on('error', (error) => console.warn(`database connection dropped: ${error.message}`))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPlannedStatements(pool) }) })
+  // A kept statement's reusable plan is made without the values; it reads every matching row and
+  // sorts them when the statistics make a page look small (freshly written rows, a sample that
+  // happens to be low). Each run is planned for its values instead; the parsed text is still kept.
+  pool.on('connect', (client) => void client.query('set plan_cache_mode = force_custom_plan').catch(() => {}))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }), ...(log && { log }) })
 }

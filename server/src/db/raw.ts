@@ -1,5 +1,5 @@
 import { CompiledQuery, PostgresAdapter, sql } from 'kysely'
-import { keepPlanned, type Db } from '.'
+import { keepPrepared, type Db } from '.'
 
 const pgKind = new WeakMap<object, boolean>()
 
@@ -26,7 +26,7 @@ export async function raw<R = Record<string, unknown>>(db: Db, text: string, par
     numbered = text.replace(/\?/g, () => `$${++i}`)
     pgTexts.set(text, numbered)
   }
-  keepPlanned(numbered)
+  keepPrepared(numbered)
   return db.executeQuery<R>(CompiledQuery.raw(numbered, [...params]))
 }
 

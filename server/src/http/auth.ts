@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CompiledQuery, PostgresAdapter } from 'kysely'
-import { keepPlanned, type Db } from '../db'
+import { keepPrepared, type Db } from '../db'
 import type { Seconds, User } from '../db/types'
 import { Unauthorized } from './envelope'
 
@@ -37,7 +37,7 @@ const sessionUserSqlite = sessionUser(false)
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  if (pg) keepPlanned(sessionUserPg)
+  if (pg) keepPrepared(sessionUserPg)
   const { rows } = await db.executeQuery<SessionUser>(CompiledQuery.raw(pg ? sessionUserPg : sessionUserSqlite, [hashToken(token), now]))
   return rows[0] ?? null
 }
@@ -54,7 +54,7 @@ export async function viewerFollows(db: Db, token: string, now: Seconds, attache
   const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"
     from "session" inner join "users" on "users"."id" = "session"."user_id"
     where "session"."token_hash" = ${mark(1)} and "session"."expiretime" > ${mark(2)} and "users"."cancelled_at" is null`
-  if (pg) keepPlanned(text)
+  if (pg) keepPrepared(text)
   // SQLite binds in the order of the text: the ids come first there
   const params = pg ? [hashToken(token), now, ...attacheIds] : [...attacheIds, hashToken(token), now]
   const { rows } = await db.executeQuery<{ id: number; followed: string | null }>(CompiledQuery.raw(text, params))

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestServer, type TestServer } from '../../test/helpers'
+import { makeTestServer, onPostgres, type TestServer } from '../../test/helpers'
 import { Refusal } from './envelope'
-import { defineList, parseList, runList, type ListInput } from './list'
+import { conditionSql, defineList, parseList, runList, SQLITE_LIST, SqlText, type ListInput } from './list'
 
 const spec = defineList({
   fields: {
@@ -93,6 +93,11 @@ describe('list engine', () => {
     ['a field that may not be sorted', { sort: 'labels' }, '不支持按“labels”排序'],
     ['SQL as order', { sort: 'id', order: 'desc; drop table listing' }, '排序方式不正确'],
     ['SQL as order without sort', { order: 'id desc, (select 1)' }, '不支持按“id desc, (select 1)”排序'],
+    ['a NUL in a text value', { filter: '{"name":"宝马\\u0000"}' }, '筛选条件“name”的值不正确'],
+    ['a control character in a text value', { filter: { name: 'a\nb' } }, '筛选条件“name”的值不正确'],
+    ['a NUL in the keyword', { search: '宝马\u0000' }, '搜索内容不正确'],
+    ['an id beyond 32 bits', { filter: '{"id":2147483648}' }, '筛选条件“id”的值不正确'],
+    ['a label id beyond 32 bits', { filter: '{"labels":"1,99999999999"}' }, '筛选条件“labels”的值不正确'],
   ])('refuses %s', async (_name, input, message) => {
     await expect(ids(input)).rejects.toEqual(new Refusal(message))
   })
@@ -103,5 +108,45 @@ describe('list engine', () => {
 
   it('takes limit and page defaults', () => {
     expect(parseList({}, { ...spec, maxLimit: undefined })).toMatchObject({ page: 1, limit: 10 })
+  })
+})
+
+describe('conditions written as statement text', () => {
+  // what the market runs: the engine's conditions in a statement of its own
+  const idsWhere = async (input: ListInput) => {
+    const s = new SqlText(onPostgres).add('select "listing"."id" from "listing"')
+    const parsed = parseList(input, spec)
+    if (parsed.conditions.length) s.add(` where ${parsed.conditions.map((c) => conditionSql(s, c, spec.fields[c.field]!)).join(' and ')}`)
+    const { rows } = await db.executeQuery<{ id: number }>(CompiledQuery.raw(`${s.text} order by "listing"."id"`, s.params))
+    return rows.map((r) => r.id)
+  }
+
+  it.each<[string, ListInput, number[]]>([
+    ['equality', { filter: '{"status":2}' }, [2, 4]],
+    ['a set of numbers', { filter: '{"status":"1,3"}', op: '{"status":"in"}' }, [1, 3]],
+    ['a set of texts', { filter: { name: "宝马 X5,O'Brien 车" }, op: { name: 'in' } }, [1, 4]],
+    ['a set of one', { filter: '{"price":"18"}', op: '{"price":"in"}' }, [2]],
+    ['a long set', { filter: { status: '9,8,7,6,5,4,3,2,1' }, op: { status: 'in' } }, [1, 2, 3, 4]],
+    ['between', { filter: '{"price":"10,20"}', op: '{"price":"between"}' }, [2, 4]],
+    ['any of a comma list', { filter: '{"labels":"2,3"}', op: '{"labels":"IN"}' }, [1, 2, 3]],
+    ['one value of a comma list is not a prefix match', { filter: '{"labels":"1"}' }, [1]],
+    ['no value of a comma list held', { filter: '{"labels":"4,5"}' }, []],
+  ])('%s', async (_name, input, expected) => {
+    expect(await idsWhere(input)).toEqual(expected)
+  })
+
+  it.each<[string, string, string]>([
+    ['a set', 'status', 'in'],
+    ['a comma list', 'labels', 'in'],
+  ])('writes %s as one parameter, the same text for few values (one; more than eight on SQLite) and for 200', (_name, field, op) => {
+    const written = (count: number) => {
+      const s = new SqlText(onPostgres)
+      const values = Array.from({ length: count }, (_, i) => i + 1).join(',')
+      const [c] = parseList({ filter: { [field]: values }, op: { [field]: op } }, spec).conditions
+      return { text: conditionSql(s, c!, spec.fields[field]!), params: s.params.length }
+    }
+    const few = onPostgres || field === 'labels' ? 1 : SQLITE_LIST + 1
+    expect(written(200)).toEqual(written(few))
+    expect(written(few).params).toBe(1)
   })
 })

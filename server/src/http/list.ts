@@ -19,6 +19,8 @@ export interface ListField {
   filter?: boolean
   /** may be used in `sort` (default true) */
   sort?: boolean
+  /** `csv` only: how "holds any of these ids" is tested when the resource keeps them better than as text */
+  holds?: (w: SqlWriter, ids: number[]) => string
 }
 
 export interface ListSpec {
@@ -57,7 +59,7 @@ export const ListParams = Type.Object({
 })
 export type ListInput = Static<typeof ListParams>
 
-type Scalar = number | string
+export type Scalar = number | string
 
 export type Condition =
   | { field: string; kind: 'eq'; value: Scalar }
@@ -72,6 +74,12 @@ export interface ParsedList {
   page: number
   limit: number
 }
+
+// no stored text holds them, and PostgreSQL refuses a NUL in any text (stricter than the request
+// check: a line break belongs in no filter value or keyword)
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f]/
+export const hasControlChars = (text: string) => CONTROL.test(text)
 
 const shown = (name: string) => (name.length > 30 ? `${name.slice(0, 30)}…` : name)
 
@@ -96,13 +104,14 @@ function scalar(type: FieldType, raw: unknown, field: string): Scalar {
   switch (type) {
     case 'int':
     case 'csv':
-      if (!/^-?\d{1,15}$/.test(text)) throw bad()
+      // ids and codes are 32-bit columns; a larger number can match nothing
+      if (!/^-?\d{1,10}$/.test(text) || Math.abs(Number(text)) > 2147483647) throw bad()
       return Number(text)
     case 'number':
       if (!/^-?\d{1,15}(\.\d{1,10})?$/.test(text)) throw bad()
       return Number(text)
     case 'text':
-      if (text.length > 200) throw bad()
+      if (text.length > 200 || CONTROL.test(text)) throw bad()
       return text
   }
 }
@@ -185,50 +194,135 @@ export function parseList(input: ListInput, spec: ListSpec): ParsedList {
   }
   if (!sort && spec.defaultSort) sort = { column: spec.defaultSort.column, desc: spec.defaultSort.desc ?? false }
 
+  // a pasted keyword may carry tabs or line breaks: they separate words like a blank
+  const search = (input.search ?? '').replace(/[\t\n\r]+/g, ' ').trim()
+  if (CONTROL.test(search)) throw new Refusal('搜索内容不正确')
   const maxLimit = spec.maxLimit ?? 100
   return {
     conditions,
-    search: (input.search ?? '').trim(),
+    search,
     sort,
     page: input.page ?? 1,
     limit: Math.min(input.limit ?? spec.defaultLimit ?? 10, maxLimit),
   }
 }
 
+/**
+ * Where the SQL of a condition is written: the placeholders of its parameters, in the order of the
+ * text, and how a set of values is written. Column references come from the allowlist only.
+ */
+export interface SqlWriter {
+  value(value: unknown): string
+  /** `column` equals one of `values` */
+  oneOf(column: string, values: readonly Scalar[]): string
+  /** the comma text in `column` holds one of `ids` */
+  holdsAny(column: string, ids: readonly number[]): string
+}
+
+/** A column reference as SQL: `automobile.price` → `"automobile"."price"` (checked by defineList). */
+export const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
+
+/** Sets of up to this many values are written out on SQLite, one placeholder each. */
+export const SQLITE_LIST = 8
+
+/**
+ * A statement written as text, for queries run as written rather than through the query builder.
+ * A set of values is one parameter, so the text is the same whatever their number: PostgreSQL
+ * prepares and keeps statements by their text (SQLite writes out sets of up to SQLITE_LIST).
+ */
+export class SqlText implements SqlWriter {
+  text = ''
+  readonly params: unknown[] = []
+  constructor(readonly pg: boolean) {}
+
+  add(text: string): this {
+    this.text += text
+    return this
+  }
+
+  value(value: unknown): string {
+    this.params.push(value)
+    return this.pg ? `$${this.params.length}` : '?'
+  }
+
+  oneOf(column: string, values: readonly Scalar[]): string {
+    if (this.pg) return `${column} = any(${this.value(values)})`
+    // SQLite keeps its statements in a bounded cache and reads a short list faster than a JSON one
+    if (values.length <= SQLITE_LIST) return `${column} in (${values.map((v) => this.value(v)).join(', ')})`
+    return `${column} in (select "value" from json_each(${this.value(JSON.stringify(values))}))`
+  }
+
+  holdsAny(column: string, ids: readonly number[]): string {
+    return this.pg
+      ? `string_to_array(${column}, ',') && ${this.value(ids.map(String))}::text[]`
+      : `exists (select 1 from json_each(${this.value(JSON.stringify(ids))}) where instr(',' || ${column} || ',', ',' || "value" || ',') > 0)`
+  }
+}
+
+/** The query builder's writer: its placeholders are numbered, then bound as the builder's values. */
+class BuilderText implements SqlWriter {
+  readonly params: unknown[] = []
+
+  value(value: unknown): string {
+    this.params.push(value)
+    return `$${this.params.length}`
+  }
+
+  oneOf(column: string, values: readonly Scalar[]): string {
+    return `${column} in (${values.map((v) => this.value(v)).join(', ')})`
+  }
+
+  holdsAny(column: string, ids: readonly number[]): string {
+    return `(${ids.map((id) => `(',' || ${column} || ',') like ${this.value(`%,${id},%`)}`).join(' or ')})`
+  }
+
+  /** `text` with its placeholders as bound values; `$` appears in no column reference nor fixed text. */
+  raw(text: string): RawBuilder<SqlBool> {
+    const pieces = text.split(/\$(\d+)/).map((piece, i) => (i % 2 === 0 ? sql.raw(piece) : sql.val(this.params[Number(piece) - 1])))
+    return sql<SqlBool>`${sql.join(pieces, sql.raw(''))}`
+  }
+}
+
+/**
+ * The SQL of one condition: the one place a condition kind is written. `column` is the field's
+ * column as SQL (the market reads some fields from a copy beside its index).
+ */
+export function conditionSql(w: SqlWriter, c: Condition, field: ListField, column = quoted(field.column)): string {
+  switch (c.kind) {
+    case 'eq':
+      return `${column} = ${w.value(c.value)}`
+    case 'in':
+      return w.oneOf(column, c.values)
+    case 'between': {
+      const parts = [...(c.low !== null ? [`${column} >= ${w.value(c.low)}`] : []), ...(c.high !== null ? [`${column} <= ${w.value(c.high)}`] : [])]
+      return `(${parts.join(' and ')})`
+    }
+    case 'any':
+      return field.holds ? `(${field.holds(w, c.values)})` : w.holdsAny(column, c.values)
+  }
+}
+
 const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-function whereOf(parsed: ParsedList, spec: ListSpec): RawBuilder<SqlBool>[] {
-  const out: RawBuilder<SqlBool>[] = []
-  for (const c of parsed.conditions) {
-    const ref = sql.ref(spec.fields[c.field]!.column)
-    switch (c.kind) {
-      case 'eq':
-        out.push(sql<SqlBool>`${ref} = ${c.value}`)
-        break
-      case 'in':
-        out.push(sql<SqlBool>`${ref} in (${sql.join(c.values)})`)
-        break
-      case 'between':
-        if (c.low !== null) out.push(sql<SqlBool>`${ref} >= ${c.low}`)
-        if (c.high !== null) out.push(sql<SqlBool>`${ref} <= ${c.high}`)
-        break
-      case 'any':
-        out.push(sql<SqlBool>`(${sql.join(c.values.map((v) => sql`(',' || ${ref} || ',') like ${`%,${v},%`}`), sql` or `)})`)
-        break
-    }
-  }
-  if (parsed.search && spec.search?.length) {
-    const pattern = `%${likeEscape(parsed.search.toLowerCase())}%`
-    out.push(sql<SqlBool>`(${sql.join(spec.search.map((col) => sql`lower(${sql.ref(col)}) like ${pattern} escape '\\'`), sql` or `)})`)
-  }
-  return out
+/** The `search` keyword in any of the spec's search columns, taken literally. */
+export function searchSql(w: SqlWriter, search: string, spec: ListSpec): string | null {
+  if (!search || !spec.search?.length) return null
+  const pattern = `%${likeEscape(search.toLowerCase())}%`
+  return `(${spec.search.map((col) => `lower(${quoted(col)}) like ${w.value(pattern)} escape '\\'`).join(' or ')})`
+}
+
+function whereOf(parsed: ParsedList, spec: ListSpec): RawBuilder<SqlBool> | null {
+  const w = new BuilderText()
+  const parts = parsed.conditions.map((c) => conditionSql(w, c, spec.fields[c.field]!))
+  const search = searchSql(w, parsed.search, spec)
+  if (search) parts.push(search)
+  return parts.length ? w.raw(parts.join(' and ')) : null
 }
 
 /** Applies the filter and search conditions of a parsed list to a query. */
 export function applyFilter<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, parsed: ParsedList, spec: ListSpec) {
-  let q = query
-  for (const condition of whereOf(parsed, spec)) q = q.where(condition)
-  return q
+  const where = whereOf(parsed, spec)
+  return where ? query.where(where) : query
 }
 
 export interface ListPage<O> {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, promises as fs } from 'node:fs'
+import { createWriteStream, mkdirSync, promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
 import { Refusal } from './envelope'
@@ -52,6 +53,25 @@ async function reencode(from: string, to: string, mime: string): Promise<void> {
     throw new Refusal('图片无法读取，请换一张')
   }
 }
+
+/**
+ * Card-size copies of uploaded pictures are kept under `uploads/card/`, at the picture's own path:
+ * `/uploads/card/<path>` is the copy of `/uploads/<path>`, or the picture itself when it has none.
+ */
+export const CARD_COPIES = 'card'
+
+export async function serveCardCopies(app: FastifyInstance, uploads: string): Promise<void> {
+  mkdirSync(join(uploads, CARD_COPIES), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: [join(uploads, CARD_COPIES), uploads],
+    prefix: `/uploads/${CARD_COPIES}/`,
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+}
+
 
 const sizeText = (bytes: number) =>
   bytes >= 1048576 ? `${Number((bytes / 1048576).toFixed(1))}MB` : `${Math.ceil(bytes / 1024)}KB`

@@ -5,6 +5,7 @@ import attention from './attention'
 import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
+import autonym from './autonym'
 import black from './black'
 import brand from './brand'
 import collect, { countCollects } from './collect'
@@ -15,6 +16,7 @@ import geo from './geo'
 import goods from './goods'
 import health from './health'
 import order, { countCustomerOrders } from './order'
+import selling from './selling'
 import sms from './sms'
 import superads from './superads'
 import times from './times'
@@ -32,6 +34,8 @@ export const modules: FastifyPluginAsync[] = [
   automobilelabel,
   brand,
   collect,
+  selling,
+  autonym,
   attache,
   attention,
   goods,

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { uploadsDir } from '../http/upload'
+import { CARD_COPIES, uploadsDir } from '../http/upload'
 import { insertCars, type CarValues } from '../modules/automobile'
 import { isPostgres } from '../modules/automobile/dialect'
 import type { SeedPart } from '.'
@@ -20,10 +20,15 @@ const dealers = [
   ['13900000105', '放心车行'], ['13900000106', '安心二手车'], ['13900000107', '名车汇'], ['13900000108', '顺达车行'],
 ] as const
 
-/** Copies the generated car photos and brand badges to where their addresses point. */
+/** Copies the generated car photos and brand badges to where their addresses point, and the photos' card-size copies beside the other uploads' ones. */
 export function placeDemoPhotos(dataDir: string) {
-  const to = join(uploadsDir(dataDir), DEMO_PHOTO_BASE.replace(/^\/uploads\//, ''))
-  cpSync(fileURLToPath(DEMO_PHOTO_DIR), to, { recursive: true, force: false })
+  const from = fileURLToPath(DEMO_PHOTO_DIR)
+  const folder = DEMO_PHOTO_BASE.replace(/^\/uploads\//, '')
+  const cards = join(from, 'card')
+  cpSync(from, join(uploadsDir(dataDir), folder), {
+    recursive: true, force: false, filter: (file) => !/\.(mjs|ts|js)$/.test(file) && !file.startsWith(cards),
+  })
+  cpSync(cards, join(uploadsDir(dataDir), CARD_COPIES, folder), { recursive: true, force: false })
 }
 
 // rows written with their own ids leave a PostgreSQL sequence behind them

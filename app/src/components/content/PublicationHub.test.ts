@@ -81,7 +81,8 @@ describe('the publication hub', () => {
 
   it('shows the summary as plain text and a video’s poster with a play mark', async () => {
     const h = await hub()
-    expect(h.wrapper.find('.hub-row__desc').text()).toBe('摘要1')
+    // the sanitiser loads with the first rich text
+    await vi.waitFor(() => expect(h.wrapper.find('.hub-row__desc').text()).toBe('摘要1'))
     const video = h.wrapper.find('.hub-row[data-id="4"]')
     expect(video.find('img').attributes('src')).toBe('http://x/p.jpg')
     expect(video.find('.hub-row__play').exists()).toBe(true)

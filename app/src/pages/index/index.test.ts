@@ -47,9 +47,16 @@ describe('home page', () => {
     expect(cards[0].find('.car-card__name').text()).toBe('车 1')
     expect(cards[0].find('.car-card__meta').text()).toBe('3.5万公里 2019-05-01上牌')
     expect(cards[0].find('.car-card__price').text()).toBe('￥12.8')
-    expect(cards[0].find('img').attributes()).toMatchObject({ src: 'http://x/1.jpg', loading: 'lazy' })
+    expect(cards[0].find('img').attributes()).toMatchObject({ src: 'http://x/1.jpg', loading: 'eager', fetchpriority: 'high' })
     await cards[1].trigger('click')
     expect(router.top()?.url).toBe('/pages/menu/carDetails?ids=2')
+  })
+
+  it('fetches the first row of covers at once and the covers below them when they come near', async () => {
+    const { wrapper } = await home(6)
+    expect(wrapper.findAll('.car-card img').map((img) => [img.attributes('loading'), img.attributes('fetchpriority')])).toEqual([
+      ['eager', 'high'], ['eager', 'high'], ['lazy', 'low'], ['lazy', 'low'], ['lazy', 'low'], ['lazy', 'low'],
+    ])
   })
 
   it('loads the next pages at the end of the list and stops after the last', async () => {

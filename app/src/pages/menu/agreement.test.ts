@@ -37,7 +37,8 @@ describe('agreement page', () => {
   ])('type %s shows its text as rich text', async (type, text) => {
     const { wrapper } = await start(`/pages/menu/agreement?type=${type}`)
     expect(getCommonConfig).toHaveBeenCalledWith()
-    expect(wrapper.find('.rich-text').text()).toBe(text)
+    // the rich text shows once its sanitiser has loaded
+    await vi.waitFor(() => expect(wrapper.find('.rich-text').text()).toBe(text))
   })
 
   it.each([
@@ -81,5 +82,5 @@ describe('agreement page', () => {
 it('agreement2 shows the new-user text under 交易流程', async () => {
   const { wrapper, router } = await start('/pages/menu/agreement2', Agreement2)
   expect(router.top()!.title.value).toBe('交易流程')
-  expect(wrapper.find('.rich-text').text()).toBe('new user gifts')
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').text()).toBe('new user gifts'))
 })

@@ -109,7 +109,7 @@ describe('public profile', () => {
     await tab(wrapper, '文章/视频')
     const item = wrapper.find('.profile-article')
     expect(item.find('.profile-article__name').text()).toBe('验车要看的五处')
-    expect(item.find('.profile-article__text').html()).toContain('<b>底盘</b>')
+    await vi.waitFor(() => expect(item.find('.profile-article__text').html()).toContain('<b>底盘</b>'))
     expect(item.findAll('.profile-article__images img')).toHaveLength(2)
     expect(item.find('.profile-article__foot').text()).toBe('专员52027-01-02')
     await item.trigger('click')

@@ -83,10 +83,33 @@ describe('car details', () => {
 
   it('shows the first and third slot in carousel, thumbnails and grid, in slot order', async () => {
     const { wrapper } = await details()
+    await wrapper.find('.details-swipe__photo').trigger('load')
     const srcs = (selector: string) => wrapper.findAll(selector).map((img) => img.attributes('src'))
     expect(srcs('.details-swipe__photo')).toEqual(['http://x/1.jpg', 'http://x/3.jpg'])
     expect(srcs('.details-thumb')).toEqual(['http://x/1.jpg', 'http://x/3.jpg'])
     expect(srcs('.details-grid__photo')).toEqual(['http://x/1.jpg', 'http://x/3.jpg'])
+  })
+
+  it('fetches the first photo alone, then the two beside it and the small ones, then each further one as it comes near', async () => {
+    const five = Object.fromEntries([1, 2, 3, 4, 5].map((slot) => [`p${slot}_image`, `http://x/uploads/${slot}.jpg`]))
+    const { wrapper } = await details({ ...record, ...five })
+    const srcs = () => wrapper.findAll('.details-swipe__photo').map((img) => img.attributes('src') ?? null)
+    const small = () => wrapper.findAll('.details-thumb, .details-grid__photo').filter((img) => img.attributes('src')).length
+    expect(srcs()).toEqual(['http://x/uploads/1.jpg', null, null, null, null])
+    expect(small()).toBe(0)
+    await wrapper.find('.details-swipe__photo').trigger('load')
+    expect(srcs()).toEqual(['http://x/uploads/1.jpg', 'http://x/uploads/2.jpg', null, null, 'http://x/uploads/5.jpg'])
+    expect(small()).toBe(10)
+    // the small ones choose the card-size copy
+    expect(wrapper.find('.details-thumb').attributes()).toMatchObject({ srcset: 'http://x/uploads/card/1.jpg 400w, http://x/uploads/1.jpg 800w', sizes: '64px' })
+    await wrapper.findAll('.details-thumb')[2].trigger('click')
+    expect(srcs()).toEqual([1, 2, 3, 4, 5].map((slot) => `http://x/uploads/${slot}.jpg`))
+  })
+
+  it('a first photo that fails to load lets the others come', async () => {
+    const { wrapper } = await details()
+    await wrapper.find('.details-swipe__photo').trigger('error')
+    expect(wrapper.findAll('.details-thumb').map((img) => img.attributes('src'))).toEqual(['http://x/1.jpg', 'http://x/3.jpg'])
   })
 
   it('a car without photos has an empty carousel, no thumbnails and an empty grid', async () => {

@@ -41,7 +41,7 @@ describe('the hotspot page', () => {
     const hot = wrapper.findAll('.hot-topic')
     expect(hot.map((h) => h.find('.hot-topic__name').text())).toEqual(['文章1', '文章2', '文章3'])
     expect(hot[0]!.find('.hot-topic__view').text()).toBe('99阅读量')
-    expect(hot[0]!.find('.hot-topic__desc b').text()).toBe('要点1')
+    await vi.waitFor(() => expect(hot[0]!.find('.hot-topic__desc b').text()).toBe('要点1'))
     // the list shows the summary as plain text
     expect(wrapper.find('.hotspot-list .article-item__desc b').exists()).toBe(false)
     expect(wrapper.find('.hotspot-list .article-item__desc').text()).toBe('要点1')

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely'
-import { keepPlanned, type Db } from '../../db'
+import { keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
 import { isPostgres } from '../automobile/dialect'
 import { idList, slotsById } from '../times'
@@ -13,7 +13,7 @@ export async function followedOf(db: Db, viewerId: number | null, ids: number[])
   const pg = isPostgres(db)
   const marks = ids.map((_, i) => (pg ? `$${i + 2}` : '?')).join(', ')
   const text = `select "attache_id" from "attention" where "user_id" = ${pg ? '$1' : '?'} and "attache_id" in (${marks})`
-  if (pg) keepPlanned(text)
+  if (pg) keepPrepared(text)
   const { rows } = await db.executeQuery<{ attache_id: number }>(CompiledQuery.raw(text, [viewerId, ...ids]))
   return new Set(rows.map((r) => r.attache_id))
 }

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { operations } from '../../contract'
-import { keepPlanned, type Db } from '../../db'
+import { keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
 import { optionalUser, tokenOf, viewerFollows } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
@@ -53,7 +53,7 @@ function statement(db: Db, parsed: ParsedList, count: boolean) {
 }
 
 async function run<R>(db: Db, s: { text: string; params: unknown[] }): Promise<R[]> {
-  if (isPostgres(db)) keepPlanned(s.text)
+  if (isPostgres(db)) keepPrepared(s.text)
   return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
 }
 

@@ -1,9 +1,22 @@
 import { CompiledQuery } from 'kysely'
-import { keepPlanned, type Db } from '../../db'
-import { defineList, parseList, type Condition, type ListInput, type ParsedList } from '../../http/list'
+import { keepPrepared, type Db } from '../../db'
+import { Refusal } from '../../http/envelope'
+import { conditionSql, defineList, hasControlChars, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
 import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
 import { labelBits, MAX_LABEL_BIT } from './write'
+
+/** "Has any of these labels": by the label bits where the ids have one, else by the label rows. */
+function labelsHeld(w: SqlWriter, ids: number[]): string {
+  // label ids start at 1; no car holds another
+  const low = ids.filter((v) => v >= 1 && v <= MAX_LABEL_BIT)
+  const high = ids.filter((v) => v > MAX_LABEL_BIT)
+  const parts = [
+    ...(low.length ? [`("automobile"."label_bits" & ${w.value(labelBits(low))}) <> 0`] : []),
+    ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and ${w.oneOf('"automobile_label"."label_id"', high)})`] : []),
+  ]
+  return parts.length ? parts.join(' or ') : '1 = 0'
+}
 
 export const carList = defineList({
   fields: {
@@ -14,7 +27,7 @@ export const carList = defineList({
     kil: { column: 'automobile.kil', type: 'number' },
     color: { column: 'automobile.color', type: 'text', sort: false },
     status: { column: 'automobile.status', type: 'int', sort: false },
-    automobilelabel_ids: { column: 'automobile.automobilelabel_ids', type: 'csv', sort: false },
+    automobilelabel_ids: { column: 'automobile.automobilelabel_ids', type: 'csv', sort: false, holds: labelsHeld },
     brand_id: { column: 'automobile.brand_id', type: 'int', sort: false },
     brandlib_id: { column: 'automobile.brandlib_id', type: 'int', sort: false },
     brandinfo_id: { column: 'automobile.brandinfo_id', type: 'int', sort: false },
@@ -46,6 +59,8 @@ interface Plan {
   grams: string[]
   /** the one label the page is read through, with the condition it stands for */
   label: { id: number; condition: Condition } | null
+  /** on the label path with every other condition on the label row: the total needs no cars, PostgreSQL's page looks them up */
+  labelOnly: boolean
   sort: { column: string; desc: boolean }
   /** cache key and scope of the total */
   key: string
@@ -54,50 +69,35 @@ interface Plan {
 
 function planOf({ input, city, viewerId }: MarketQuery): Plan {
   const parsed = parseList(input, carList)
+  if (hasControlChars(city)) throw new Refusal('城市名称不正确')
   const own = viewerId !== null && parsed.conditions.some((c) => c.field === 'user_id' && c.kind === 'eq' && c.value === viewerId)
   const keyword = searchText(parsed.search)
   // a seller's own cars are few: their titles are read directly
   const grams = own ? [] : keywordGrams(keyword)
   const scope = own ? `user:${viewerId}` : city
   const key = JSON.stringify([own ? 'own' : 'market', scope, parsed.conditions, keyword])
+  const label = singleLabel(own, parsed, grams)
+  const labelOnly = label !== null && parsed.conditions.every((c) => c === label.condition || labelColumns.has(carList.fields[c.field]!.column))
   return {
-    parsed, own, city: own ? '' : city, keyword, grams, label: singleLabel(own, parsed, grams),
+    parsed, own, city: own ? '' : city, keyword, grams, label, labelOnly,
     sort: parsed.sort ?? { column: 'automobile.id', desc: true }, key, scope,
   }
 }
 
-/**
- * The market list is the busiest statement of the server; it is written here directly rather
- * than through the query builder, whose building and compiling cost more than running it.
- * Only the fixed names below and the allowlist's columns become SQL text; every value is a
- * parameter (LIMIT and OFFSET, checked integers, are written out: SQLite plans a bound LIMIT
- * afresh on every run).
- */
-class Statement {
-  text = ''
-  readonly params: unknown[] = []
-  constructor(readonly pg: boolean) {}
-  add(text: string): this {
-    this.text += text
-    return this
-  }
-  /** A parameter; call it in the order of the text. */
-  value(value: unknown): string {
-    this.params.push(value)
-    return this.pg ? `$${this.params.length}` : '?'
-  }
-  values(values: readonly unknown[]): string {
-    return values.map((v) => this.value(v)).join(', ')
-  }
-}
+// The market list is the busiest statement of the server; it is written here as text rather than
+// through the query builder, whose building and compiling cost more than running it. Only fixed
+// names and the allowlist's columns become SQL text; every value is a parameter (LIMIT and OFFSET,
+// checked integers, are written out on SQLite, which plans a bound LIMIT afresh on every run).
 
-const quoted = (column: string) => column.split('.').map((part) => `"${part}"`).join('.')
+/** The cover a list row shows: its small version where one was made. */
+const cover = `coalesce(nullif("automobile"."p1_thumb", ''), "automobile"."p1_image")`
+
 
 /**
  * A stored address made full, in SQL. Stored addresses are relative ("/uploads/...") or full
  * (`storedUrl` keeps them so); a relative one gets the base in front, as `fullUrl` does.
  */
-function fullAddress(s: Statement, column: string, base: string): string {
+function fullAddress(s: SqlText, column: string, base: string): string {
   return `(case when substr(${column}, 1, 1) = '/' then ${s.value(base)} || ${column} else coalesce(${column}, '') end)`
 }
 
@@ -106,7 +106,7 @@ function fullAddress(s: Statement, column: string, base: string): string {
  * object, parsing and serialising again cost more per page than the query. The fields are those
  * of `cardRecord`, which answers the same row for the other lists.
  */
-function cardJson(s: Statement, base: string, viewerId: number | null): string {
+function cardJson(s: SqlText, base: string, viewerId: number | null): string {
   const object = s.pg ? 'json_build_object' : 'json_object'
   const collected = () => viewerId === null ? 'false'
     : `exists (select 1 from "collect" where "collect"."user_id" = ${s.value(viewerId)} and "collect"."automobile_id" = "automobile"."id")`
@@ -115,22 +115,29 @@ function cardJson(s: Statement, base: string, viewerId: number | null): string {
     `'id', "automobile"."id"`, `'user_id', "automobile"."user_id"`, `'name', "automobile"."name"`, `'year', "automobile"."year"`,
     `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
     `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
-    `'p1_image', ${fullAddress(s, '"automobile"."p1_image"', base)}`, `'createtime', "automobile"."createtime"`,
-    `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
+    `'p1_image', ${fullAddress(s, cover, base)}`, `'createtime', "automobile"."createtime"`,
+    // PostgreSQL plans each run, and looking the seller up costs less to plan than a join; SQLite
+    // plans once and reads a join faster
+    s.pg
+      ? `'user', coalesce((select ${object}('id', "users"."id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)}) from "users" where "users"."id" = "automobile"."user_id"), ${object}('id', "automobile"."user_id", 'nickname', '', 'avatar', ''))`
+      : `'user', ${object}('id', "automobile"."user_id", 'nickname', coalesce("users"."nickname", ''), 'avatar', ${fullAddress(s, '"users"."avatar"', base)})`,
     `'is_collect', ${s.pg ? collected() : `json(case when ${collected()} then 'true' else 'false' end)`}`,
   ]
   return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
 }
 
 /** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece or their one label. */
-function body(s: Statement, plan: Plan, forPage: boolean) {
+function body(s: SqlText, plan: Plan, forPage: boolean) {
   const { own, city, grams, label } = plan
   const where: string[] = []
   if (label) {
     s.add(' from "automobile_label"')
     if (forPage && !s.pg) s.add(` indexed by "automobile_label_${city ? 'city' : 'all'}_${sortIndex[plan.sort.column]}"`)
-    s.add(' cross join "automobile"')
-    where.push('"automobile"."id" = "automobile_label"."automobile_id"', `"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
+    if (!plan.labelOnly || (forPage && !s.pg)) {
+      s.add(' cross join "automobile"')
+      where.push('"automobile"."id" = "automobile_label"."automobile_id"')
+    }
+    where.push(`"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
     if (city) where.push(`"automobile_label"."city_key" = ${s.value(city)}`)
   } else if (grams.length) {
     s.add(' from "automobile_gram" cross join "automobile"')
@@ -143,14 +150,15 @@ function body(s: Statement, plan: Plan, forPage: boolean) {
     const index = marketIndex(plan)
     if (forPage && !s.pg && index) s.add(` indexed by "${index}"`)
   }
-  if (forPage) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
+  if (forPage && !s.pg) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
   if (!own && !label) {
     where.push('"automobile"."listed" = 1')
     if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
   }
   for (const c of plan.parsed.conditions) {
     if (c === label?.condition) continue
-    where.push(condition(s, c, label ? labelColumn : quoted))
+    const field = carList.fields[c.field]!
+    where.push(conditionSql(s, c, field, (label ? labelColumn : quoted)(field.column)))
   }
   for (const gram of grams.slice(1)) {
     where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
@@ -185,30 +193,6 @@ function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['l
   return labels.length === 1 && only?.kind === 'any' && only.values.length === 1 ? { id: only.values[0]!, condition: only } : null
 }
 
-function condition(s: Statement, c: Condition, columnOf: (column: string) => string = quoted): string {
-  const column = columnOf(carList.fields[c.field]!.column)
-  switch (c.kind) {
-    case 'eq':
-      return `${column} = ${s.value(c.value)}`
-    case 'in':
-      return `${column} in (${s.values(c.values)})`
-    case 'between': {
-      const parts = [...(c.low !== null ? [`${column} >= ${s.value(c.low)}`] : []), ...(c.high !== null ? [`${column} <= ${s.value(c.high)}`] : [])]
-      return `(${parts.join(' and ')})`
-    }
-    case 'any': {
-      // "has any of these labels": by the label bits where the ids have one, else by the label rows
-      const low = c.values.filter((v) => v <= MAX_LABEL_BIT)
-      const high = c.values.filter((v) => v > MAX_LABEL_BIT)
-      const parts = [
-        ...(low.length ? [`("automobile"."label_bits" & ${s.value(labelBits(low))}) <> 0`] : []),
-        ...(high.length ? [`exists (select 1 from "automobile_label" where "automobile_label"."automobile_id" = "automobile"."id" and "automobile_label"."label_id" in (${s.values(high)}))`] : []),
-      ]
-      return `(${parts.join(' or ')})`
-    }
-  }
-}
-
 /**
  * The total of a list: counted once per query and kept in `automobile_count` until a car of its
  * scope changes or TOTAL_TTL passes, so paging through a list never recounts it.
@@ -216,7 +200,7 @@ function condition(s: Statement, c: Condition, columnOf: (column: string) => str
 async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
   const cached = await db.selectFrom('automobile_count').select('total').where('key', '=', plan.key).where('expiretime', '>', now).executeTakeFirst()
   if (cached) return Number(cached.total)
-  const s = new Statement(isPostgres(db)).add('select count(*) as "total"')
+  const s = new SqlText(isPostgres(db)).add('select count(*) as "total"')
   body(s, plan, false)
   const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
   const total = Number(rows[0]?.total ?? 0)
@@ -239,6 +223,8 @@ interface PageStatement {
   text: string
   params: unknown[]
   nowAt: number
+  /** run as a named statement on PostgreSQL */
+  prepared: boolean
 }
 
 /**
@@ -266,9 +252,13 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   }
   const plan = planOf(query)
   const { sort, parsed } = plan
-  const s = new Statement(isPostgres(db))
+  const s = new SqlText(isPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
-  s.add(`select ${cardJson(s, base, query.viewerId)} as "card", `)
+  // read from the label rows alone, the page's cars are looked up by id on PostgreSQL: a join would
+  // cost more to plan than the page to run, and there each run is planned
+  const card = cardJson(s, base, query.viewerId)
+  const lookup = plan.labelOnly && s.pg
+  s.add(lookup ? `select (select ${card} from "automobile" where "automobile"."id" = "automobile_label"."automobile_id") as "card", ` : `select ${card} as "card", `)
   const keyParam = s.value(plan.key)
   const nowAt = s.params.length
   s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
@@ -280,18 +270,23 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   s.add(` order by ${sort.column === 'automobile.id' ? id : `${sortColumn} ${direction}, ${id}`} ${direction}`)
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
-  // PostgreSQL keeps the plan of a named statement, so there the page is a parameter too
+  // PostgreSQL keeps a named statement, so there the page is a parameter too
   s.add(s.pg ? ` limit ${s.value(parsed.limit)} offset ${s.value(offset)}` : ` limit ${parsed.limit} offset ${offset}`)
-  if (s.pg) keepPlanned(s.text)
-  const statement = { plan, text: s.text, params: s.params, nowAt }
+  const statement = { plan, text: s.text, params: s.params, nowAt, prepared: s.pg && pageShape(plan) }
   cache.set(key, statement)
   if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
   return statement
 }
 
+// the conditions the market's pages send (home page, car source browser, listing management):
+// only statements of these shapes are prepared on PostgreSQL, so invented shapes are not kept
+const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq' }
+const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageConditions[c.field] === c.kind)
+
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
 export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
-  const { plan, text, params, nowAt } = pageStatement(db, query, base)
+  const { plan, text, params, nowAt, prepared } = pageStatement(db, query, base)
+  if (prepared) keepPrepared(text)
   const values = params.slice()
   values[nowAt] = query.now
   const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(text, values))

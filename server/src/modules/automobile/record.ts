@@ -7,7 +7,7 @@ export const photoSlots = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_i
 export const cardColumns = [
   'automobile.id', 'automobile.user_id', 'automobile.name', 'automobile.year', 'automobile.price', 'automobile.kil',
   'automobile.color', 'automobile.addcity', 'automobile.status', 'automobile.automobilelabel_ids', 'automobile.p1_image',
-  'automobile.createtime', 'users.nickname as seller_nickname', 'users.avatar as seller_avatar',
+  'automobile.p1_thumb', 'automobile.createtime', 'users.nickname as seller_nickname', 'users.avatar as seller_avatar',
 ] as const
 
 /** Every field of the record (the derived search columns stay inside). */
@@ -32,6 +32,7 @@ export interface CardRow {
   status: number
   automobilelabel_ids: string
   p1_image: string
+  p1_thumb: string
   createtime: number
   seller_nickname: string | null
   seller_avatar: string | null
@@ -66,7 +67,7 @@ export interface CarRow extends CardRow {
 
 type Full = Addresses['full']
 
-/** A list row: the card fields, the cover as a full address, the seller's public fields, `is_collect`. */
+/** A list row: the card fields, the cover (its list picture where there is one) as a full address, the seller's public fields, `is_collect`. */
 export function cardRecord(full: Full, row: CardRow, collected: boolean) {
   return {
     id: row.id,
@@ -79,7 +80,7 @@ export function cardRecord(full: Full, row: CardRow, collected: boolean) {
     addcity: row.addcity,
     status: row.status,
     automobilelabel_ids: row.automobilelabel_ids,
-    p1_image: full(row.p1_image),
+    p1_image: full(row.p1_thumb || row.p1_image),
     createtime: row.createtime,
     user: { id: row.user_id, nickname: row.seller_nickname ?? '', avatar: full(row.seller_avatar) },
     is_collect: collected,
@@ -94,6 +95,8 @@ export function carRecord(full: Full, row: CarRow, viewerId: number | null, coll
   const own = viewerId !== null && viewerId === row.user_id
   return {
     ...cardRecord(full, row, collected),
+    // the details page shows the photo itself
+    p1_image: full(row.p1_image),
     ...(own ? { address: row.address, address_x: row.address_x, address_y: row.address_y } : {}),
     metal: row.metal,
     skintext: row.skintext,

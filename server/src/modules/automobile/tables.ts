@@ -47,6 +47,8 @@ export interface AutomobileTable {
   p7_image: Text
   p8_image: Text
   p9_image: Text
+  /** the cover's list picture, relative; '' when none was made (the lists show p1_image then) */
+  p1_thumb: Text
   city_key: Text
   listed: Int
   search_text: Text

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { isPostgres } from './dialect'
 import { grams, regionCityKey, searchText } from './keys'
@@ -39,7 +40,7 @@ const defaults = {
   name: '', year: '', price: null, kil: null, color: '', addcity: '', address: '', address_x: null, address_y: null,
   metal: '', skintext: '', renewal: 1, maintain: 1, engine: '', gearbox: '', tire: '', upholstery: '', underpan: '',
   status: 1, brand_id: null, brandlib_id: null, brandinfo_id: null, automobilelabel_ids: '',
-  p1_image: '', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '', p8_image: '', p9_image: '',
+  p1_image: '', p2_image: '', p3_image: '', p4_image: '', p5_image: '', p6_image: '', p7_image: '', p8_image: '', p9_image: '', p1_thumb: '',
 } satisfies Partial<CarValues>
 
 function derived(row: { addcity?: string; status?: number; name?: string; automobilelabel_ids?: string }) {
@@ -92,6 +93,9 @@ export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
   else if (scopes.length) await db.deleteFrom('automobile_count').where('scope', 'in', [...new Set(scopes)]).execute()
 }
 
+/** A write of this many cars or more is a bulk import: PostgreSQL's statistics are gathered at once. */
+export const BULK_CARS = 500
+
 /** Inserts cars (any number, in batches) and answers their ids in order. */
 export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
   return inTransaction(db, async (trx) => {
@@ -109,6 +113,8 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
       for (const c of cars) for (const scope of scopesOf(c)) scopes.add(scope)
     }
     await carsChanged(trx, [...scopes])
+    // the market's pages are planned from them; autovacuum would get to it only a minute or more later
+    if (rows.length >= BULK_CARS && isPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
     return ids
   })
 }

@@ -29,5 +29,5 @@ export function slotPhotos(colorKey: string, body: BodyType = 'sedan'): string[]
   ]
 }
 
-/** Directory of the photo files, for the seeder to copy from. */
+/** Directory of the photo files, for the seeder to copy from; their card-size copies are in card/. */
 export const DEMO_PHOTO_DIR = new URL('./photos/', import.meta.url)

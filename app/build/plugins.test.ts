@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { subsetIconCss } from './icons'
+import { precompress } from './precompress'
+import { groupFiles, GROUPS_ID, preloadScript } from './routePreload'
+
+const vantEs = dirname(dirname(createRequire(import.meta.url).resolve('vant/es/icon/index.mjs')))
+const iconCss = readFileSync(join(vantEs, 'icon/index.css'), 'utf8')
+const src = mkdtempSync(join(tmpdir(), 'kelvaro-icons-'))
+afterAll(() => rmSync(src, { recursive: true, force: true }))
+
+describe('icon font', () => {
+  it('keeps the glyphs the sources and their Vant components name, and only those', async () => {
+    mkdirSync(join(src, 'pages'))
+    writeFileSync(join(src, 'pages', 'a.vue'), `<template><van-icon name="star" /><van-nav-bar left-arrow /></template>`)
+    writeFileSync(join(src, 'pages', 'b.ts'), `export const icons = ['user-o', 'fire-o'] as const`)
+    writeFileSync(join(src, 'pages', 'b.test.ts'), `const unused = 'wechat-pay'`)
+    const { css, names } = await subsetIconCss(iconCss, src, vantEs)
+    // the nav bar's own arrow comes with it
+    expect(names).toEqual(expect.arrayContaining(['star', 'user-o', 'fire-o', 'arrow-left']))
+    expect(names).not.toContain('wechat-pay')
+    expect(names.length).toBeLessThan(20)
+    expect(css).toMatch(/\.van-icon-star:before\{content:"\\[0-9a-f]+"\}/)
+    expect(css).not.toContain('.van-icon-wechat-pay:before')
+    expect(css).not.toContain('alicdn')
+    const font = /base64,([A-Za-z0-9+/=]+)/.exec(css)![1]
+    expect(Buffer.from(font, 'base64').subarray(0, 4).toString()).toBe('wOF2')
+    expect(css.length).toBeLessThan(iconCss.length / 4)
+  })
+})
+
+describe('route preload', () => {
+  const chunk = (fileName: string, name: string, imports: string[], css: string[] = [], isEntry = false) =>
+    ({ type: 'chunk', fileName, name, imports, isEntry, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } })
+  const bundle = Object.fromEntries([
+    chunk('assets/index-1.js', 'index', ['assets/vue-1.js'], ['assets/index-1.css'], true),
+    chunk('assets/vue-1.js', 'vue', []),
+    chunk('assets/pages-index-1.js', 'pages-index', ['assets/vue-1.js', 'assets/grid-1.js'], ['assets/pages-index-1.css']),
+    chunk('assets/grid-1.js', 'grid', ['assets/pages-index-1.js'], ['assets/grid-1.css']),
+    chunk('assets/pages-menu-1.js', 'pages-menu', ['assets/vue-1.js']),
+  ].map((c) => [c.fileName, c]))
+
+  it('lists what each page group needs beyond the entry', () => {
+    expect(groupFiles(bundle as never)).toEqual({
+      index: { js: ['/assets/pages-index-1.js', '/assets/grid-1.js'], css: ['/assets/pages-index-1.css', '/assets/grid-1.css'] },
+      menu: { js: ['/assets/pages-menu-1.js'], css: [] },
+    })
+  })
+
+  it.each([
+    ['#/pages/index/index', ['modulepreload /assets/pages-index-1.js', 'modulepreload /assets/grid-1.js', 'preload /assets/pages-index-1.css', 'preload /assets/grid-1.css']],
+    ['#/pages/menu/carDetails?ids=3', ['modulepreload /assets/pages-menu-1.js']],
+    ['#/pages/login/index2', []],
+    ['', []],
+  ])('for the address %s fetches %j', (hash, links) => {
+    const added: Record<string, string>[] = []
+    const list = JSON.stringify(groupFiles(bundle as never))
+    const document = {
+      getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push(link) },
+    }
+    new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
+    expect(added.map((link) => `${link.rel} ${link.href}`)).toEqual(links)
+    for (const link of added) expect(link.crossOrigin).toBe('')
+  })
+})
+
+describe('precompress', () => {
+  it('writes a brotli and a gzip copy beside every text file of the build, and none beside pictures', () => {
+    const root = mkdtempSync(join(tmpdir(), 'kelvaro-build-'))
+    try {
+      mkdirSync(join(root, 'dist', 'assets'), { recursive: true })
+      const text = { 'dist/index.html': '<!doctype html><title>x</title>', 'dist/assets/a-1.js': 'export const a = 1;'.repeat(50), 'dist/assets/a-1.css': 'a{color:red}' }
+      for (const [file, body] of Object.entries(text)) writeFileSync(join(root, file), body)
+      writeFileSync(join(root, 'dist/assets/p-1.jpg'), Buffer.from([0xff, 0xd8, 0xff]))
+      const plugin = precompress() as { configResolved: (config: unknown) => void; closeBundle: () => void }
+      plugin.configResolved({ root, build: { outDir: 'dist' } })
+      plugin.closeBundle()
+      for (const [file, body] of Object.entries(text)) {
+        expect(brotliDecompressSync(readFileSync(join(root, `${file}.br`))).toString()).toBe(body)
+        expect(gunzipSync(readFileSync(join(root, `${file}.gz`))).toString()).toBe(body)
+      }
+      expect(() => readFileSync(join(root, 'dist/assets/p-1.jpg.br'))).toThrow()
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+})

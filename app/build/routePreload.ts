@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Plugin, ResolvedConfig, Rolldown } from 'vite'
+
+type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
+
+export interface GroupFiles {
+  js: string[]
+  css: string[]
+}
+
+/** For each page group chunk (`pages-<group>`): the files it needs that the entry does not bring. */
+export function groupFiles(bundle: OutputBundle, base = '/'): Record<string, GroupFiles> {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const imported = (chunk: OutputChunk, seen = new Set<string>()) => {
+    for (const file of chunk.imports) {
+      if (seen.has(file)) continue
+      seen.add(file)
+      const next = byFile.get(file)
+      if (next) imported(next, seen)
+    }
+    return seen
+  }
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const withEntry = entry ? imported(entry, new Set([entry.fileName])) : new Set<string>()
+  const groups: Record<string, GroupFiles> = {}
+  for (const chunk of chunks) {
+    const group = /^pages-(.+)$/.exec(chunk.name)?.[1]
+    if (!group) continue
+    const js = [...imported(chunk, new Set([chunk.fileName]))].filter((file) => !withEntry.has(file))
+    const css = new Set(js.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]))
+    groups[group] = { js: js.map((file) => base + file), css: [...css].map((file) => base + file) }
+  }
+  return groups
+}
+
+/** Where the page groups' files are listed in index.html, for the preload script and the app. */
+export const GROUPS_ID = 'k-page-groups'
+
+/** The script: the page group of the route in the address, fetched beside the app's own code. */
+export function preloadScript(entryRoute: string): string {
+  return `// the page group of the route in the address, fetched while the app's own code is on its way
+const groups = JSON.parse(document.getElementById(${JSON.stringify(GROUPS_ID)})?.textContent || '{}')
+const route = /^#\\/?(pages\\/([^/?#]+)\\/[^?#]*)/.exec(location.hash)
+const files = route && route[1] !== ${JSON.stringify(entryRoute.replace(/^\//, ''))} ? groups[route[2]] : undefined
+const add = (rel, href, as) => {
+  const link = document.createElement('link')
+  link.rel = rel
+  if (as) link.as = as
+  link.crossOrigin = ''
+  link.href = href
+  document.head.appendChild(link)
+}
+for (const href of files?.js ?? []) add('modulepreload', href)
+for (const href of files?.css ?? []) add('preload', href, 'style')
+`
+}
+
+/**
+ * A page opened straight at its address (a reload, a shared link) needs its page group before
+ * it can draw; a small script ahead of the entry starts those downloads at once, instead of
+ * after the entry has arrived and run.
+ */
+export function routePreload(entryRoute: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'kelvaro-route-preload',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    writeBundle(_, bundle) {
+      const outDir = resolve(config.root, config.build.outDir)
+      const source = preloadScript(entryRoute)
+      const name = `${config.build.assetsDir}/route-preload-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
+      writeFileSync(join(outDir, name), source)
+      const page = join(outDir, 'index.html')
+      const html = readFileSync(page, 'utf8')
+      // data, not code: no script runs from the page itself
+      const list = JSON.stringify(groupFiles(bundle, config.base)).replace(/</g, '\\u003c')
+      const tags = `<script type="application/json" id="${GROUPS_ID}">${list}</script>\n    ` +
+        `<script type="module" crossorigin src="${config.base}${name}"></script>\n    `
+      writeFileSync(page, html.replace(/<script type="module"/, `${tags}<script type="module"`))
+    },
+  }
+}

@@ -1,0 +1,81 @@
+import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
+import { writeAudit } from '../../admin/audit'
+import { maskCard } from '../../lib/idcard'
+import { normalizeMobile } from '../../lib/rules'
+import { APPROVED, REJECTED, REVIEWING } from './service'
+
+// The operator's review of real-name records, for the admin command line. Identity numbers leave
+// this file masked only.
+
+export interface ReviewRow {
+  id: number
+  mobile: string
+  name: string
+  birth: string
+  /** masked */
+  card: string
+  status: number
+  updatetime: Seconds
+}
+
+/** The records waiting for review, oldest first. */
+export async function reviewQueue(db: Db): Promise<ReviewRow[]> {
+  const rows = await db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
+    .select(['autonym.id', 'users.mobile', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.status', 'autonym.updatetime'])
+    .where('autonym.status', '=', REVIEWING).where('users.cancelled_at', 'is', null)
+    .orderBy('autonym.updatetime').orderBy('autonym.id')
+    .execute()
+  return rows.map((r) => ({ ...r, card: maskCard(r.card) }))
+}
+
+export interface Decision {
+  operator: string
+  now: Seconds
+}
+
+/** The reviewed record of a mobile number or a record id, or why there is none. */
+async function pending(db: Db, who: string) {
+  const key = who.trim()
+  let query = db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
+    .select(['autonym.id', 'autonym.user_id', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.status', 'autonym.updatetime', 'users.mobile', 'users.shiming'])
+    .where('users.cancelled_at', 'is', null)
+  query = /^\d{1,9}$/.test(key) ? query.where('autonym.id', '=', Number(key)) : query.where('users.mobile', '=', normalizeMobile(key))
+  const row = await query.executeTakeFirst()
+  if (!row) throw new Error(`no real-name record for ${key}`)
+  if (row.status !== REVIEWING) throw new Error(`the record of ${row.mobile} is not under review (status ${row.status})`)
+  return row
+}
+
+async function decide(db: Db, who: string, status: number, reason: string, { operator, now }: Decision) {
+  return db.transaction().execute(async (trx) => {
+    const row = await pending(trx, who)
+    // decided only as read: a record the user changed meanwhile stays under review for another look
+    const changed = await trx.updateTable('autonym').set({ status, reason, reviewtime: now })
+      .where('id', '=', row.id).where('status', '=', REVIEWING).where('updatetime', '=', row.updatetime)
+      .where('name', '=', row.name).where('birth', '=', row.birth).where('card', '=', row.card)
+      .executeTakeFirst()
+    if (!Number(changed.numUpdatedRows)) throw new Error(`the record of ${row.mobile} changed meanwhile; list it again`)
+    await trx.updateTable('users').set({ shiming: status, updatetime: now }).where('id', '=', row.user_id).execute()
+    // the audit keeps the number masked, like every list an operator reads
+    const record = { autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card) }
+    await writeAudit(trx, {
+      operator,
+      action: status === APPROVED ? 'autonym:approve' : 'autonym:reject',
+      target: `user:${row.user_id}`,
+      before: { ...record, status: row.status, shiming: row.shiming },
+      after: { ...record, status, shiming: status, ...(reason ? { reason } : {}) },
+    }, now)
+    return { mobile: row.mobile, name: row.name }
+  })
+}
+
+/** Approves a record under review: the user's `shiming` becomes 2. */
+export const approveAutonym = (db: Db, who: string, decision: Decision) => decide(db, who, APPROVED, '', decision)
+
+/** Rejects a record under review with a reason: the user's `shiming` becomes 3. */
+export async function rejectAutonym(db: Db, who: string, reason: string, decision: Decision) {
+  const text = reason.trim()
+  if (!text) throw new Error('a rejection needs a reason')
+  return decide(db, who, REJECTED, text, decision)
+}
