@@ -69,9 +69,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = options.db ?? createDb(settings.databaseUrl)
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('now', options.now ?? systemClock)
+  const now = options.now ?? systemClock
+  app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
-  app.decorate('payments', createPaymentProvider(settings))
+  app.decorate('payments', createPaymentProvider(settings, now))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))

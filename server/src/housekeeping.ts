@@ -1,10 +1,14 @@
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
+import './modules/report/tables'
 
-/** Drops expired sessions, old codes and old counters; safe to run from any number of processes. */
+/** Drops expired sessions, old codes, old counters and old share links; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('session').where('expiretime', '<=', now).execute()
   await db.deleteFrom('sms_code').where('createtime', '<', now - 2 * 86400).execute()
   await db.deleteFrom('sms_gate').where('last_sent', '<', now - 86400).execute()
   await pruneCounters(db, now)
+  // share links closed or expired a month ago
+  const month = now - 30 * 86400
+  await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
 }

@@ -20,6 +20,8 @@ export interface Settings {
   logLevel: string
   smsProvider: 'outbox'
   tokenTtlSeconds: number
+  /** how long a report's share link opens the report */
+  reportShareSeconds: number
   /** log2 of the scrypt cost N */
   scryptCost: number
   hashConcurrency: number
@@ -29,8 +31,14 @@ export interface Settings {
   videoMaxBytes: number
   /** the ffmpeg that takes a video's poster frame; '' for none */
   ffmpegPath: string
-  /** `sandbox`: payments are confirmed in the app's simulated sheet */
-  payProvider: 'sandbox'
+  /** `sandbox`: payments are confirmed in the app's simulated sheet; `wechat`: WeChat Pay v3 */
+  payProvider: 'sandbox' | 'wechat'
+  /** the WeChat Pay merchant settings; empty texts unless `payProvider` is `wechat` */
+  wechat: WechatSettings
+  /** the largest single recharge, in fen */
+  rechargeMaxFen: number
+  /** what one user may ask to withdraw in one China day, in fen */
+  withdrawDailyMaxFen: number
   /** how long an unpaid order holds its slot */
   unpaidSeconds: number
   /** how many days ahead (from tomorrow) a booking may name */
@@ -49,6 +57,24 @@ export interface Settings {
   sellerNumbersPerAddressHour: number
   /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
   commissionBasisPoints: number
+}
+
+export interface WechatSettings {
+  mchId: string
+  appId: string
+  /** serial number of the merchant's API certificate */
+  serial: string
+  /** PEM file of the merchant's API private key */
+  privateKeyFile: string
+  /** the 32-character API v3 key that notifications are encrypted with */
+  apiV3Key: string
+  /** PEM file of the platform certificate (or the WeChat Pay public key) that signs answers and notifications */
+  platformCertFile: string
+  /** its serial; read from the certificate when empty */
+  platformSerial: string
+  apiUrl: string
+  /** where WeChat Pay sends notifications; `PUBLIC_URL` + /api/pay/wechat/notify unless set */
+  notifyUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -85,7 +111,9 @@ export function readSettings(env: Env = process.env): Settings {
   const sms = env.SMS_PROVIDER || 'outbox'
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
   const pay = env.PAY_PROVIDER || 'sandbox'
-  if (pay !== 'sandbox') throw new Error(`PAY_PROVIDER "${pay}" is not available (sandbox)`)
+  if (pay !== 'sandbox' && pay !== 'wechat') throw new Error(`PAY_PROVIDER "${pay}" is not available (sandbox, wechat)`)
+  const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '')
+  const wechat = wechatSettings(env, publicUrl, pay === 'wechat')
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -93,7 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl.startsWith('sqlite:') && !databaseUrl.startsWith('sqlite::memory:')
       ? sqliteUrl(databaseUrl)
       : databaseUrl,
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl,
     amapUrl: (env.AMAP_URL || '').trim(),
     seedDemo: flag(env, 'SEED_DEMO', false),
     demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
@@ -102,6 +130,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     smsProvider: 'outbox',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
+    reportShareSeconds: Math.max(1, int(env, 'REPORT_SHARE_DAYS', 15)) * 86400,
     scryptCost: int(env, 'SCRYPT_COST', 17),
     hashConcurrency: Math.max(1, int(env, 'HASH_CONCURRENCY', 2)),
     // anonymous uploads are for a server on this machine only unless switched on on purpose
@@ -109,7 +138,10 @@ export function readSettings(env: Env = process.env): Settings {
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
     ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
-    payProvider: 'sandbox',
+    payProvider: pay,
+    wechat,
+    rechargeMaxFen: Math.max(1, int(env, 'RECHARGE_MAX_YUAN', 50000)) * 100,
+    withdrawDailyMaxFen: Math.max(1, int(env, 'WITHDRAW_DAILY_MAX_YUAN', 50000)) * 100,
     unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
@@ -121,6 +153,35 @@ export function readSettings(env: Env = process.env): Settings {
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
+  }
+}
+
+const wechatKeys = {
+  mchId: 'WECHAT_MCH_ID',
+  appId: 'WECHAT_APP_ID',
+  serial: 'WECHAT_MCH_SERIAL',
+  privateKeyFile: 'WECHAT_MCH_KEY_FILE',
+  apiV3Key: 'WECHAT_API_V3_KEY',
+  platformCertFile: 'WECHAT_PLATFORM_CERT_FILE',
+} as const
+
+function wechatSettings(env: Env, publicUrl: string, needed: boolean): WechatSettings {
+  const given = Object.fromEntries(Object.entries(wechatKeys).map(([field, key]) => [field, (env[key] || '').trim()])) as Record<keyof typeof wechatKeys, string>
+  const notifyUrl = (env.WECHAT_NOTIFY_URL || '').trim() || (publicUrl ? `${publicUrl}/api/pay/wechat/notify` : '')
+  if (needed) {
+    const missing: string[] = Object.entries(wechatKeys).filter(([field]) => !given[field as keyof typeof wechatKeys]).map(([, key]) => key)
+    if (!notifyUrl) missing.push('PUBLIC_URL (or WECHAT_NOTIFY_URL)')
+    if (missing.length) throw new Error(`PAY_PROVIDER=wechat needs ${missing.join(', ')}`)
+    if (Buffer.byteLength(given.apiV3Key) !== 32) throw new Error('WECHAT_API_V3_KEY must be the 32-character API v3 key')
+    if (!/^https:\/\//.test(notifyUrl)) throw new Error('the WeChat Pay notification address must be https (PUBLIC_URL or WECHAT_NOTIFY_URL)')
+  }
+  return {
+    ...given,
+    privateKeyFile: given.privateKeyFile && resolve(given.privateKeyFile),
+    platformCertFile: given.platformCertFile && resolve(given.platformCertFile),
+    platformSerial: (env.WECHAT_PLATFORM_SERIAL || '').trim(),
+    apiUrl: (env.WECHAT_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    notifyUrl,
   }
 }
 

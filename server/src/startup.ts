@@ -32,5 +32,5 @@ export function startWarnings(settings: Pick<Settings, 'host' | 'publicUrl'>): s
 export function paymentWarnings(settings: Pick<Settings, 'host' | 'payProvider'>): string[] {
   if (loopback.test(settings.host) || settings.payProvider !== 'sandbox') return []
   return [`HOST ${settings.host} takes connections from other machines and PAY_PROVIDER is sandbox: anyone signed in can ` +
-    'confirm a simulated payment, so orders are paid without money. Use the sandbox on a machine of your own only']
+    'confirm a simulated payment, so orders are paid and balances recharged (and then withdrawn) without money. Use the sandbox on a machine of your own only']
 }

@@ -4,6 +4,7 @@ import { operations } from '../src/contract'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
 import { move, paidOrder } from './order-fixtures'
+import { fullReport } from './report-fixtures'
 
 // the app's own list filters take written-out statements; other forms of the same list the list engine
 describe('order lists as the pages send them', () => {
@@ -56,6 +57,19 @@ describe('order lists as the pages send them', () => {
     expect(after.data.version).toBe(before.data.version + 1)
     expect(after.data.total).toBe(before.data.total - 1)
     expect(after.data.rows.map((r: { id: number }) => r.id)).not.toContain(id)
+  })
+
+  it('answers a new desk page once a report is linked, so "填写报告" turns into "重填报告" at once', async () => {
+    const id = await paidOrder(t, customer, companion)
+    expect((await move(t, companion.token, id, 4)).code).toBe(1)
+    const filter = { attache_id: companion.attacheId, model: '1', status: 4 }
+    const before = await list(companion.token, filter, { page: 1, limit: 10 })
+    expect(before.data.rows.find((r: { id: number }) => r.id === id).report_id).toBe(0)
+    const table = (await t.post('/api/common/reporttable', { limit: 8 })).data
+    expect((await t.post('/api/v1/report/add', fullReport(table, id), companion.token)).code).toBe(1)
+    const after = await list(companion.token, filter, { page: 1, limit: 10 })
+    expect(after.data.version).toBe(before.data.version + 1)
+    expect(after.data.rows.find((r: { id: number }) => r.id === id).report_id).toBeGreaterThan(0)
   })
 
   it.each([

@@ -31,10 +31,15 @@ describe('getSend', () => {
     expect(await send(newMobile(), 'resetpwd')).toEqual({ code: 0, msg: '该手机号未注册' })
   })
 
-  it('sends withdraw codes to signed-in users only', async () => {
-    const user = await t.signUp()
-    expect((await send(newMobile(), 'withdraw')).code).toBe(401)
-    expect((await send(newMobile(), 'withdraw', user.token)).code).toBe(1)
+  it('sends withdraw codes to signed-in users only, to their own number whatever number is typed', async () => {
+    const user = await t.signUp('13912345678')
+    const typed = newMobile()
+    expect((await send(typed, 'withdraw')).code).toBe(401)
+    expect(await send(typed, 'withdraw', user.token)).toEqual({ code: 1, msg: '验证码已发送至139****5678' })
+    expect(await t.lastCode(user.mobile)).toMatch(/^\d{6}$/)
+    expect(await t.lastCode(typed)).toBeUndefined()
+    t.clock.advance(limits.gapSeconds)
+    expect(await send('', 'withdraw', user.token)).toEqual({ code: 1, msg: '验证码已发送至139****5678' })
   })
 
   it('allows one send per number every 60 s, 5 an hour and 10 a day', async () => {

@@ -70,6 +70,9 @@ export const operationPaths = {
   viewReport: ['GET', '/api/v1/report/view'],
   reporttable: ['POST', '/api/common/reporttable'],
   postReportadd: ['POST', '/api/v1/report/add'],
+  reportShare: ['POST', '/api/v1/report/share'],
+  reportUnshare: ['POST', '/api/v1/report/unshare'],
+  reportShared: ['POST', '/api/v1/report/shared'],
   recharge: ['POST', '/api/user/recharge'],
 } as const satisfies Record<string, readonly ['GET' | 'POST', string]>
 

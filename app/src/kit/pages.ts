@@ -96,6 +96,8 @@ export const routes: readonly RouteDef[] = [
   ...specialists.flatMap((role) => specialistRoutes(role)),
   { path: '/pages/common/message', title: own, internal: true, overlay: true },
   { path: '/pages/common/choose-place', title: '选择位置', internal: true },
+  // a report opened by its share link, without signing in
+  { path: '/pages/orders/share', title: own, internal: true },
 ]
 
 export const ENTRY_ROUTE = '/pages/login/index2'

@@ -68,6 +68,25 @@ describe('usePagedList', () => {
     expect(result.list.status.value).toBe('nomore')
   })
 
+  it('with onlyNomore pages 31 rows as 15, 15 and 1 by the page count, its status never "loading"', async () => {
+    const { load, waiting } = server(31)
+    const list = usePagedList<Car>((page, size) => {
+      const reply = load(page, size)
+      waiting.shift()!.answer()
+      return reply
+    }, { limit: 15, onlyNomore: true })
+    const statuses: string[] = []
+    await list.restart()
+    statuses.push(list.status.value)
+    for (let i = 0; i < 3; i++) {
+      await list.next()
+      statuses.push(list.status.value)
+    }
+    expect(load.mock.calls.map(([page]) => page)).toEqual([1, 2, 3])
+    expect(list.rows.value).toHaveLength(31)
+    expect(statuses).toEqual(['nomore', 'nomore', 'nomore', 'nomore'])
+  })
+
   it('passes its page size to the request', async () => {
     const result = await readToEnd(12, 5)
     expect(result.list.totalPages.value).toBe(3)

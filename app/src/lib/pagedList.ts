@@ -25,9 +25,11 @@ export interface PagedList<T> {
 export interface PagedListOptions {
   /** page size, 10 unless a list says otherwise */
   limit?: number
+  /** a list that only ever sets "nomore" (the ledger): paging goes on by the page count alone */
+  onlyNomore?: boolean
 }
 
-export function usePagedList<T>(load: PageLoader<T>, { limit = 10 }: PagedListOptions = {}): PagedList<T> {
+export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = false }: PagedListOptions = {}): PagedList<T> {
   const rows = shallowRef<T[]>([])
   const status = ref<ListStatus>('nomore')
   const page = ref(1)
@@ -49,7 +51,8 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10 }: PagedListOp
       }
       totalPages.value = Math.ceil((Number(list!.total) || 0) / limit)
       rows.value = [...rows.value, ...got]
-      status.value = page.value >= totalPages.value ? 'nomore' : 'loading'
+      if (page.value >= totalPages.value) status.value = 'nomore'
+      else if (!onlyNomore) status.value = 'loading'
     } catch (error) {
       if (mine !== round) return
       // the user may scroll again for the same page

@@ -6,6 +6,7 @@ import { createDb, dbKind, type Db } from '../db'
 import { backupSqlite, pgDumpCommand } from '../db/backup'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
+import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
 import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
 import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
@@ -16,6 +17,9 @@ import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
 import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
+import { listIdeas } from './feedback'
+import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
+import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
 import { createPaymentProvider } from '../services/payment'
 
@@ -143,7 +147,7 @@ const commands: Record<string, Command> = {
   'order:refund': {
     usage: 'order:refund <id>          returns everything a paid order holds (2, 3 or 4 → 8)',
     async run(db, [id], settings) {
-      const memo = await operateOrder({ db, payments: createPaymentProvider(settings), settings }, operatorName(), id, 'refund', undefined, now())
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings, now), settings }, operatorName(), id, 'refund', undefined, now())
       console.log(`order ${id} refunded: ${memo}`)
     },
   },
@@ -151,7 +155,7 @@ const commands: Record<string, Command> = {
     usage: 'order:move <id> <4|5|7> [customer|specialist]   moves a stuck order; 7 names the side that broke it',
     async run(db, [id, to, side], settings) {
       if (!to) throw new Usage()
-      const memo = await operateOrder({ db, payments: createPaymentProvider(settings), settings }, operatorName(), id, to, side, now())
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings, now), settings }, operatorName(), id, to, side, now())
       console.log(`order ${id} moved to ${to}${memo ? `: ${memo}` : ''}`)
     },
   },
@@ -173,6 +177,65 @@ const commands: Record<string, Command> = {
     async run(db, args) {
       await setCatalogue(db, operatorName(), 'times', args, now())
       console.log(`times ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'idea:list': {
+    usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
+    async run(db) {
+      console.log((await listIdeas(db, operatorName(), now())).join('\n'))
+    },
+  },
+  'withdraw:list': {
+    usage: 'withdraw:list [status]     withdrawals, pending (1) unless told; card numbers masked',
+    async run(db, [status]) {
+      console.log((await listWithdrawals(db, operatorName(), status, now())).join('\n'))
+    },
+  },
+  'withdraw:card': {
+    usage: 'withdraw:card <id>         the full card of a pending withdrawal, to make the transfer',
+    async run(db, [id]) {
+      console.log(await showWithdrawalCard(db, operatorName(), id, now()))
+    },
+  },
+  'withdraw:paid': {
+    usage: 'withdraw:paid <id>         the money has been sent: the withdrawal is paid out (1 → 2)',
+    async run(db, [id]) {
+      const row = await payWithdrawal(db, operatorName(), id, now())
+      console.log(`withdrawal ${row.id} paid out: ${fenToYuan(row.amount)} yuan`)
+    },
+  },
+  'withdraw:reject': {
+    usage: 'withdraw:reject <id> <reason>   refuses a withdrawal; the money goes back to the balance',
+    async run(db, [id, ...reason]) {
+      if (!id || !reason.length) throw new Usage()
+      const row = await refuseWithdrawal(db, operatorName(), id, reason.join(' '), now())
+      console.log(`withdrawal ${row.id} rejected: ${fenToYuan(row.amount)} yuan back to the balance`)
+    },
+  },
+  'report:items': {
+    usage: 'report:items [section]     the inspection report table (jc, jgj, hs, ps, dt, lic), withdrawn items too',
+    async run(db, [section]) {
+      console.log((await listReportItems(db, section)).join('\n'))
+    },
+  },
+  'report:item': {
+    usage: 'report:item <field> <title|weigh|status> <value>   an item\'s label; order and status (1/0) of hs, ps, lic items',
+    async run(db, args) {
+      await setReportItem(db, operatorName(), args, now())
+      console.log(`report item ${args[0]}: ${args[1]} set`)
+    },
+  },
+  'report:item:add': {
+    usage: 'report:item:add <hs|ps|lic> <field> <title> [weigh]   a new fire, water or mileage item',
+    async run(db, args) {
+      await addReportItem(db, operatorName(), args, now())
+      console.log(`report item ${args[1]} added to ${args[0]}`)
+    },
+  },
+  'report:unshare': {
+    usage: 'report:unshare <order id>  closes every share link of the order\'s report',
+    async run(db, [id]) {
+      console.log(`${await unshareOrder(db, operatorName(), id, now())} share links closed`)
     },
   },
   migrate: {

@@ -38,7 +38,16 @@ const report: ParamsOf<typeof operations.postReportadd> = {
   ...Object.fromEntries(Object.entries(roadTestChecks).map(([key, names]) => [key, checks(names, '是')])),
   hs_fdjcxs: '2', ps_zyhg: '1', lic_ybp: '2',
 }
-const verdict = { accident: false, fire: false, water: true, mileage: true }
+const verdict = {
+  accident: false, fire: false, water: true, mileage: true,
+  accident_items: [], fire_items: [], water_items: ['座椅滑轨锈蚀'], mileage_items: ['OBD读取里程'],
+}
+const sections = {
+  jc: [{ title: 'VIN码', field: 'jc_vin', data: 'LSVAA4182E2123456' }],
+  jgj: [{ title: 'A柱', field: 'jgj_ajson', data: ['否', '否', '否', '否'] }], hs: [{ title: '发动机舱线束', field: 'hs_fdjcxs', data: 2 }],
+  ps: [{ title: '座椅滑轨锈蚀', field: 'ps_zyhg', data: 1 }], dt: [{ title: '操控', field: 'dt_ckjson', data: ['是', '是', '是', '是', '是'] }],
+  lic: [{ title: 'OBD读取里程', field: 'lic_obd', data: 2 }],
+}
 
 const own = {
   ...attache, date: '1988-06-01', card: '11010519880601123X', address_x: 39.99, address_y: 116.47, updatetime: 1767225600,
@@ -90,13 +99,10 @@ const samples: [OperationName, unknown][] = [
     jc: [{ title: '车辆型号', field: 'jc_clxh' }], jgj: [{ title: '左A柱', field: 'jgj_ajson' }],
     hs: [{ title: '发动机舱线束', field: 'hs_fdjcxs' }], ps: [], dt: [{ title: '发动机', field: 'dt_fdjjson' }], lic: [],
   }],
-  ['viewReport', {
-    id: 9, order_id: 40, createtime: 1767398400, jc: [{ title: 'VIN码', data: 'LSVAA4182E2123456' }],
-    jgj: [{ title: '左A柱', data: ['否', '否', '否', '否'] }], hs: [{ title: '发动机舱线束', data: 2 }],
-    ps: [{ title: '座椅滑轨锈蚀', data: 1 }], dt: [{ title: '刹车系统', data: ['是', '是', '是', '是', '是'] }],
-    lic: [], verdict,
-  }],
-  ['postReport', { rows: [{ id: 9, order_id: 40, createtime: 1767398400, verdict }], total: 1 }],
+  ['viewReport', { id: 9, order_id: 40, version: 2, createtime: 1767398400, ...sections, verdict, shareable: true, shares: 1 }],
+  ['postReport', { rows: [{ id: 9, order_id: 40, version: 2, createtime: 1767398400, verdict }], total: 1 }],
+  ['reportShare', { url: 'https://cars.example.com/#/pages/orders/share?token=Vn3q0Yt2R8m4wK1zP6xJ9cB5hL7dF0sA2eG4iN8uT3o', expiretime: 1768694400 }],
+  ['reportShared', { version: 2, createtime: 1767398400, ...sections, verdict }],
   ['attacheViewu', ownRecord],
   ['getStatus', { peigou_shen: 2, guohu_shen: 0 }],
   ['autonymfind', { ...autonym, status: 1 }],
@@ -143,6 +149,8 @@ const accepted: [OperationName, Record<string, unknown>][] = [
   ['attentionAdd', { attache_id: '7', type: 1 }],
   ['cancelAttention', { user_id: 12, type: '2' }],
   ['postReportadd', report],
+  ['reportShare', { ids: '9' }],
+  ['reportShared', { token: 'Vn3q0Yt2R8m4wK1zP6xJ9cB5hL7dF0sA2eG4iN8uT3o' }],
   ['attacheAdd', application],
   ['attacheEdit', { is_jiedan: 1, times_ids: '1,2', ids: '7' }],
   ['atomobileAdd', car],
@@ -186,6 +194,8 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['postReportadd', { ...report, dt_bsxjson: checks(['D档', 'P档', 'R档', '其他档']) }],
   ['postReportadd', { ...report, hs_fdjcxs: '是' }],
   ['postReportadd', { ...report, jc_vin: 'x'.repeat(100_000) }],
+  ['reportShared', { token: 'short' }],
+  ['reportShared', { token: `${'a'.repeat(42)}/` }],
   ['attacheAdd', { ...application, card: '11010519880601123Y' }],
   ['attacheAdd', { ...application, mobile: '12800000002' }],
   ['attacheAdd', { ...application, undergo: 'x'.repeat(51) }],

@@ -34,10 +34,6 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  // report
-  'postReport', 'viewReport', 'reporttable', 'postReportadd',
   // specialist workspace
   'attacheAdd', 'attacheViewu', 'attacheEdit', 'getStatus', 'Score',
-  // money and own pages
-  'getMoneylog', 'recharge', 'withdrawSubmit', 'addbankSubmit', 'indexbank', 'getdelblank', 'ideaAdd', 'getshare',
 ]

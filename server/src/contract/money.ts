@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { PaymentOrder } from './booking'
 import { Id, IdParam, ListParams, NoData, NoParams, Rows, Text, Url, finite, operation } from './common'
 
@@ -70,6 +70,10 @@ export const FeedbackParams = Type.Object({
   description: Type.String({ minLength: 1, maxLength: 500 }),
   phone: Type.String({ pattern: '^1[345789]\\d{9}$' }),
 }, { additionalProperties: false })
+
+export type MoneyLogEntry = Static<typeof MoneyLogEntry>
+export type MoneyLog = Static<typeof MoneyLog>
+export type BankCard = Static<typeof BankCard>
 
 export const moneyOperations = {
   /** `page`, `limit` 15; the specialist wallet asks without paging */

@@ -21,6 +21,8 @@ export interface UserTable {
   createtime: Seconds
   updatetime: Seconds
   cancelled_at: Seconds | null
+  /** the user's own invitation code, made when the share poster is first asked for */
+  invite_code: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface SessionTable {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaDay, chinaDayStart, dayKey, dayText, parseDay } from './china-time'
+import { chinaDay, chinaDayStart, chinaTimeText, dayKey, dayText, parseDay } from './china-time'
 
 const at = (iso: string) => Date.parse(iso) / 1000
 
@@ -11,6 +11,12 @@ describe('the calendar of China', () => {
     ['2027-01-30T23:00:00Z', '2027-1-31'],
     ['2028-02-28T16:30:00Z', '2028-2-29'],
   ])('%s is %s there', (iso, text) => expect(dayText(chinaDay(at(iso)))).toBe(text))
+
+  it.each([
+    ['2026-12-31T15:59:59Z', '2026-12-31 23:59'],
+    ['2026-12-31T16:00:00Z', '2027-01-01 00:00'],
+    ['2027-01-05T06:30:10Z', '2027-01-05 14:30'],
+  ])('%s reads %s there', (iso, text) => expect(chinaTimeText(at(iso))).toBe(text))
 
   it.each([
     ['2027-1-31', '2027-2-1'],

@@ -29,3 +29,11 @@ export function parseDay(text: string): number | null {
   const day = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / (DAY * 1000)
   return dayText(day) === text ? day : null
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as a person in China reads it: "2026-01-05 14:30". */
+export function chinaTimeText(at: Seconds): string {
+  const d = new Date((at + OFFSET) * 1000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}

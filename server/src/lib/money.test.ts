@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, yuanToFen } from './money'
+import { fenToYuan, positiveFen, signedYuan, yuanToFen } from './money'
 
 describe('money', () => {
   it.each([
@@ -10,6 +10,13 @@ describe('money', () => {
     ['123.45', 12345], [123.45, 12345], ['100', 10000], [0.1, 10], ['0.5', 50], [' 7 ', 700],
     ['-1', null], ['1.005', null], ['abc', null], ['', null], [Number.NaN, null], [null, null], ['1e3', null],
   ])('%j yuan → %j fen', (yuan, fen) => expect(yuanToFen(yuan)).toBe(fen))
+
+  it.each([
+    ['100', 10000], [50.5, 5050], ['0.01', 1], [0, null], ['0', null], ['0.00', null], [-1, null], ['-1', null],
+    ['1e309', null], [Number.POSITIVE_INFINITY, null], ['1,000', null], [0.001, null], ['abc', null], [undefined, null], [1e21, null],
+  ])('amount %j → %j fen', (value, fen) => expect(positiveFen(value)).toBe(fen))
+
+  it.each([[10000, '+100.00'], [0, '+0.00'], [-5000, '-50.00']])('%i fen moved → %s', (fen, text) => expect(signedYuan(fen)).toBe(text))
 
   it('refuses a fractional fen', () => expect(() => fenToYuan(1.5)).toThrow())
 })

@@ -19,3 +19,14 @@ export function yuanToFen(value: unknown): Fen | null {
   if (!match) return null
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
 }
+
+/** An amount sent by the app: yuan above zero with at most two decimals, as fen; null otherwise. */
+export function positiveFen(value: unknown): Fen | null {
+  const fen = yuanToFen(value)
+  return fen !== null && fen > 0 ? fen : null
+}
+
+/** 12345 → "+123.45", -500 → "-5.00": a movement with its sign. */
+export function signedYuan(fen: Fen): string {
+  return fen < 0 ? fenToYuan(fen) : `+${fenToYuan(fen)}`
+}

@@ -15,7 +15,11 @@ import evaluate from './evaluate'
 import geo from './geo'
 import goods from './goods'
 import health from './health'
+import idea from './idea'
+import money from './money'
+import pay from './pay'
 import order, { countCustomerOrders } from './order'
+import report from './report'
 import selling from './selling'
 import sms from './sms'
 import superads from './superads'
@@ -41,12 +45,16 @@ export const modules: FastifyPluginAsync[] = [
   goods,
   times,
   order,
+  report,
   evaluate,
   attentionOwn,
   article,
   comment,
   superads,
   black,
+  money,
+  idea,
+  pay,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */

@@ -5,6 +5,7 @@ import { autonymSeed } from './autonym-seed'
 import { bookingSeed } from './booking-seed'
 import { contentSeed } from './content-seed'
 import { marketSeed } from './market-seed'
+import { reportSeed } from './report-seed'
 
 export interface SeedContext {
   settings: Settings
@@ -20,7 +21,7 @@ export interface SeedPart {
 }
 
 /** Further demo data (market data, orders ...): add a file under seed/ and one line here. */
-export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed]
+export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed]
 
 /** Demo data for an empty database; does nothing when any account exists. Answers whether it seeded. */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {

@@ -120,6 +120,15 @@ describe('registration', () => {
     expect(page.api.register).toHaveBeenCalledWith(expect.objectContaining({ yqm: 'INV42' }))
   })
 
+  it('sends the invitation code of the share poster\'s link before a stored one', async () => {
+    storage.set('yqm', 'INV42')
+    const page = await start(`${REGISTER}?yqm=K7M3QX`)
+    await page.form.fill(valid)
+    await page.form.tick()
+    await page.form.submit()
+    expect(page.api.register).toHaveBeenCalledWith(expect.objectContaining({ yqm: 'K7M3QX' }))
+  })
+
   it('success stores the session and opens the own page of the role after 1000 ms', async () => {
     const page = await start(`${REGISTER}?is_jxs=2&select=1`)
     await page.form.fill(valid)

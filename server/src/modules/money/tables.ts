@@ -27,3 +27,58 @@ declare module '../../db/types' {
     money_log: MoneyLogTable
   }
 }
+
+type Int = ColumnType<number, number | undefined, number>
+
+/** A top-up of the balance, paid through the payment provider. */
+export interface RechargeTable {
+  id: Generated<number>
+  user_id: number
+  amount: Fen
+  /** 1 waiting for its payment, 2 credited */
+  status: Int
+  paytype: string
+  createtime: Seconds
+  paytime: ColumnType<Seconds, Seconds | undefined, Seconds>
+}
+
+/** Money on its way to a bank card, frozen until paid out (2) or rejected (3). */
+export interface WithdrawTable {
+  id: Generated<number>
+  user_id: number
+  amount: Fen
+  /** the card number */
+  account: string
+  name: string
+  /** the bank */
+  bankname: string
+  phone: string
+  /** the China day it was asked on */
+  day: number
+  status: Int
+  reason: ColumnType<string, string | undefined, string>
+  createtime: Seconds
+  updatetime: Seconds
+}
+
+/** A saved card; `bankname` is the card number and `kaihuhang` the bank. */
+export interface BankCardTable {
+  id: Generated<number>
+  user_id: number
+  bankname: string
+  kaihuname: string
+  kaihuhang: string
+  phonenumber: string
+  createtime: Seconds
+}
+
+declare module '../../db/types' {
+  interface Database {
+    recharge: RechargeTable
+    withdraw: WithdrawTable
+    bankcard: BankCardTable
+  }
+}
+
+export const rechargeStatus = { waiting: 1, paid: 2 } as const
+export const withdrawStatus = { pending: 1, paid: 2, rejected: 3 } as const

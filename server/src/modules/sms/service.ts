@@ -20,22 +20,31 @@ const codeHash = (mobile: string, event: string, code: string) =>
 
 /**
  * `getSend`: checks the number and the event (registering wants a new number, resetting a known
- * one, withdrawing a signed-in user), then sends the code.
+ * one), then sends the code. A withdrawal code goes to the signed-in account's own number whatever
+ * number the page sends, so a stolen session cannot have it sent elsewhere. Answers the number used.
  */
-export async function requestCode(db: Db, sms: SmsProvider, input: { mobile?: string; event?: string }, viewerId: number | null, ip: string, now: Seconds): Promise<void> {
+export async function requestCode(db: Db, sms: SmsProvider, input: { mobile?: string; event?: string }, viewer: { id: number; mobile: string } | null, ip: string, now: Seconds): Promise<string> {
+  if (input.event === 'withdraw') {
+    if (!viewer) throw new Unauthorized()
+    await sendCode(db, sms, viewer.mobile, 'withdraw', ip, now)
+    return viewer.mobile
+  }
   const mobileText = (input.mobile ?? '').trim()
   if (!mobileText) throw new Refusal('手机号不能为空')
   if (!isMobile(mobileText)) throw new Refusal('手机号不合法')
   const event = input.event as SmsEvent
   if (!smsEvents.includes(event)) throw new Refusal('验证码类型不正确')
   const mobile = normalizeMobile(mobileText)
-  if (event === 'withdraw' && viewerId === null) throw new Unauthorized()
-  if (event !== 'withdraw') await countLookup(db, ip, now)
-  const account = event === 'withdraw' ? null : await findActiveByMobile(db, mobile)
+  await countLookup(db, ip, now)
+  const account = await findActiveByMobile(db, mobile)
   if (event === 'register' && account) throw new Refusal('该手机号已注册')
   if (event === 'resetpwd' && !account) throw new Refusal('该手机号未注册')
   await sendCode(db, sms, mobile, event, ip, now)
+  return mobile
 }
+
+/** 13800000001 → 138****0001 */
+export const maskMobile = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
 /**
  * Sends a new 6-digit code for (mobile, event), replacing any earlier one. The caller has

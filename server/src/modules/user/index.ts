@@ -1,9 +1,10 @@
 import { NoParams, operations } from '../../contract'
 import { requireUser, revokeToken, tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { addresses } from '../../http/urls'
+import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
 import { login, register, resetPassword, updateProfile, userRecord, type Credentials } from './service'
+import { sharePoster } from './share'
 
 export default defineModule(async (app) => {
   const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, pause: app.pause }
@@ -32,6 +33,11 @@ export default defineModule(async (app) => {
 
   app.get('/api/user', { schema: getSchema(operations.userInfo), preHandler: requireUser },
     async (req) => ok(await userRecord(app.db, req.user, app.userCounters, addresses(req)), '获取成功'))
+
+  app.get('/api/user/getshare', { schema: getSchema(operations.getshare), preHandler: requireUser }, async (req) => {
+    const path = await sharePoster(app.db, app.settings.dataDir, req.user, baseUrl(req), app.now())
+    return ok({ url: addresses(req).full(path) }, '获取成功')
+  })
 
   app.post('/api/user/profile', { schema: postSchema(operations.userProfile), preHandler: requireUser },
     async (req) => ok(undefined, await updateProfile(app.db, req.user, req.body, addresses(req), app.now())))

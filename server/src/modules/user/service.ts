@@ -8,6 +8,7 @@ import { fenToYuan } from '../../lib/money'
 import type { PasswordHasher } from '../../lib/password'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
 import { attacheRecord, attacheTypes, attachesOfUser } from '../attache/record'
+import { closingBlocker } from '../money/closing'
 import { useCode } from '../sms/service'
 import { readCounters, type Counters } from './counters'
 import { countLookup, findActiveByAccount, findActiveByMobile } from './find'
@@ -177,7 +178,10 @@ export interface ProfileInput {
 export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'stored'>, now: Seconds): Promise<string> {
   if (input.is_xiao === 1) {
     await db.transaction().execute(async (trx) => {
+      // the row is taken first, so what is checked below cannot change before the commit
       await trx.updateTable('users').set({ cancelled_at: now, updatetime: now }).where('id', '=', user.id).execute()
+      const blocker = await closingBlocker(trx, user.id, now)
+      if (blocker) throw new Refusal(blocker)
       await revokeSessions(trx, user.id)
     })
     return '账号已注销'
@@ -187,6 +191,7 @@ export async function updateProfile(db: Db, user: User, input: ProfileInput, url
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
     if (!nickname) throw new Refusal('昵称不能为空')
+    if ([...nickname].length > 20) throw new Refusal('昵称最多20个字')
     changes.nickname = nickname
   }
   if (input.username !== undefined) {

@@ -57,7 +57,7 @@ export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'm
  * changes nothing; one for an unknown payment or another amount is refused; money for something that
  * can no longer take it (already paid, lapsed, cancelled) goes back through the provider.
  */
-export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: Seconds): Promise<NoticeResult> {
+export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: Seconds, { refundNow = true } = {}): Promise<NoticeResult> {
   const result = await ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
     const payment = await trx.selectFrom('payment').selectAll()
       .where('provider', '=', ctx.payments.name).where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst()
@@ -78,7 +78,8 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
     provider: ctx.payments.name, out_trade_no: notice.outTradeNo.slice(0, 100), transaction_id: notice.transactionId.slice(0, 100),
     amount: notice.amount, result, createtime: now,
   }).execute()
-  if (result === 'refunded') await sendRefunds(ctx, now)
+  // a provider that waits for the answer only briefly leaves the refund to the sweep
+  if (result === 'refunded' && refundNow) await sendRefunds(ctx, now)
   return result
 }
 

@@ -3,8 +3,10 @@ import type { PaymentOrder } from '../../contract'
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import type { Fen } from '../../lib/money'
+import type { Clock } from '../../lib/time'
 import type { Settings } from '../../settings'
 import { sandboxProvider } from './sandbox'
+import { wechatProvider } from './wechat'
 import './tables'
 
 export type PaymentOrderInfo = Static<typeof PaymentOrder>
@@ -46,15 +48,17 @@ export interface PaymentProvider {
   readonly name: string
   /** places a payment order and answers what the app hands to the platform payment */
   create(db: Db, request: PaymentRequest): Promise<PlacedPayment>
-  /** checks a notification; answers what it reports, or null when it cannot be trusted */
+  /** checks a notification (the sandbox's: the parsed body; WeChat Pay's: the raw text); answers what it reports, or null when it cannot be trusted */
   verify(db: Db, input: NoticeInput): Promise<PaymentNotice | null>
   /** sends money of a paid payment back; answers whether the provider took the refund */
   refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<boolean>
 }
 
-export function createPaymentProvider(settings: Settings): PaymentProvider {
+export function createPaymentProvider(settings: Settings, now: Clock): PaymentProvider {
   switch (settings.payProvider) {
     case 'sandbox':
       return sandboxProvider
+    case 'wechat':
+      return wechatProvider(settings.wechat, { now })
   }
 }

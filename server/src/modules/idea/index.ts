@@ -1,0 +1,47 @@
+import type { Generated } from 'kysely'
+import { operations } from '../../contract'
+import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
+import { requireUser } from '../../http/auth'
+import { ok, Refusal } from '../../http/envelope'
+import { hit } from '../../http/rate-limit'
+import { defineModule, postSchema } from '../module'
+
+export interface IdeaTable {
+  id: Generated<number>
+  user_id: number
+  description: string
+  phone: string
+  createtime: Seconds
+}
+
+declare module '../../db/types' {
+  interface Database {
+    idea: IdeaTable
+  }
+}
+
+/** The feedback phone: 1, then 3, 4, 5, 7, 8 or 9, then nine digits; stricter than the mobile rule. */
+export const feedbackPhone = /^1[345789]\d{9}$/
+
+export const ideaLimits = { perHour: 5, perDay: 20 }
+
+/** `ideaAdd`: a message for the operator, a few an hour per account. */
+export async function addIdea(db: Db, userId: number, input: { description?: string; phone?: string }, now: Seconds): Promise<void> {
+  const description = (input.description ?? '').trim()
+  const phone = (input.phone ?? '').trim()
+  if (!description) throw new Refusal('请填写留言内容')
+  if (!phone) throw new Refusal('请输入手机号')
+  if (!feedbackPhone.test(phone)) throw new Refusal('请输入正确的手机号')
+  const within = (await hit(db, { key: `idea-h:${userId}`, seconds: 3600, max: ideaLimits.perHour }, now))
+    && (await hit(db, { key: `idea-d:${userId}`, seconds: 86400, max: ideaLimits.perDay }, now))
+  if (!within) throw new Refusal('提交过于频繁，请稍后再试')
+  await db.insertInto('idea').values({ user_id: userId, description, phone, createtime: now }).execute()
+}
+
+export default defineModule(async (app) => {
+  app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), preHandler: requireUser }, async (req) => {
+    await addIdea(app.db, req.user.id, req.body, app.now())
+    return ok(null, '提交成功')
+  })
+})
