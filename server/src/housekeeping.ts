@@ -1,8 +1,9 @@
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
 import './modules/report/tables'
+import { catchUpScores } from './modules/score/entries'
 
-/** Drops expired sessions, old codes, old counters and old share links; safe to run from any number of processes. */
+/** Drops expired sessions, old codes, old counters and old share links, enters missing score entries; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('session').where('expiretime', '<=', now).execute()
   await db.deleteFrom('sms_code').where('createtime', '<', now - 2 * 86400).execute()
@@ -11,4 +12,6 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   // share links closed or expired a month ago
   const month = now - 30 * 86400
   await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
+  // score entries of events whose own write did not enter them
+  await catchUpScores(db)
 }

@@ -38,6 +38,8 @@ export interface ModalAnswer {
 
 export interface ActionSheetOptions {
   title?: string
+  /** a line under the title */
+  description?: string
   cancelText?: string
 }
 
@@ -97,6 +99,7 @@ function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Pro
           'onUpdate:show': (value: boolean) => (show.value = value),
           actions: items.map((name) => ({ name })),
           title: options.title,
+          description: options.description,
           cancelText: options.cancelText ?? '取消',
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => (answer = index),

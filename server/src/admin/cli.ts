@@ -17,6 +17,7 @@ import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
 import { operatorName, writeAudit } from './audit'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
+import { approveApplication, listApplications, rejectApplication } from './attache'
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
@@ -128,6 +129,27 @@ const commands: Record<string, Command> = {
       if (!before || !(await removeBlack(db, user.id))) throw new Error(`${mobile} is not blacklisted`)
       await audit(db, 'black:remove', `users:${user.id}`, before, null)
       console.log(`${user.mobile} taken off the blacklist`)
+    },
+  },
+  'attache:list': {
+    usage: 'attache:list [state]       specialist applications, pending (1) unless given: 2 approved, 3 rejected',
+    async run(db, [state]) {
+      console.log((await listApplications(db, operatorName(), state, now())).join('\n'))
+    },
+  },
+  'attache:approve': {
+    usage: 'attache:approve <id>       approves a pending specialist application',
+    async run(db, [id]) {
+      await approveApplication(db, operatorName(), id, now())
+      console.log(`application ${id} approved`)
+    },
+  },
+  'attache:reject': {
+    usage: 'attache:reject <id> <reason>   rejects a pending specialist application with the reason',
+    async run(db, [id, ...words]) {
+      if (!id || !words.length) throw new Usage()
+      await rejectApplication(db, operatorName(), id, words.join(' '), now())
+      console.log(`application ${id} rejected`)
     },
   },
   'order:list': {

@@ -1,13 +1,18 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
 import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
+/** A latitude or longitude, empty or null when the place has none; null first, or Ajv would coerce it to 0. */
+const coordinate = (bound: number) => Type.Union([Type.Null(), Type.Number({ ...finite, minimum: -bound, maximum: bound }), Type.Literal('')])
 /** A price bound in 万 yuan, chosen from the picker. */
 const priceBound = OrEmpty(Type.Number({ ...finite, minimum: 0, maximum: 10_000 }))
 
-/** The application form's fields: what a specialist writes about themselves. */
+/**
+ * The application form's fields: what a specialist writes about themselves, with the form's own
+ * patterns and bounds. The server answers a refusal of these in the form's words.
+ */
 const applicationFields = {
   /** the head photo, relative */
   avatar: Type.String({ minLength: 1, maxLength: 500 }),
@@ -19,8 +24,8 @@ const applicationFields = {
   card: Type.String({ pattern: cardPattern }),
   address: Type.String({ minLength: 1, maxLength: 200 }),
   /** latitude and longitude of the address (GCJ-02) */
-  address_x: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -90, maximum: 90 }))),
-  address_y: Type.Optional(OrEmpty(Type.Number({ ...finite, minimum: -180, maximum: 180 }))),
+  address_x: Type.Optional(coordinate(90)),
+  address_y: Type.Optional(coordinate(180)),
   /** region names joined by "/"; empty in a new application */
   addcity: Type.Optional(Text(100)),
   mobile: Type.String({ pattern: mobilePattern }),
@@ -42,6 +47,7 @@ const applicationFields = {
 
 /** A new application (`attacheAdd`); it starts pending review. */
 export const AttacheAddParams = Type.Object(applicationFields, { additionalProperties: false })
+export type AttacheAddParams = Static<typeof AttacheAddParams>
 
 /**
  * An edit of the caller's own record (`attacheEdit`): the order-taking switch sends only
@@ -65,9 +71,11 @@ export const AttacheEditParams = Type.Object({
   score: Type.Optional(Type.Number(finite)),
   ordernum: Type.Optional(Type.Integer(finiteInt)),
 }, { additionalProperties: false })
+export type AttacheEditParams = Static<typeof AttacheEditParams>
 
 /** The caller's application review per kind: 0 none, 1 pending, 2 approved, 3 rejected. */
 export const ApplicationStatus = Type.Object({ peigou_shen: Type.Integer(), guohu_shen: Type.Integer() })
+export type ApplicationStatus = Static<typeof ApplicationStatus>
 
 /** One score entry of a specialist. */
 export const ScoreEntry = Type.Object({
@@ -80,6 +88,7 @@ export const ScoreEntry = Type.Object({
   /** when, as a readable time: "2026-01-05 14:30" */
   createtime: Type.String(),
 })
+export type ScoreEntry = Static<typeof ScoreEntry>
 
 export const specialistOperations = {
   attacheAdd: operation(AttacheAddParams, NoData),

@@ -105,6 +105,10 @@ export interface AttacheTable {
   credentialimages: ColumnType<string, string | undefined, string>
   validateimages: ColumnType<string, string | undefined, string>
   score: ColumnType<number, number | undefined, number>
+  /** the operator's reason of the last rejection */
+  review_reason: ColumnType<string, string | undefined, string>
+  /** when the operator last decided on the application; 0 before */
+  reviewtime: ColumnType<number, number | undefined, number>
   createtime: Seconds
   updatetime: Seconds
 }

@@ -20,6 +20,7 @@ import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
 import report from './report'
+import score from './score'
 import selling from './selling'
 import sms from './sms'
 import superads from './superads'
@@ -47,6 +48,7 @@ export const modules: FastifyPluginAsync[] = [
   order,
   report,
   evaluate,
+  score,
   attentionOwn,
   article,
   comment,

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { uploadsDir } from '../http/upload'
 import { passwordHasher } from '../lib/password'
 import { writeConfig } from '../modules/common/config'
+import { ruleHtml } from '../modules/score/rule'
 import type { Settings } from '../settings'
 
 export interface DemoUsers {
@@ -42,7 +43,7 @@ const texts = {
   yhxy: '<h2>用户协议</h2><p>欢迎使用Kelvaro二手车交易平台。注册或使用本平台即表示您同意本协议。</p><p>一、您应提供真实、准确的注册信息，并妥善保管账号和密码。</p><p>二、您发布的车源信息应真实有效，不得发布违法或虚假信息。</p><p>三、平台为买卖双方及陪购、过户专员提供信息与预约服务。</p>',
   ysxy: '<h2>隐私协议</h2><p>我们仅在提供服务所必需的范围内收集您的手机号、位置及实名信息。</p><p>未经您同意，我们不会向第三方提供您的个人信息，法律法规另有规定的除外。</p>',
   xrqy: '<h2>新人权益</h2><p>新用户注册即可免费发布车源，首单陪购服务享专属优惠。</p>',
-  pfgz: '<h2>评分规则</h2><p>专员评分由客户评价、按时完成订单与报告质量综合计算，满分5分。</p>',
+  pfgz: ruleHtml,
   kefu: '400-800-8888',
 }
 

@@ -6,6 +6,7 @@ import { bookingSeed } from './booking-seed'
 import { contentSeed } from './content-seed'
 import { marketSeed } from './market-seed'
 import { reportSeed } from './report-seed'
+import { workspaceSeed } from './workspace-seed'
 
 export interface SeedContext {
   settings: Settings
@@ -21,7 +22,7 @@ export interface SeedPart {
 }
 
 /** Further demo data (market data, orders ...): add a file under seed/ and one line here. */
-export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed]
+export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed]
 
 /** Demo data for an empty database; does nothing when any account exists. Answers whether it seeded. */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {

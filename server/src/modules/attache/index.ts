@@ -2,14 +2,17 @@ import { CompiledQuery } from 'kysely'
 import { operations } from '../../contract'
 import { keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
-import { optionalUser, tokenOf, viewerFollows } from '../../http/auth'
+import { optionalUser, requireUser, tokenOf, viewerFollows } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
+import { explainInvalid } from '../../http/explain'
 import { defineList, parseList, type ParsedList } from '../../http/list'
 import { memo } from '../../lib/memo'
 import { isPostgres } from '../automobile/dialect'
-import { defineModule, getSchema } from '../module'
-import { baseUrl } from '../../http/urls'
+import { defineModule, getSchema, postSchema } from '../module'
+import { addresses, baseUrl } from '../../http/urls'
 import { APPROVED, publicAttaches, withFollows } from './directory'
+import { checkApplication } from './application'
+import { addApplication, applicationStatus, editAttache, ownAttache } from './own'
 
 const directory = defineList({
   fields: {
@@ -95,4 +98,23 @@ export default defineModule(async (app) => {
     const [record] = await withFollows(app.db, req.viewer?.id ?? null, await publicAttaches(app.db, baseUrl(req), [row]))
     return ok(record, '获取成功')
   })
+
+  // the caller's own records: applying, correcting, order taking and slots
+  app.post('/api/v1/Attache/add', { schema: postSchema(operations.attacheAdd), attachValidation: true, preHandler: requireUser }, async (req) => {
+    await explainInvalid(req, () => checkApplication(req.body, addresses(req), { edit: false }))
+    await addApplication(app.db, req.user, req.body, addresses(req), app.now())
+    return ok(null, '提交成功，请等待平台审核')
+  })
+
+  app.post('/api/v1/Attache/edit', { schema: postSchema(operations.attacheEdit), attachValidation: true, preHandler: requireUser }, async (req) => {
+    await explainInvalid(req, () => checkApplication({ ...req.body, type: undefined }, addresses(req), { edit: true, kind: 0 }))
+    const { toReview } = await editAttache(app.db, req.user, req.body, addresses(req), app.now())
+    return ok(null, toReview ? '修改成功，资料已重新提交审核' : '修改成功')
+  })
+
+  app.post('/api/v1/Attache/viewu', { schema: postSchema(operations.attacheViewu), preHandler: requireUser },
+    async (req) => ok(await ownAttache(app.db, req.user.id, req.body.type, addresses(req)), '获取成功'))
+
+  app.get('/api/v1/Attache/status', { schema: getSchema(operations.getStatus), preHandler: requireUser },
+    async (req) => ok(await applicationStatus(app.db, req.user.id), '获取成功'))
 })
