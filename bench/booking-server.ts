@@ -16,6 +16,8 @@ const specialists = Number(process.env.BENCH_SPECIALISTS || 10_000)
 const orders = Number(process.env.BENCH_ORDERS || 100_000)
 // the payment load pays one of these per request
 const unpaidOrders = Number(process.env.BENCH_UNPAID || 150_000)
+// inspected orders waiting for their customer: listed on both sides, completed by the load
+const inspectedOrders = Number(process.env.BENCH_INSPECTED || 150_000)
 const CUSTOMERS = 2000
 const SESSIONS = 400
 
@@ -39,6 +41,12 @@ interface Info {
   free: number[]
   /** unpaid orders for the payment load, each with its customer's session */
   unpaid: { id: number; token: string }[]
+  /** orders at "待出报告" paid from the balance, for the completion load, each with its customer's session */
+  inspected: { id: number; token: string }[]
+  /** customers with a page of orders at "待出报告", for the customer's list */
+  listers: { userId: number; token: string }[]
+  /** companions holding such orders, signed in, for the desk list */
+  desks: { attacheId: number; token: string }[]
 }
 
 async function seed(db: Db, now: number): Promise<Info> {
@@ -71,12 +79,14 @@ async function seed(db: Db, now: number): Promise<Info> {
   await insertAll(db, 'session', sessions.map((s) => ({ user_id: s.userId, token_hash: hashToken(s.token), createtime: now, expiretime: now + 86400 })))
   await insertAll(db, 'attention', attacheIds.slice(0, 20).map((attache_id) => ({ user_id: sessions[0]!.userId, attache_id, type: 1, createtime: now })))
 
-  // the orders: those awaiting payment on coming days (paid by the load), then the others in the past, mostly done
+  // the orders: those awaiting payment on coming days (paid by the load), those inspected and waiting
+  // for their customer (completed by the load), then the others in the past, mostly done
   const unpaidCount = unpaidOrders
+  const inspectedEnd = unpaidCount + inspectedOrders
   const rows: Record<string, unknown>[] = []
   const owners: number[] = []
   let slot = 0
-  for (let i = 0; i < unpaidCount + orders; i++) {
+  for (let i = 0; i < inspectedEnd + orders; i++) {
     const unpaid = i < unpaidCount
     // each busy specialist's mornings and afternoons of the coming days, in turn
     const s = slot++
@@ -85,22 +95,29 @@ async function seed(db: Db, now: number): Promise<Info> {
     const offset = unpaid ? 1 + (Math.floor(s / busy.length / 2) % 29) : -(1 + (Math.floor(s / busy.length / 2) % 300))
     const day = today + offset
     const session = sessions[i % sessions.length]!
-    const customer = unpaid ? session.userId : customers[i % customers.length]!
+    const inspected = !unpaid && i < inspectedEnd
+    const customer = unpaid || inspected ? session.userId : customers[i % customers.length]!
     owners.push(customer)
     rows.push({
       order_no: `KVB${String(i).padStart(12, '0')}`, user_id: customer, attache_id: specialist, model: 1, attache_type: 1, automobile_id: null,
       goods_id: 2, times_id: half + 1, ymd: `${dayText(day)} ${half ? '13:00-17:00' : '8:00-12:00'}`, day: dayKey(day), am: half ? 0 : 1, pm: half ? 1 : 0,
       daystart: chinaDayStart(day), address: '朝阳区建国路88号', address_x: 39.9, address_y: 116.4, preferred: 15,
-      serve_money: 30000, juli_money: 5000, yaa_money: 10000, dikou: 0, price: 45000, paytype: unpaid ? '' : 'wechat', paytime: unpaid ? 0 : now,
-      status: unpaid ? 1 : [5, 5, 5, 7][i % 4], expiretime: now + 86400, aphone: '13600000000', bphone: '13600000001',
-      createtime: now - (unpaidCount + orders - i), updatetime: now,
+      serve_money: 30000, juli_money: 5000, yaa_money: 10000, dikou: 0, price: 45000, paytype: unpaid ? '' : inspected ? 'balance' : 'wechat', paytime: unpaid ? 0 : now,
+      status: unpaid ? 1 : inspected ? 4 : [5, 5, 5, 7][i % 4], expiretime: now + 86400, aphone: '13600000000', bphone: '13600000001',
+      createtime: now - (inspectedEnd + orders - i), updatetime: now,
     })
   }
   const orderIds = await insertAll(db, 'orders', rows, true)
   const tokenOf = new Map(sessions.map((s) => [s.userId, s.token]))
   const unpaid = orderIds.slice(0, unpaidCount).map((id, i) => ({ id, token: tokenOf.get(owners[i]!)! }))
+  const inspected = orderIds.slice(unpaidCount, inspectedEnd).map((id, i) => ({ id, token: tokenOf.get(owners[unpaidCount + i]!)! }))
+  // the companions of the first inspected orders sign in at their desks
+  const deskIds = [...new Set(rows.slice(unpaidCount, unpaidCount + 200).map((r) => r.attache_id as number))]
+  const deskUsers = new Map(attacheIds.map((id, i) => [id, userIds[i]!]))
+  const desks = deskIds.map((attacheId) => ({ attacheId, userId: deskUsers.get(attacheId)!, token: `bench-desk-${attacheId}-${Math.random().toString(36).slice(2)}` }))
+  await insertAll(db, 'session', desks.map((d) => ({ user_id: d.userId, token_hash: hashToken(d.token), createtime: now, expiretime: now + 86400 })))
   if (!url.startsWith('sqlite:')) await sql`analyze`.execute(db)
-  return { tokens: sessions, free, unpaid }
+  return { tokens: sessions, free, unpaid, inspected, listers: sessions, desks: desks.map(({ attacheId, token }) => ({ attacheId, token })) }
 }
 
 const db = createDb(url)
@@ -108,7 +125,7 @@ await migrateToLatest(db)
 const started = Date.now()
 const now = Math.floor(Date.now() / 1000)
 const info = await seed(db, now)
-process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaidOrders} unpaid orders in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaidOrders} unpaid + ${inspectedOrders} inspected orders in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
 writeFileSync(process.env.BENCH_INFO!, JSON.stringify(info))
 
 // the load comes from one address: no cap on its connections

@@ -1,7 +1,8 @@
 // The booking road under load: 10,000 specialists and 100,000 orders, autocannon at 50 connections,
 // each operation as a ratio to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/booking.mjs   BENCH_SECONDS per operation (12), BENCH_ROUNDS (4), BENCH_SPECIALISTS (10000),
-//   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
+//   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000, and BENCH_INSPECTED
+//   inspected ones for the completions, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -40,6 +41,9 @@ function cases(info) {
   const tokens = info.tokens.map((t) => t.token)
   let booked = 0
   let paid = 0
+  let completed = 0
+  let listed = 0
+  let desked = 0
   const json = (body) => JSON.stringify(body)
   return [
     { name: 'bare route', requests: [{ method: 'GET', path: '/bench/bare' }] },
@@ -71,6 +75,37 @@ function cases(info) {
           // past the seeded ones the answers are refusals, and the run fails saying so
           const order = info.unpaid[paid++] ?? { id: 0, token: '' }
           return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, paytype: 'balance' }) }
+        },
+      }],
+    },
+    {
+      name: 'order (customer, 待出报告 page 1)', min: 0.2,
+      requests: [{
+        method: 'POST', path: '/api/v1/order',
+        setupRequest: (req) => {
+          const who = info.listers[listed++ % info.listers.length]
+          return { ...req, headers: { 'content-type': 'application/json', token: who.token }, body: json({ filter: json({ status: 4, user_id: who.userId }), page: 1, limit: 10 }) }
+        },
+      }],
+    },
+    {
+      name: 'order (companion desk, 报告生成中 page 1)', min: 0.2,
+      requests: [{
+        method: 'POST', path: '/api/v1/order',
+        setupRequest: (req) => {
+          const desk = info.desks[desked++ % info.desks.length]
+          return { ...req, headers: { 'content-type': 'application/json', token: desk.token }, body: json({ filter: json({ attache_id: desk.attacheId, model: '1', status: 4 }), page: 1, limit: 10 }) }
+        },
+      }],
+    },
+    {
+      name: 'orderEdit (completion, 2 ledger rows)', min: 0.1,
+      requests: [{
+        method: 'POST', path: '/api/v1/order/edit',
+        setupRequest: (req) => {
+          const order = info.inspected[completed++]
+          if (!order) throw new Error('the inspected orders ran out: seed more (BENCH_INSPECTED)')
+          return { ...req, headers: { 'content-type': 'application/json', token: order.token }, body: json({ ids: order.id, status: 5 }) }
         },
       }],
     },

@@ -55,6 +55,8 @@ export interface Settings {
   sellerNumbersPerHour: number
   /** the same for one client address */
   sellerNumbersPerAddressHour: number
+  /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
+  commissionBasisPoints: number
 }
 
 export interface WechatSettings {
@@ -89,6 +91,14 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   const text = env[key]
   if (text === undefined || text === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(text.toLowerCase())
+}
+
+/** A percentage from 0 to 100 with at most two decimals, as hundredths of a percent. */
+function percent(env: Env, key: string, fallback: number): number {
+  const text = env[key]
+  if (text === undefined || text === '') return fallback
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(text) || Number(text) > 100) throw new Error(`${key} must be a percentage from 0 to 100, got "${text}"`)
+  return Math.round(Number(text) * 100)
 }
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1'])
@@ -142,6 +152,7 @@ export function readSettings(env: Env = process.env): Settings {
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
+    commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
   }
 }
 

@@ -50,6 +50,7 @@ export const operationPaths = {
   orderEdit: ['POST', '/api/v1/order/edit'],
   orderView: ['POST', '/api/v1/order/view'],
   orderPay: ['POST', '/api/v1/order/pay'],
+  orderChanges: ['POST', '/api/v1/order/changes'],
   getGoods: ['GET', '/api/v1/goods'],
   getTimes: ['GET', '/api/v1/times'],
   articleAdd: ['POST', '/api/v1/Article/add'],

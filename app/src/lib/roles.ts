@@ -68,6 +68,19 @@ export interface SpecialistRole {
     inspects: boolean
     /** the card buttons stand on the first tab only */
     buttonsOnFirstTabOnly: boolean
+    /** the keys of the list filter, in the order they are sent */
+    filterKeys: readonly ('attache_id' | 'model' | 'status')[]
+    /** the card */
+    card: {
+      /** the buyer line's label */
+      buyer: string
+      /** the header's left: "预算：￥…万" or "服务费:￥…" */
+      headline: 'budget' | 'fee'
+      /** "时 长: " with the slot under the day */
+      slotLine: boolean
+      /** the fee, report and date lines as a block of their own under the meeting lines; else the report line closes them */
+      feeBlock: boolean
+    }
   }
   /** the wallet ("我的钱包") */
   wallet: {
@@ -107,6 +120,8 @@ export const companion = {
     dates: true,
     inspects: true,
     buttonsOnFirstTabOnly: false,
+    filterKeys: ['attache_id', 'model', 'status'],
+    card: { buyer: '买 家： ', headline: 'budget', slotLine: true, feeBlock: true },
   },
   wallet: { amountEmphasis: true, periodPicker: false, emptyFirst: false, withdrawWarning: true },
   profileBadge: '陪购',
@@ -134,6 +149,8 @@ export const agent = {
     dates: false,
     inspects: false,
     buttonsOnFirstTabOnly: true,
+    filterKeys: ['status', 'attache_id', 'model'],
+    card: { buyer: '买 家：', headline: 'fee', slotLine: false, feeBlock: false },
   },
   wallet: { amountEmphasis: false, periodPicker: true, emptyFirst: true, withdrawWarning: false },
   profileBadge: '代办过户',

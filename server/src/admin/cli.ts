@@ -21,6 +21,8 @@ import { approveApplication, listApplications, rejectApplication } from './attac
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
+import { operateOrder } from './orders'
+import { createPaymentProvider } from '../services/payment'
 
 interface Command {
   usage: string
@@ -162,6 +164,21 @@ const commands: Record<string, Command> = {
     async run(db, [id]) {
       await acceptOrder(db, operatorName(), id, now())
       console.log(`order ${id} accepted: 3 进行中`)
+    },
+  },
+  'order:refund': {
+    usage: 'order:refund <id>          returns everything a paid order holds (2, 3 or 4 → 8)',
+    async run(db, [id], settings) {
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings, now), settings }, operatorName(), id, 'refund', undefined, now())
+      console.log(`order ${id} refunded: ${memo}`)
+    },
+  },
+  'order:move': {
+    usage: 'order:move <id> <4|5|7> [customer|specialist]   moves a stuck order; 7 names the side that broke it',
+    async run(db, [id, to, side], settings) {
+      if (!to) throw new Usage()
+      const memo = await operateOrder({ db, payments: createPaymentProvider(settings, now), settings }, operatorName(), id, to, side, now())
+      console.log(`order ${id} moved to ${to}${memo ? `: ${memo}` : ''}`)
     },
   },
   'goods:list': {

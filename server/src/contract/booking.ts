@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, IdParam, ListParams, Maybe, NoData, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, finiteInt, operation } from './common'
+import { Id, IdParam, ListParams, Maybe, NoData, NoParams, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, finiteInt, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
 export const AttacheKind = Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 })
@@ -177,6 +177,15 @@ export const OrderStep = Type.Object({
   memo: Type.String(),
 })
 
+/**
+ * A page of the caller's orders. `version` is the caller's order change counter as it stood when
+ * the rows were read: a later `orderChanges` answering more means one of them has moved since.
+ */
+export const OrderPage = Type.Object({ ...Rows(Order).properties, version: Type.Optional(Type.Integer()) })
+
+/** The caller's order change counter: it grows with every move of an order they are a side of. */
+export const OrderChanges = Type.Object({ version: Type.Integer() })
+
 /** One order with its review and, once moves are recorded, its timeline. */
 export const OrderDetails = Type.Object({
   ...Order.properties,
@@ -244,7 +253,8 @@ export const OrderPayParams = Type.Object({
 }, { additionalProperties: false })
 
 export const ReviewAddParams = Type.Object({
-  description: Type.String({ maxLength: 500 }),
+  /** up to 500 characters; the server says so in words up to this bound */
+  description: Type.String({ maxLength: 2000 }),
   star: Type.Integer({ ...finiteInt, minimum: 1, maximum: 5 }),
   order_id: IdParam,
   attache_id: IdParam,
@@ -261,7 +271,9 @@ export const bookingOperations = {
   getTimes: operation(ListParams, Rows(TimeSlot)),
   orderAdd: operation(OrderAddParams, Type.Object({ ids: Id })),
   /** the caller's own orders, as customer or on a desk */
-  order: operation(ListParams, Rows(Order)),
+  order: operation(ListParams, OrderPage),
+  /** polled while an order list is open; compared with the `version` of the list's first page */
+  orderChanges: operation(NoParams, OrderChanges),
   orderEdit: operation(OrderEditParams, NoData),
   orderView: operation(OrderIds, OrderDetails),
   /** null when paid from the balance */

@@ -34,6 +34,4 @@ export type OperationName = keyof Operations
 
 /** The operations the server does not answer yet; the contract test keeps this list true. */
 export const notServedYet: readonly OperationName[] = [
-  // booking and orders
-  'orderEdit', 'evaluateAdd',
 ]

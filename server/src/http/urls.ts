@@ -8,9 +8,14 @@ export function baseUrl(req: FastifyRequest): string {
 
 /** A stored address made full: "/uploads/a.jpg" → "http://host/uploads/a.jpg"; full ones and "" stay. */
 export function fullUrl(req: FastifyRequest, stored: string | null | undefined): string {
+  return fullUrlOn(baseUrl(req), stored)
+}
+
+/** A stored address as a full one under `base` (what `baseUrl` answers). */
+export function fullUrlOn(base: string, stored: string | null | undefined): string {
   if (!stored) return ''
   if (/^https?:\/\//i.test(stored)) return stored
-  return `${baseUrl(req)}${stored.startsWith('/') ? '' : '/'}${stored}`
+  return `${base}${stored.startsWith('/') ? '' : '/'}${stored}`
 }
 
 /** A stored image-list text ("a,b") as a list of full addresses. */

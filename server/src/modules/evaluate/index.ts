@@ -3,7 +3,9 @@ import { ok } from '../../http/envelope'
 import { defineList, parseList } from '../../http/list'
 import { addresses } from '../../http/urls'
 import { sql } from 'kysely'
+import { requireUser } from '../../http/auth'
 import { defineModule, postSchema } from '../module'
+import { addReview } from './add'
 import '../order/tables'
 
 const reviewList = defineList({
@@ -17,6 +19,11 @@ const reviewList = defineList({
 })
 
 export default defineModule(async (app) => {
+  app.post('/api/v1/Evaluate/add', { schema: postSchema(operations.evaluateAdd), preHandler: requireUser }, async (req) => {
+    await addReview(app.db, req.user.id, req.body, app.now())
+    return ok(null, '评价成功')
+  })
+
   // public: the reviews of one specialist, newest first; without a specialist, none
   app.post('/api/v1/Evaluate', { schema: postSchema(operations.evaluate) }, async (req) => {
     const parsed = parseList(req.body, reviewList)

@@ -7,6 +7,7 @@ import { fenToYuan, positiveFen, type Fen } from '../../lib/money'
 import { checkedCard, NOT_VERIFIED, useOwnCode, type CardInput } from './cards'
 import { ledgerKinds, moveMoney, ShortOfMoney } from './ledger'
 import { withdrawStatus } from './tables'
+import { heldForBreach } from '../order/ending'
 
 const SHORT = '可提现余额不足'
 
@@ -27,6 +28,9 @@ export async function requestWithdrawal(db: Db, userId: number, amount: Fen, car
     // the balance row is taken first, so the day's total below sees every earlier request
     const moved = await moveMoney(trx, { userId, kind: ledgerKinds.withdraw, money: -amount, frozen: amount, memo: '提现申请' }, now)
       .catch((error: unknown) => { throw error instanceof ShortOfMoney ? new Refusal(SHORT) : error })
+    // a specialist with an order under way keeps its breach money, so a cancel of theirs finds it
+    const reserve = await heldForBreach(trx, userId)
+    if (moved.money < reserve) throw new Refusal(`有进行中的订单，余额需保留${fenToYuan(reserve)}元`)
     const { id } = await trx.insertInto('withdraw').values({
       user_id: userId, amount, account: card.bankname, name: card.kaihuname, bankname: card.kaihuhang, phone: card.phonenumber,
       day, createtime: now, updatetime: now,

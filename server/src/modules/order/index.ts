@@ -7,8 +7,10 @@ import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
+import { callerOrders, orderVersion } from './changes'
 import { addOrder } from './create'
 import { listOrders } from './list'
+import { editOrder } from './moves'
 import { payFromBalance, payThroughProvider } from './pay'
 import { orderRecords, ownAttacheIds } from './record'
 import { settleOrder, sweepOrders } from './settle'
@@ -33,8 +35,20 @@ export default defineModule(async (app) => {
   app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), preHandler: requireUser },
     async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
 
-  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser },
-    async (req) => ok(await listOrders(app.db, addresses(req), req.user.id, req.body, app.now()), '获取成功'))
+  // the counter is read before the rows, so a move after it shows on the next poll
+  // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page
+  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req, reply) => {
+    const caller = await callerOrders(app.db, req.user.id)
+    const page = await listOrders(app.db, addresses(req), req.user.id, req.body, app.now(), caller)
+    if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
+    return ok({ ...page, version: caller.version }, '获取成功')
+  })
+
+  app.post('/api/v1/order/changes', { schema: postSchema(operations.orderChanges), preHandler: requireUser },
+    async (req) => ok({ version: await orderVersion(app.db, req.user.id) }, '获取成功'))
+
+  app.post('/api/v1/order/edit', { schema: postSchema(operations.orderEdit), preHandler: requireUser },
+    async (req) => ok(null, await editOrder(app, req.user, req.body, app.now())))
 
   // the order's customer or its specialist only
   app.post('/api/v1/order/view', { schema: postSchema(operations.orderView), preHandler: requireUser }, async (req) => {

@@ -7,6 +7,7 @@ import { Refusal } from '../../http/envelope'
 import { defineList, runList, type ListInput } from '../../http/list'
 import { judgeReport, verdictOf } from './rules'
 import type { StoredReport } from './tables'
+import { noteOrderChange } from '../order/changes'
 
 export const NO_REPORT = '报告不存在'
 export const LINK_GONE = '该报告链接已失效'
@@ -64,6 +65,8 @@ export async function addReportVersion(trx: Db, r: { orderId: number; userId: nu
     accident: flag(verdict.accident), fire: flag(verdict.fire), water: flag(verdict.water), mileage: flag(verdict.mileage), createtime: now,
   }).returning('id').executeTakeFirstOrThrow()
   await trx.updateTable('orders').set({ report_id: row.id }).where('id', '=', r.orderId).execute()
+  // both sides' open lists learn that the order's card changed ("填写报告" → "重填报告")
+  await noteOrderChange(trx, r.orderId)
   return { id: row.id, version: r.version }
 }
 

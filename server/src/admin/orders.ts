@@ -1,0 +1,67 @@
+import { orderStatus } from '../contract'
+import type { Db } from '../db'
+import type { Seconds } from '../db/types'
+import type { Ending } from '../modules/order/ending'
+import { applyMove, findOrder } from '../modules/order/moves'
+import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
+import { writeAudit } from './audit'
+import { CommandError } from './booking'
+
+const { paid, inProgress, reportPending, completed, cancelled, refunded } = orderStatus
+
+const wholeId = (text: string | undefined) => {
+  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('order id must be a whole positive number')
+  return Number(text)
+}
+
+interface OperatorMove {
+  from: readonly number[]
+  to: number
+  ending?: Ending
+  marks?: 'a_canceltime' | 'b_canceltime'
+  memo: string
+}
+
+/** What the operator may do to a paid order; each is the same conditional update as the app's moves. */
+function operatorMove(target: string, side: string | undefined): OperatorMove {
+  switch (target) {
+    case 'refund':
+      return { from: [paid, inProgress, reportPending], to: refunded, ending: 'refund', memo: '平台退款' }
+    case '4':
+      return { from: [inProgress], to: reportPending, memo: '平台确认验车完成' }
+    case '5':
+      return { from: [inProgress, reportPending], to: completed, ending: 'complete', memo: '平台确认完成' }
+    case '7':
+      if (side === 'customer') return { from: [inProgress, reportPending], to: cancelled, ending: 'customerCancel', marks: 'a_canceltime', memo: '平台取消（买家违约）' }
+      if (side === 'specialist') return { from: [inProgress, reportPending], to: cancelled, ending: 'specialistCancel', marks: 'b_canceltime', memo: '平台取消（专员违约）' }
+      throw new CommandError('a cancel names the side that broke the order: customer or specialist')
+    default:
+      throw new CommandError('move to 4, 5 or 7 (with customer or specialist); refund with order:refund')
+  }
+}
+
+/**
+ * Refunds (`refund`) or moves a stuck order (4, 5, 7 and the side that broke it), as the operator:
+ * the money follows as it would for the same move in the app, and the audit row is written in the
+ * same transaction.
+ */
+export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBasisPoints: number } }, operator: string, idText: string | undefined, target: string, side: string | undefined, now: Seconds): Promise<string> {
+  const id = wholeId(idText)
+  const move = operatorMove(target, side)
+  const action = target === 'refund' ? 'order:refund' : 'order:move'
+  const result = await ctx.db.transaction().execute(async (trx: Db) => {
+    const order = await findOrder(trx, id)
+    if (!order) throw new CommandError(`no order ${id}`)
+    if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)
+    const outcome = await applyMove(trx, order, move, { actor: 'operator', memo: move.memo }, ctx.settings.commissionBasisPoints, now)
+    if (!outcome) throw new CommandError(`order ${id} changed meanwhile; nothing done`)
+    const after = (await trx.selectFrom('order_step').select('memo').where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()).memo
+    await writeAudit(trx, {
+      operator, action, target: `order ${id}`,
+      before: { status: order.status }, after: { status: move.to, ...(side ? { breach: side } : {}), money: after },
+    }, now)
+    return { ...outcome, memo: after }
+  })
+  if (result.queued) await sendRefunds(ctx, now)
+  return result.memo
+}
