@@ -72,10 +72,15 @@ journeys('inspection report', (journey) => {
     const order = waiting.data.rows.find((o) => o.report_id === 0)!
     expect(order, 'the demo order waiting for its report').toBeDefined()
 
+    // the desk's "报告生成中" tab offers "填写报告" on the order
+    await typeRoute(page, '/pages/Attache/order/order')
+    await tab(page, '报告生成中')
+    const deskCard = top(page).locator(`.order-card[data-order="${order.id}"]`)
     const [tableReply] = await Promise.all([
       page.waitForResponse((res) => path(res) === '/api/common/reporttable'),
-      typeRoute(page, `/pages/Attache/order/report?id=${order.id}`),
+      deskCard.getByText('填写报告', { exact: true }).click(),
     ])
+    await waitForRoute(page, '/pages/Attache/order/report')
     expect(tableReply.request().postDataJSON()).toEqual({ limit: 8 })
     const editor = top(page)
     await expect.poll(() => editor.locator('[data-field="jc_yxq"] input').inputValue()).toBe('15天')
@@ -123,8 +128,10 @@ journeys('inspection report', (journey) => {
     expect(sent.dt_bsxjson).toBe('{"D挡":"是","P档":"是","R档":"是","其他档":"是"}')
     expect(((await added.json()) as Envelope<null>).code).toBe(1)
     await toast(page, '提交成功')
-    // back where the editor was opened from, 2000 ms later
-    await waitForRoute(page, '/pages/Attache/users/user')
+    // back on the desk, 2000 ms later, where the order now offers "重填报告"
+    await waitForRoute(page, '/pages/Attache/order/order')
+    await top(page).locator(`.order-card[data-order="${order.id}"]`).getByText('重填报告', { exact: true }).waitFor()
+    await shot(page, 'report-desk-refill')
     const linked = await call<OrderRow>(page, 'POST', '/api/v1/order/view', { ids: order.id })
     expect(linked.data).toMatchObject({ status: 4, is_baogao: true, report_id: expect.any(Number) })
     expect(linked.data.report_id).toBeGreaterThan(0)
@@ -136,7 +143,11 @@ journeys('inspection report', (journey) => {
     page.on('request', (req) => {
       if (path({ url: () => req.url() } as Response) === '/api/v1/report/view') views.push(req.url())
     })
-    await typeRoute(page, `/pages/orders/report?report_id=${linked.data.report_id}`)
+    // "查看报告" on the customer's "待出报告" tab
+    await typeRoute(page, '/pages/orders/orders')
+    await tab(page, '待出报告')
+    await top(page).locator(`.order-card[data-order="${order.id}"]`).getByText('查看报告', { exact: true }).click()
+    await waitForRoute(page, '/pages/orders/report')
     const viewer = top(page)
     await viewer.locator('[data-test="verdict"]').waitFor()
     expect(await viewer.locator('.verdict__title').innerText()).toBe('重大事故')
