@@ -79,6 +79,16 @@ describe('order lists as the pages send them', () => {
     expect(await list(token(), filter(), { page: 1, limit: 10 })).toEqual({ code: 0, msg: '只能查看自己的订单' })
   })
 
+  it('answers 401 without a live session: none, unknown, expired, or of a closed account', async () => {
+    const closed = await makeCustomer(t)
+    await t.db.updateTable('users').set({ cancelled_at: t.clock.now }).where('id', '=', closed.id).execute()
+    const lapsed = await makeCustomer(t)
+    await t.db.updateTable('session').set({ expiretime: t.clock.now }).where('user_id', '=', lapsed.id).execute()
+    for (const [token, msg] of [['', '请先登录'], ['not-a-session', '登录已失效，请重新登录'], [closed.token, '登录已失效，请重新登录'], [lapsed.token, '登录已失效，请重新登录']]) {
+      expect(await list(token, { status: 3 }, { page: 1, limit: 10 })).toEqual({ code: 401, msg })
+    }
+  })
+
   it('lists a customer\'s orders by status alone as theirs, never another\'s', async () => {
     const other = await makeCustomer(t)
     expect((await list(other.token, { status: 3 }, { page: 1, limit: 10 })).data).toMatchObject({ rows: [], total: 0 })

@@ -5,6 +5,7 @@ import { catchUpScores } from '../src/modules/score/entries'
 import { addStep } from '../src/modules/order/steps'
 import { book, dayFrom, give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, newMobile, type TestServer } from './helpers'
+import { move, orderRow, paidOrder } from './order-fixtures'
 
 // run on SQLite and on PostgreSQL (the postgres project)
 let t: TestServer
@@ -446,6 +447,29 @@ describe('score', () => {
     expect((await t.get('/api/v1/Score', { filter: JSON.stringify({ attache_id: owner.attacheId }) })).code).toBe(401)
     const nobody = await t.signUp(newMobile())
     expect((await t.get('/api/v1/Score', {}, nobody.token)).data).toEqual({ rows: [], total: 0 })
+  })
+
+  it('enters completions, the specialist’s cancels and reviews in the transactions that make them', async () => {
+    const agent = await makeSpecialist(t, { type: 2 })
+    await catchUpScores(t.db, agent.attacheId)
+    const customer = await makeCustomer(t, 10_000_000)
+    const entries = async () => (await t.db.selectFrom('score_entry').select(['kind', 'ref_id', 'score']).where('attache_id', '=', agent.attacheId).orderBy('id').execute())
+      .map((e) => [e.kind, e.ref_id, e.score])
+    const done = await paidOrder(t, customer, agent, 2)
+    const dropped = await paidOrder(t, customer, agent, 2)
+    const raced = await paidOrder(t, customer, agent, 2)
+    expect((await move(t, customer.token, done, 5)).code).toBe(1)
+    expect((await move(t, agent.token, dropped, 7)).code).toBe(1)
+    expect((await t.post('/api/v1/Evaluate/add', { order_id: done, attache_id: agent.attacheId, star: 5, description: '很专业' }, customer.token)).code).toBe(1)
+    // completion and the specialist's cancel of one order at once: one of them applies, and enters once
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? move(t, agent.token, raced, 7) : move(t, customer.token, raced, 5))))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    const racedEntry = (await orderRow(t, raced)).status === orderStatus.completed ? ['completed', raced, 2] : ['cancelled', raced, -5]
+    const review = await t.db.selectFrom('evaluate').select('id').where('order_id', '=', done).executeTakeFirstOrThrow()
+    // read straight from the tables: no catch-up has run since the approval
+    expect(await entries()).toEqual([['approved', agent.attacheId, 60], ['completed', done, 2], ['cancelled', dropped, -5], ['review', review.id, 3], racedEntry])
+    expect((await record(agent.attacheId)).score).toBe(60 + 2 - 5 + 3 + Number(racedEntry[2]))
+    expect(await catchUpScores(t.db, agent.attacheId)).toEqual([])
   })
 
   it('enters an event once when catch-ups run at the same moment', async () => {

@@ -50,7 +50,7 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
   const move = operatorMove(target, side)
   const action = target === 'refund' ? 'order:refund' : 'order:move'
   const result = await ctx.db.transaction().execute(async (trx: Db) => {
-    const order = await findOrder(trx, id)
+    const order = await findOrder(trx, id, move.ending !== undefined)
     if (!order) throw new CommandError(`no order ${id}`)
     if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)
     const outcome = await applyMove(trx, order, move, { actor: 'operator', memo: move.memo }, ctx.settings.commissionBasisPoints, now)

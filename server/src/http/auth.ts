@@ -27,11 +27,13 @@ export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute()
 }
 
+/** The signed-in user of `token_hash` = the first parameter at the time of the second: the checks of every session. */
+export const sessionFrom = (pg: boolean) =>
+  `from "session" inner join "users" on "users"."id" = "session"."user_id" where "session"."token_hash" = ${pg ? '$1' : '?'} and "session"."expiretime" > ${pg ? '$2' : '?'} and "users"."cancelled_at" is null`
+
 // every signed-in request runs this; written out once rather than built by the query builder each time
-const sessionUser = (pg: boolean) =>
-  `select "users".* from "session" inner join "users" on "users"."id" = "session"."user_id" where "session"."token_hash" = ${pg ? '$1' : '?'} and "session"."expiretime" > ${pg ? '$2' : '?'} and "users"."cancelled_at" is null`
-const sessionUserPg = sessionUser(true)
-const sessionUserSqlite = sessionUser(false)
+const sessionUserPg = `select "users".* ${sessionFrom(true)}`
+const sessionUserSqlite = `select "users".* ${sessionFrom(false)}`
 
 /** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
@@ -52,8 +54,7 @@ export async function viewerFollows(db: Db, token: string, now: Seconds, attache
   const mark = (i: number) => (pg ? `$${i}` : '?')
   const ids = attacheIds.length ? attacheIds.map((_, i) => mark(i + 3)).join(', ') : 'null'
   const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"
-    from "session" inner join "users" on "users"."id" = "session"."user_id"
-    where "session"."token_hash" = ${mark(1)} and "session"."expiretime" > ${mark(2)} and "users"."cancelled_at" is null`
+    ${sessionFrom(pg)}`
   if (pg) keepPrepared(text)
   // SQLite binds in the order of the text: the ids come first there
   const params = pg ? [hashToken(token), now, ...attacheIds] : [...attacheIds, hashToken(token), now]
@@ -68,10 +69,13 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : ''
 }
 
+/** The answer to a request that needs a user and has none. */
+export const signInNeeded = (req: FastifyRequest) => new Unauthorized(tokenOf(req) ? '登录已失效，请重新登录' : '请先登录')
+
 /** Pre-handler of every operation that needs a user: sets `req.user` or answers 401. */
 export async function requireUser(req: FastifyRequest): Promise<void> {
   const user = await userOfToken(req.server.db, tokenOf(req), req.server.now())
-  if (!user) throw new Unauthorized(tokenOf(req) ? '登录已失效，请重新登录' : '请先登录')
+  if (!user) throw signInNeeded(req)
   req.user = user
   req.viewer = user
 }

@@ -5,6 +5,7 @@ import { uniqueViolation } from '../../db/errors'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import '../order/tables'
+import { enterScore, reviewEntry } from '../score/entries'
 
 export const REVIEW_MAX = 500
 
@@ -12,7 +13,8 @@ export const REVIEW_MAX = 500
 export const starOf = (average: number) => Math.round(average * 10) / 10
 
 /**
- * `evaluateAdd`: the customer of a completed order reviews its specialist once. The specialist row
+ * `evaluateAdd`: the customer of a completed order reviews its specialist once, and the review
+ * enters the specialist's score in the same transaction. The specialist row
  * is updated first, so reviews of one specialist at the same moment take turns and each average
  * counts every review before it.
  */
@@ -29,12 +31,13 @@ export async function addReview(db: Db, userId: number, input: Static<typeof Rev
   try {
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('attache').set({ updatetime: now }).where('id', '=', order.attache_id).execute()
-      await trx.insertInto('evaluate').values({
+      const review = await trx.insertInto('evaluate').values({
         order_id: order.id, user_id: userId, attache_id: order.attache_id, star: input.star, description, createtime: now,
-      }).execute()
+      }).returning('id').executeTakeFirstOrThrow()
       const stats = await trx.selectFrom('evaluate').select((eb) => eb.fn.avg<number>('star').as('star'))
         .where('attache_id', '=', order.attache_id).executeTakeFirstOrThrow()
       await trx.updateTable('attache').set({ star: starOf(Number(stats.star)) }).where('id', '=', order.attache_id).execute()
+      await enterScore(trx, reviewEntry({ id: review.id, attache_id: order.attache_id, star: input.star }, now))
     })
   } catch (error) {
     if (uniqueViolation(error) !== null) throw done()

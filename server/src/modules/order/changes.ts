@@ -1,7 +1,9 @@
 import type { ColumnType } from 'kysely'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import { raw } from '../../db/raw'
+import { onPostgres, raw } from '../../db/raw'
+import type { Seconds } from '../../db/types'
+import { hashToken, sessionFrom } from '../../http/auth'
 import type { Fen } from '../../lib/money'
 import './tables'
 
@@ -62,11 +64,18 @@ export interface Caller {
   own: number[]
 }
 
-const callerText = 'select "attache"."id" as "id", (select "version" from "order_change" where "user_id" = ?) as "version"'
-  + ' from (select 1 as "one") as "caller" left join "attache" on "attache"."user_id" = ?'
+const callerText = (pg: boolean) => `select "users"."id", (select "version" from "order_change" where "order_change"."user_id" = "users"."id") as "version",`
+  + ` (select ${pg ? `string_agg("attache"."id"::text, ',')` : 'group_concat("attache"."id")'} from "attache" where "attache"."user_id" = "users"."id") as "own"`
+  + ` ${sessionFrom(pg)}`
+const callerTexts = { pg: callerText(true), sqlite: callerText(false) }
 
-/** What an order list needs of its caller, in one statement: their counter and their specialist records. */
-export async function callerOrders(db: Db, userId: number): Promise<Caller> {
-  const { rows } = await raw<{ id: number | null; version: number | null }>(db, callerText, [userId, userId])
-  return { version: Number(rows[0]?.version ?? 0), own: rows.flatMap((r) => (r.id === null ? [] : [r.id])) }
+/**
+ * The signed-in caller of an order list with what the list needs of them (their counter and their
+ * specialist records), in one statement with the checks of every session; null without a session.
+ */
+export async function orderCallerOfToken(db: Db, token: string, now: Seconds): Promise<(Caller & { userId: number }) | null> {
+  if (!token || token.length > 200) return null
+  const { rows: [row] } = await raw<{ id: number; version: number | null; own: string | null }>(db, onPostgres(db) ? callerTexts.pg : callerTexts.sqlite, [hashToken(token), now])
+  if (!row) return null
+  return { userId: row.id, version: Number(row.version ?? 0), own: (row.own ?? '').split(',').filter(Boolean).map(Number) }
 }

@@ -90,36 +90,47 @@ export async function spendable(trx: Db, userId: number, people: readonly number
   return Number(rows.find((r) => r.id === userId)?.money ?? 0)
 }
 
+export interface PlanMovement { userId: number; kind: LedgerKind; money: Fen; memo: string }
+
 /**
- * Moves the money of an order that ends, inside the transaction that moved its status: ledger rows
- * for balances (taken in ascending user order), the provider's refund queued for money that came
- * through it. Answers whether a refund was queued, to be sent after the transaction.
+ * The balance movements of a plan, taken in ascending user order, and what goes back through the
+ * payment provider instead of a balance (an order not paid from the balance).
  */
-export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 'paytype'>, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
+export function movementsOf(order: Pick<Order, 'order_no' | 'paytype'>, sides: Sides, plan: Plan): { rows: PlanMovement[]; providerBack: Fen } {
   const tag = order.order_no
-  const rows: { userId: number; kind: LedgerKind; money: Fen; memo: string }[] = []
+  const rows: PlanMovement[] = []
   if (plan.fee) rows.push({ userId: sides.specialist, kind: ledgerKinds.release, money: plan.fee, memo: `订单服务费 ${tag}` })
   if (plan.breach) rows.push({ userId: sides.specialist, kind: ledgerKinds.breachIn, money: plan.breach, memo: `买家违约金 ${tag}` })
   if (plan.penalty) {
     rows.push({ userId: sides.specialist, kind: ledgerKinds.breachOut, money: -plan.penalty, memo: `取消订单违约金 ${tag}` })
     rows.push({ userId: sides.customer, kind: ledgerKinds.breachIn, money: plan.penalty, memo: `专员违约金 ${tag}` })
   }
-  let queued = false
+  let providerBack = 0
   if (plan.back) {
     if (order.paytype === 'balance') {
       rows.push({ userId: sides.customer, kind: plan.backKind, money: plan.back, memo: `${plan.backKind === ledgerKinds.depositBack ? '押金退回' : '订单退款'} ${tag}` })
-    } else {
-      const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', order.id)
-        .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
-      if (!payment) throw new Error(`order ${order.id} paid by ${order.paytype || 'nothing'} has no paid payment`)
-      await queueRefund(trx, payment, plan.back, plan.backKind === ledgerKinds.depositBack ? '押金退回' : '订单退款', now)
-      queued = true
-    }
+    } else providerBack = plan.back
   }
   rows.sort((a, b) => a.userId - b.userId || a.money - b.money)
+  return { rows, providerBack }
+}
+
+/**
+ * Moves the money of an order that ends, inside the transaction that moved its status: ledger rows
+ * for balances (taken in ascending user order), the provider's refund queued for money that came
+ * through it. Answers whether a refund was queued, to be sent after the transaction.
+ */
+export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 'paytype'>, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
+  const { rows, providerBack } = movementsOf(order, sides, plan)
+  if (providerBack) {
+    const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', order.id)
+      .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
+    if (!payment) throw new Error(`order ${order.id} paid by ${order.paytype || 'nothing'} has no paid payment`)
+    await queueRefund(trx, payment, providerBack, plan.backKind === ledgerKinds.depositBack ? '押金退回' : '订单退款', now)
+  }
   await moveMoneys(trx, rows.map((row) => ({ ...row, orderId: order.id })), now)
   if (plan.commission) await trx.updateTable('orders').set({ commission: plan.commission }).where('id', '=', order.id).execute()
-  return queued
+  return providerBack > 0
 }
 
 /** The statuses an order can end from, by how it ends. */

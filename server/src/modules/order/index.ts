@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox'
 import { operations, orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import { requireUser } from '../../http/auth'
+import { requireUser, signInNeeded, tokenOf } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
 import { defineModule, postSchema } from '../module'
-import { callerOrders, orderVersion } from './changes'
+import { orderCallerOfToken, orderVersion } from './changes'
 import { addOrder } from './create'
 import { listOrders } from './list'
 import { editOrder } from './moves'
@@ -37,9 +37,11 @@ export default defineModule(async (app) => {
 
   // the counter is read before the rows, so a move after it shows on the next poll
   // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page
-  app.post('/api/v1/order', { schema: postSchema(operations.order), preHandler: requireUser }, async (req, reply) => {
-    const caller = await callerOrders(app.db, req.user.id)
-    const page = await listOrders(app.db, addresses(req), req.user.id, req.body, app.now(), caller)
+  // the session and what the list needs of its caller come in one statement: the lists are polled often
+  app.post('/api/v1/order', { schema: postSchema(operations.order) }, async (req, reply) => {
+    const caller = await orderCallerOfToken(app.db, tokenOf(req), app.now())
+    if (!caller) throw signInNeeded(req)
+    const page = await listOrders(app.db, addresses(req), caller.userId, req.body, app.now(), caller)
     if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
     return ok({ ...page, version: caller.version }, '获取成功')
   })

@@ -5,8 +5,12 @@ import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
-import { applyPlan, planMemo, planOf, spendable, type Ending, type Sides } from './ending'
-import { addStep } from './steps'
+import type { Fen } from '../../lib/money'
+import { SCORE_MAX, SCORE_MIN } from '../score/rule'
+import { enterScore, moveEntry, type NewEntry } from '../score/entries'
+import { isListedMove } from './changes'
+import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type PlanMovement, type Sides } from './ending'
+import { addStep, type Step } from './steps'
 import type { Actor, Order } from './tables'
 
 /** Who a caller is to an order: its customer, or its specialist of either kind. */
@@ -51,9 +55,21 @@ const findText = 'select "orders"."id", "orders"."order_no", "orders"."user_id",
   + ' "attache"."user_id" as "specialist_user", "attache"."type" as "specialist_kind" from "orders"'
   + ' inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ?'
 
-/** The order, held for the rest of the transaction on PostgreSQL (SQLite writes one at a time). */
-async function findOrder(db: Db, id: number): Promise<Row | undefined> {
-  return (await raw<Row>(db, onPostgres(db) ? `${findText} for update of "orders"` : findText, [id])).rows[0]
+// on PostgreSQL, the order and then both sides' balances in ascending order, held for the rest of
+// the transaction: the move's later statements then wait on nothing, whatever order they touch rows in
+const findHoldingText = `with "found" as (${findText} for update of "orders"), "held" as (select "users"."id" from "users"`
+  + ' where "users"."id" in (select "user_id" from "found" union select "specialist_user" from "found") order by "users"."id" for update)'
+  + ' select "found".*, (select count(*) from "held") as "held" from "found"'
+
+/**
+ * The order, held for the rest of the transaction on PostgreSQL (SQLite writes one at a time); with
+ * `balances`, the balances of its sides too, for a move that moves money.
+ */
+async function findOrder(db: Db, id: number, balances = false): Promise<Row | undefined> {
+  const text = !onPostgres(db) ? findText : balances ? findHoldingText : `${findText} for update of "orders"`
+  const row = (await raw<Row & { held?: unknown }>(db, text, [id])).rows[0]
+  if (row) delete row.held
+  return row
 }
 
 export function sidesOf(order: Pick<Row, 'user_id' | 'specialist_user' | 'specialist_kind'>, userId: number): Side[] {
@@ -99,7 +115,7 @@ export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisP
   const to = input.status
   if (!asked.has(to)) throw new Refusal('不能将订单改为该状态')
   const { move, queued } = await writeTransaction(ctx.db, async (trx) => {
-    const order = await findOrder(trx, input.ids)
+    const order = await findOrder(trx, input.ids, to !== reportPending)
     const sides = order ? sidesOf(order, user.id) : []
     if (!order || !sides.length) throw new Refusal('订单不存在')
     const move = moveFor(order, sides, to)
@@ -116,7 +132,8 @@ export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisP
 
 /**
  * Moves one order as `move` says, if it still stands where the move starts: null when another move
- * came first. Answers whether a provider refund was queued.
+ * came first. Answers whether a provider refund was queued. With money to move on PostgreSQL the
+ * order must have been read with its balances held (`findOrder(trx, id, true)`).
  */
 export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks' | 'ending'>, by: { actor: Actor; actorId?: number | null; memo?: string }, commissionBasisPoints: number, now: Seconds): Promise<{ queued: boolean } | null> {
   const sides: Sides = { customer: order.user_id, specialist: order.specialist_user }
@@ -126,48 +143,91 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
   const memo = [by.memo ?? '', plan ? planMemo(plan, order.paytype) : ''].filter(Boolean).join('，')
   const counted = move.ending === 'complete'
   const step = { orderId: order.id, from: order.status, to: move.to, actor: by.actor, actorId: by.actorId ?? null, memo }
-  const marked = [move.to, now, ...(move.marks ? [now] : []), order.id, order.status]
+  const entry = moveEntry(order, order.status, move.to, by.actor, now)
 
   if (onPostgres(trx)) {
-    // the order is held since it was read, so the money may go first; locks are always taken as
-    // orders, then balances, then change counters, each in ascending order, so moves never deadlock
-    const queued = plan ? await applyPlan(trx, order, sides, plan, now) : false
-    // one round trip for the move, the specialist's count, the timeline and the change counters
-    const { rows: [moved] } = await raw<{ id: number }>(trx, pgMoveText(move, counted, people.length), [
-      ...marked, step.from, step.to, step.actor, step.actorId, step.memo, now, ...(counted ? [order.attache_id] : []), ...people,
-    ])
+    // money credited to distinct balances goes in the move's own statement; anything else (a
+    // penalty, a refund through the provider) first, by the ledger's own statements
+    const movements = plan ? movementsOf(order, sides, plan) : null
+    const folded = movements && !movements.providerBack && movements.rows.every((r) => r.money > 0)
+      && new Set(movements.rows.map((r) => r.userId)).size === movements.rows.length ? movements.rows : null
+    const queued = plan && !folded ? await applyPlan(trx, order, sides, plan, now) : false
+    const statement = pgMove(order, move, { counted, step, entry, people, now, credits: folded ?? [], commission: folded && plan ? plan.commission : 0 })
+    const { rows: [moved] } = await raw<{ id: number | null; credited: number }>(trx, statement.text, statement.values)
     // the callers end the transaction on null, money and all
-    return moved ? { queued } : null
+    if (!moved?.id) return null
+    if (Number(moved.credited) !== (folded?.length ?? 0)) throw new Error(`order ${order.id}: ${moved.credited} of ${folded?.length} balances credited`)
+    return { queued }
   }
-  const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), marked)
+  const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
   if (!moved) return null
   if (counted) await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [order.attache_id])
   await addStep(trx, step, now, people)
-  return { queued: plan ? await applyPlan(trx, order, sides, plan, now) : false }
+  const queued = plan ? await applyPlan(trx, order, sides, plan, now) : false
+  if (entry) await enterScore(trx, entry)
+  return { queued }
 }
 
-const pgMoves = new Map<string, string>()
+interface PgMoveParts {
+  counted: boolean
+  step: Step
+  entry: NewEntry | null
+  people: number[]
+  now: Seconds
+  /** balances credited in the statement itself, each user once */
+  credits: PlanMovement[]
+  commission: Fen
+}
 
-/** The move on PostgreSQL: the conditional update, and what follows it only when it applied. */
-function pgMoveText(move: Pick<Move, 'unmarked' | 'marks'>, counted: boolean, people: number): string {
-  const key = `${move.marks ?? ''}:${move.unmarked ? 1 : 0}:${counted ? 1 : 0}:${people}`
-  let text = pgMoves.get(key)
-  if (!text) {
-    let n = 0
-    const p = () => `$${++n}`
-    const set = `"status" = ${p()}, "updatetime" = ${p()}${move.marks ? `, "${move.marks}" = ${p()}` : ''}`
-    const where = `"id" = ${p()} and "status" = ${p()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
-    const step = `${p()}::integer, ${p()}::integer, ${p()}::text, ${p()}::integer, ${p()}::text, ${p()}::bigint`
-    const count = counted ? `, "counted" as (update "attache" set "ordernum" = "ordernum" + 1 where "id" = ${p()} and exists (select 1 from "moved"))` : ''
-    const sides = Array.from({ length: people }, () => `(${p()}::integer)`).join(', ')
-    text = `with "moved" as (update "orders" set ${set} where ${where} returning "id")${count}`
-      + `, "step" as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", ${step} from "moved")`
-      + `, "noted" as (insert into "order_change" ("user_id", "version") select "side", 1 from (values ${sides}) as "sides" ("side")`
-      + ' where exists (select 1 from "moved") order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1)'
-      + ' select "id" from "moved"'
-    pgMoves.set(key, text)
+/**
+ * The whole move on PostgreSQL as one statement: the conditional update of the order, and only when
+ * it applied, the credits with their ledger rows, the specialist's count and score, the timeline
+ * and the change counters. The rows it touches beyond the order are held already, or taken in
+ * ascending order (the counters).
+ */
+function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts: PgMoveParts): { text: string; values: unknown[] } {
+  const values: unknown[] = []
+  const p = (value: unknown, cast = '') => `$${values.push(value)}${cast}`
+  const now = p(parts.now, '::bigint')
+  const set = `"status" = ${p(move.to, '::integer')}, "updatetime" = ${now}${move.marks ? `, "${move.marks}" = ${now}` : ''}`
+    + (parts.commission ? `, "commission" = ${p(parts.commission, '::bigint')}` : '')
+  const where = `"id" = ${p(order.id, '::integer')} and "status" = ${p(order.status, '::integer')}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
+  const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
+  const ifMoved = 'exists (select 1 from "moved")'
+  if (parts.credits.length) {
+    const rows = parts.credits.map((c) => `(${p(c.userId, '::integer')}, ${p(c.money, '::bigint')}, ${p(c.kind, '::text')}, ${p(c.memo, '::text')})`).join(', ')
+    ctes.push(`"credited" as (update "users" set "money" = "users"."money" + "c"."m", "allmoney" = "users"."allmoney" + "c"."m", "updatetime" = ${now}`
+      + ` from (values ${rows}) as "c" ("id", "m", "kind", "memo") where "users"."id" = "c"."id" and ${ifMoved}`
+      + ' returning "users"."id", "users"."money", "users"."allmoney", "c"."m", "c"."kind", "c"."memo")')
+    ctes.push('"logged" as (insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
+      + ` select "credited"."id", "kind", "m", 0, "money", "allmoney", "moved"."id", null, "memo", ${now} from "credited", "moved")`)
   }
-  return text
+  const entry = parts.entry
+  if (entry) {
+    ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${p(entry.attache_id, '::integer')},`
+      + ` ${p(entry.kind, '::text')}, "id", ${p(entry.name, '::text')}, ${p(entry.score, '::integer')}, ${now} from "moved"`
+      + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
+  }
+  if (parts.counted || entry) {
+    const attache = p(order.attache_id, '::integer')
+    // the statement does not see its own new entry, so it is added to the sum of the others
+    const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache}) + (select coalesce(sum("score"), 0) from "entered")`
+    const sets = [
+      ...(parts.counted ? ['"ordernum" = "ordernum" + 1'] : []),
+      ...(entry ? [`"score" = least(${SCORE_MAX}, greatest(${SCORE_MIN}, ${sum}))`] : []),
+    ]
+    ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache} and ${ifMoved})`)
+  }
+  const s = parts.step
+  ctes.push('"step" as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime")'
+    + ` select "id", ${p(s.from, '::integer')}, ${p(s.to, '::integer')}, ${p(s.actor, '::text')}, ${p(s.actorId ?? null, '::integer')}, ${p(s.memo ?? '', '::text')}, ${now} from "moved")`)
+  if (isListedMove(s.from, s.to)) {
+    const sides = parts.people.map((id) => `(${p(id, '::integer')})`).join(', ')
+    ctes.push(`"noted" as (insert into "order_change" ("user_id", "version") select "side", 1 from (values ${sides}) as "sides" ("side")`
+      + ` where ${ifMoved} order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1)`)
+  }
+  const credited = parts.credits.length ? '(select count(*) from "credited")' : '0'
+  return { text: `with ${ctes.join(', ')} select (select "id" from "moved") as "id", ${credited} as "credited"`, values }
 }
 
 const updates = new Map<string, string>()

@@ -23,7 +23,7 @@ declare module '../../db/types' {
   }
 }
 
-type NewEntry = Omit<ScoreEntryTable, 'id'>
+export type NewEntry = Omit<ScoreEntryTable, 'id'>
 
 const APPROVED = 2
 
@@ -41,6 +41,31 @@ async function rescore(db: Db, attacheIds: readonly number[]): Promise<void> {
     .set({ score: sql<number>`case when ${sum} < ${sql.lit(SCORE_MIN)} then ${sql.lit(SCORE_MIN)} when ${sum} > ${sql.lit(SCORE_MAX)} then ${sql.lit(SCORE_MAX)} else ${sum} end` })
     .where('id', 'in', [...attacheIds]).execute()
 }
+
+/**
+ * Enters one event as it happens, inside the transaction that made it, and sets the record's score;
+ * the catch-up then finds it entered.
+ */
+export async function enterScore(trx: Db, entry: NewEntry): Promise<void> {
+  await insertEntries(trx, [entry])
+  await rescore(trx, [entry.attache_id])
+}
+
+/** The entry an order's move makes, if any: a completion, or the specialist's own cancel of an order under way. */
+export function moveEntry(order: { id: number; attache_id: number; order_no: string }, from: number, to: number, actor: string, now: Seconds): NewEntry | null {
+  if (to === orderStatus.completed) {
+    return { attache_id: order.attache_id, kind: scoreKinds.completed, ref_id: order.id, name: entryNames.completed(order.order_no), score: points.completed, createtime: now }
+  }
+  if (to === orderStatus.cancelled && actor === 'specialist' && (from === orderStatus.inProgress || from === orderStatus.reportPending)) {
+    return { attache_id: order.attache_id, kind: scoreKinds.cancelled, ref_id: order.id, name: entryNames.cancelled(order.order_no), score: points.cancelled, createtime: now }
+  }
+  return null
+}
+
+/** A review's entry. */
+export const reviewEntry = (review: { id: number; attache_id: number; star: number }, now: Seconds): NewEntry => ({
+  attache_id: review.attache_id, kind: scoreKinds.review, ref_id: review.id, name: entryNames.review(review.star), score: reviewPoints(review.star), createtime: now,
+})
 
 const missing = (kind: ScoreKind, attache: string, ref: string) =>
   sql<boolean>`not exists (select 1 from score_entry e where e.attache_id = ${sql.ref(attache)} and e.kind = ${kind} and e.ref_id = ${sql.ref(ref)})`
