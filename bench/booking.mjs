@@ -56,10 +56,10 @@ function cases(info) {
       requests: [{
         method: 'POST', path: '/api/v1/order/add',
         setupRequest: (req) => {
-          // every booking a day of its own: the free companions, then the next day
+          // every booking a day of its own: the free companions, then the next day (over the 120 days the bench server opens)
           const k = booked++
           const attache = info.free[k % info.free.length]
-          const ymd = `${dayText(1 + (Math.floor(k / info.free.length) % 29))} `
+          const ymd = `${dayText(1 + (Math.floor(k / info.free.length) % 119))} `
           return {
             ...req, headers: { 'content-type': 'application/json', token: tokens[k % tokens.length] },
             body: json({ attache_id: attache, model: 1, attache_type: 2, goods_id: 1, times_id: 1, address: '朝阳区建国路88号', address_x: 39.9, address_y: 116.4, preferred: '15', price: '650.00', ymd }),
