@@ -39,6 +39,12 @@ describe('the ledger after a random run', () => {
     const pending: number[] = []
     const taken = new Set<string>()
     const seen = { recharged: 0, paid: 0, withdrawn: 0, refused: 0, settled: 0, refunded: 0 }
+    const turns = new Map<number, Promise<unknown>>()
+    const inTurn = <T>(key: number, fn: () => Promise<T>): Promise<T> => {
+      const next = (turns.get(key) ?? Promise.resolve()).then(fn, fn)
+      turns.set(key, next.catch(() => undefined))
+      return next
+    }
 
     const ops = {
       async recharge() {
@@ -62,12 +68,17 @@ describe('the ledger after a random run', () => {
         const reply = await book(t, customer.token, specialist.attacheId, fields)
         if (reply.code !== 1) return void seen.refused++
         const paytype = rnd.pick(['balance', 'wechat'] as const)
+        const pause = rnd.next() < 0.4
         // a specialist who stops taking orders after the booking leaves the payment waiting at 2,
-        // refunded when the day begins
-        if (rnd.next() < 0.4) await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
-        const paid = await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype }, customer.token)
-        if (paid.code === 1 && paytype === 'wechat') await t.post('/api/pay/sandbox/confirm', paid.data, customer.token)
-        await t.db.updateTable('attache').set({ is_jiedan: 1 }).where('id', '=', specialist.attacheId).execute()
+        // refunded when the day begins; one payment of a specialist at a time, so another one's
+        // switch back does not undo the pause
+        const paid = await inTurn(specialist.attacheId, async () => {
+          if (pause) await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
+          const paid = await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype }, customer.token)
+          if (paid.code === 1 && paytype === 'wechat') await t.post('/api/pay/sandbox/confirm', paid.data, customer.token)
+          await t.db.updateTable('attache').set({ is_jiedan: 1 }).where('id', '=', specialist.attacheId).execute()
+          return paid
+        })
         if (paid.code === 1) seen.paid++
         else seen.refused++
       },
@@ -98,6 +109,9 @@ describe('the ledger after a random run', () => {
       const batch = Array.from({ length: 1 + rnd.int(4) }, () => rnd.pick(names))
       await Promise.all(batch.map((name) => ops[name]()))
     }
+    // then every booked day begins
+    t.clock.advance(13 * 86400)
+    seen.refunded += (await sweepOrders(t.app, t.clock.now)).refunded
     const all = await t.db.selectFrom('users').select('id').execute()
     await expectBooks(t, all.map((u) => u.id))
     // the run reached every kind of movement, not only refusals
