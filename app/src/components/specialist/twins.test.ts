@@ -83,7 +83,7 @@ describe('the specialist homes', () => {
     const { wrapper, router } = await mount('home', role)
     await wrapper.find('[data-test=publish]').trigger('click')
     expect(router.top()?.path).toBe(`${role.base}/issue/issue`)
-    const texts = wrapper.findAll('.specialist-home__text').map((n) => n.text())
+    const texts = wrapper.findAll('.home-shortcut__text').map((n) => n.text())
     expect(texts).toEqual(['黑名单', '陪购专员', '过户专员', '热点', '收藏', '个人车源', '交易流程', '关注', '新人权益'])
   })
 
