@@ -238,6 +238,10 @@ journeys('workspace', (journey) => {
 
   journey('the transfer agent’s own page and wallet', async ({ page, server }) => {
     await signIn(page, server.url, AGENT, '/pages/Assigned/index/index')
+    // the agent's home: the market's top bar and its shortcuts, "新人权益" where the customer has "我要卖车"
+    await expect.poll(() => top(page).locator('.home-shortcut').count()).toBe(9)
+    expect(await top(page).locator('.home-shortcut', { hasText: '新人权益' }).count()).toBe(1)
+    await shot(page, 'workspace-agent-home')
     await openRoute(page, '/pages/Assigned/users/user')
     await expect.poll(() => top(page).locator('[data-test=review]').innerText()).toBe('[审核通过]')
     expect(await top(page).locator('.own-page__line').innerText()).toContain('身份：过户专员')
