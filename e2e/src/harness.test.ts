@@ -108,6 +108,15 @@ describe.skipIf(!inject('chromiumPath'))('newPhone', () => {
     browser = await launchChromium(inject('chromiumPath'))
     site = createServer((req, res) => {
       res.setHeader('content-type', 'text/html; charset=utf-8')
+      if (req.url === '/inert' || req.url === '/inert.js') {
+        res.setHeader('content-security-policy', "default-src 'self'; script-src 'self'")
+        if (req.url === '/inert.js') {
+          res.setHeader('content-type', 'text/javascript')
+          return res.end(`new DOMParser().parseFromString('<b onclick="document.title=1">x</b>', 'text/html')
+            document.querySelector('i').click()`)
+        }
+        return res.end('<i onclick="document.title=2">i</i><script src="/inert.js"></script>')
+      }
       if (req.url === '/strict') {
         res.setHeader('content-security-policy', "default-src 'self'; script-src 'self'")
         return res.end('<p>严格</p><script>document.title = "inline"</script><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">')
@@ -142,6 +151,15 @@ describe.skipIf(!inject('chromiumPath'))('newPhone', () => {
     await page.waitForLoadState('networkidle')
     expect(await page.title()).toBe('')
     expect(cspViolations.map((v) => v.split(' ')[0]).sort()).toEqual(['img-src', 'script-src-elem'])
+    await context.close()
+  })
+
+  it('records a handler refused in the page, not one parsed in an inert copy', async () => {
+    const { context, page, cspViolations } = await newPhone(browser, origin)
+    await page.goto(origin + '/inert')
+    await page.waitForLoadState('networkidle')
+    expect(await page.title()).toBe('')
+    expect(cspViolations.map((v) => v.split(' ')[0])).toEqual(['script-src-attr'])
     await context.close()
   })
 

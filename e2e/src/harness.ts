@@ -284,6 +284,10 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
   await context.exposeBinding('__kelvaroCspViolation', (_source, text: string) => void cspViolations.push(text))
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
+      // Chromium reports the handler attributes of an inert copy (DOMParser, a template: the
+      // sanitiser's parse) as it parses them, aimed at the document; nothing can run there. A
+      // handler that tries to run in the page is aimed at its element.
+      if (e.effectiveDirective === 'script-src-attr' && !(e.target instanceof Element)) return
       const report = (window as unknown as { __kelvaroCspViolation(text: string): void }).__kelvaroCspViolation
       report(`${e.effectiveDirective} ${e.blockedURI || 'inline'} ${e.sourceFile || ''}:${e.lineNumber}`)
     })
