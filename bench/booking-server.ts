@@ -132,7 +132,7 @@ writeFileSync(process.env.BENCH_INFO!, JSON.stringify(info))
 const settings = { ...readSettings({ ...process.env, DATABASE_URL: url, ORDER_PAY_MINUTES: '1440', BOOKING_DAYS: '120' }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
 const app = await buildServer(settings, { db, logger: false })
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))
-await app.listen({ port: 0, host: '127.0.0.1' })
+await app.listen({ port: Number(process.env.PORT || 0), host: '127.0.0.1' })
 const address = app.server.address()
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`)
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))

@@ -2,10 +2,12 @@
 // to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set, and there the
 // queries with conditions again on fresh connections, alternately after new statistics and right
 // after a bulk import, to show that their plans hold whenever the statistics were gathered.
+// Every request asks for brotli or gzip as a browser does.
 //   node bench/market-list.mjs   BENCH_SECONDS per query (12), BENCH_ROUNDS (4), BENCH_CARS (100000),
 //   BENCH_CONNECTIONS (50), BENCH_SQLITE_FILE (reuse a database seeded by an earlier run),
 //   BENCH_ONLY (sqlite or postgres: measure one database only), BENCH_PLAN_RUNS (4),
-//   BENCH_IMPORT (cars of each bulk import, 20000)
+//   BENCH_IMPORT (cars of each bulk import, 20000), BENCH_QUERIES (names to run, e.g. "(a),(e)"),
+//   BENCH_PORT (first port of the servers)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +15,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { ACCEPT_ENCODING, benchPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const seconds = Number(process.env.BENCH_SECONDS || 12)
@@ -25,10 +28,10 @@ const list = (params) => `/api/v1/Automobile?${new URLSearchParams({ page: '1', 
 // what the pages send; the city header is the one the request function adds
 const cases = [
   { name: 'bare route', path: '/bench/bare', city: '' },
-  { name: '(a) home page, one city', path: list({ search: '', filter: '{}', op: homeOp }), city: '北京', min: 0.2 },
-  { name: '(b) price chip 5-10万', path: list({ search: '', filter: JSON.stringify({ price: '5,10' }), op: homeOp }), city: '北京', min: 0.2 },
-  { name: '(c) keyword "宝马"', path: list({ search: '宝马', filter: '{}', op: homeOp }), city: '北京', min: 0.05 },
-  { name: '(c) keyword "奥迪A4L"', path: list({ search: '奥迪A4L', filter: '{}', op: homeOp }), city: '北京', min: 0.05 },
+  { name: '(a) home page, one city', path: list({ search: '', filter: '{}', op: homeOp }), city: '北京', min: 0.3 },
+  { name: '(b) price chip 5-10万', path: list({ search: '', filter: JSON.stringify({ price: '5,10' }), op: homeOp }), city: '北京', min: 0.3 },
+  { name: '(c) keyword "宝马"', path: list({ search: '宝马', filter: '{}', op: homeOp }), city: '北京', min: 0.3 },
+  { name: '(c) keyword "奥迪A4L"', path: list({ search: '奥迪A4L', filter: '{}', op: homeOp }), city: '北京', min: 0.3 },
   {
     name: '(d) SUV + 白色,黑色, by price',
     path: list({
@@ -37,14 +40,17 @@ const cases = [
       op: JSON.stringify({ price: 'between', automobilelabel_ids: 'IN', color: 'IN' }),
       sort: 'price', order: '',
     }),
-    city: '北京', min: 0.2,
+    city: '北京', min: 0.3,
   },
+  // scrolled far down the home page: the rows before it are passed over
+  { name: '(e) home page, page 30', path: list({ search: '', filter: '{}', op: homeOp, page: '30' }), city: '北京', min: 0.2 },
 ]
+const headersOf = (c) => ({ city: encodeURIComponent(c.city), token: '', 'accept-encoding': ACCEPT_ENCODING })
 
 function startServer(env) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/market-server.ts')], {
-      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), PORT: String(benchPort()), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
     child.stdout.on('data', (chunk) => {
@@ -61,16 +67,17 @@ function run(port, c, duration) {
     autocannon({
       url: `http://127.0.0.1:${port}${c.path}`,
       connections, duration,
-      headers: { city: encodeURIComponent(c.city), token: '' },
+      headers: headersOf(c),
     }, (error, result) => (error ? reject(error) : resolve(result)))
   })
 }
 
+/** The query's total, and how its answer came (br, gzip or as it is). */
 async function check(port, c) {
-  const res = await fetch(`http://127.0.0.1:${port}${c.path}`, { headers: { city: encodeURIComponent(c.city), token: '' } })
+  const res = await fetch(`http://127.0.0.1:${port}${c.path}`, { headers: headersOf(c) })
   const body = await res.json()
   if (body.code !== 1) throw new Error(`${c.name}: ${body.msg}`)
-  return body.data?.total
+  return { total: body.data?.total, encoding: res.headers.get('content-encoding') ?? 'identity' }
 }
 
 // the machine's speed drifts; each query is measured in rounds alternating with the bare route,
@@ -98,7 +105,10 @@ async function plansOf(port, c) {
 }
 
 /** Starts the server, runs `before` (a bulk import, new statistics), measures `queries` and prints them. */
-async function bench(label, env, { queries = cases.slice(1), before, extra = {}, plans = false } = {}) {
+const picked = (process.env.BENCH_QUERIES || '').split(',').map((q) => q.trim()).filter(Boolean)
+const measured = cases.slice(1).filter((c) => !picked.length || picked.some((q) => c.name.includes(q)))
+
+async function bench(label, env, { queries = measured, before, extra = {}, plans = false } = {}) {
   console.log(`\n${label}: ${cars} cars, starting the server...`)
   const { child, port } = await startServer(env)
   try {
@@ -107,7 +117,7 @@ async function bench(label, env, { queries = cases.slice(1), before, extra = {},
     await run(port, bareCase, 2)
     const rows = []
     for (const c of queries) {
-      const total = await check(port, c)
+      const { total, encoding } = await check(port, c)
       await run(port, c, 2)
       let bare = 0, done = 0, p99 = 0
       const ratios = []
@@ -121,11 +131,11 @@ async function bench(label, env, { queries = cases.slice(1), before, extra = {},
         p99 = Math.max(p99, r.latency.p99)
       }
       const ratio = done / bare
-      const pass = ratio >= c.min && p99 < 50 ? 'ok' : 'BELOW TARGET'
+      const pass = ratio >= c.min && p99 <= 50 ? 'ok' : 'miss'
       rows.push({
         ...extra, query: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3),
         'min': Math.min(...ratios).toFixed(3), 'median': median(ratios).toFixed(3), 'max': Math.max(...ratios).toFixed(3),
-        'p99 ms': p99, total, target: `>= ${c.min}, p99 < 50`, pass, ...(plans ? await plansOf(port, c) : {}),
+        'p99 ms': p99, total, encoding, target: `>= ${c.min}, p99 <= 50`, pass, ...(plans ? await plansOf(port, c) : {}),
       })
     }
     console.table(rows)
@@ -165,9 +175,9 @@ try {
     try {
       allOk = passed(await bench('PostgreSQL', env)) && allOk
       // the queries whose plans depend on the statistics, each run on new connections
-      const planned = cases.filter((c) => /^\((b|d)\)/.test(c.name))
+      const planned = measured.filter((c) => /^\((b|d)\)/.test(c.name))
       const summary = []
-      for (let i = 0; i < planRuns; i++) {
+      for (let i = 0; planned.length && i < planRuns; i++) {
         const imported = i % 2 === 1
         const state = imported ? `right after a bulk import of ${importCars} cars` : 'after ANALYZE'
         const before = async (port) => {

@@ -119,7 +119,7 @@ app.get('/bench/plans', async () => {
   })))
   return ok(perConnection.flat().map((r) => ({ statement: r.statement, generic: Number(r.generic_plans), custom: Number(r.custom_plans) })))
 })
-await app.listen({ port: 0, host: '127.0.0.1' })
+await app.listen({ port: Number(process.env.PORT || 0), host: '127.0.0.1' })
 const address = app.server.address()
 process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`)
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))

@@ -7,6 +7,23 @@ export const root = fileURLToPath(new URL('../..', import.meta.url))
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** What a phone's browser says it takes; every HTTP bench asks with it, so compression is measured. */
+export const ACCEPT_ENCODING = 'br, gzip'
+
+// BENCH_PORT: the servers of a bench listen on it and the ports after it, one each, so that benches
+// run side by side when each is given a range of its own; unset, each takes a free port
+let nextPort = Number(process.env.BENCH_PORT || 0)
+
+/** The port of the bench's next server; 0 (any free one, chosen by the server) when BENCH_PORT is unset. */
+export function benchPort() {
+  return nextPort ? nextPort++ : 0
+}
+
+/** The next port from BENCH_PORT, or a free one now, for a server that must be told its port. */
+export async function listenPort() {
+  return benchPort() || freePort()
+}
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer()

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs'
+import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD, CompressedReplies, compressBody, GZIP_LEVEL, type Compress } from './http/compressed'
 import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
@@ -33,6 +35,8 @@ declare module 'fastify' {
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
+    /** the compressed forms of the replies that come again and again (http/compressed.ts) */
+    replies: CompressedReplies
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -51,6 +55,8 @@ export interface BuildOptions {
   counters?: Counters
   /** how answers are held back (tests pass one that does not wait) */
   pause?: (seconds: number) => Promise<void>
+  /** how kept replies are compressed (tests pass one that counts) */
+  compress?: Compress
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,6 +82,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
+  app.decorate('replies', new CompressedReplies(options.compress ?? compressBody))
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
@@ -87,9 +94,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   refuseControlCharacters(app)
   await securityHeaders(app, settings)
 
-  // replies of 1 KB and more go out compressed (the market list is several KB of JSON text);
-  // the app's files come precompressed from the build. Request bodies are taken as sent.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+  // replies of 1 KB and more go out compressed (the market list is several KB of JSON text); the
+  // lists that come again and again are kept compressed (app.replies), the app's files come
+  // precompressed from the build. Request bodies are taken as sent.
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: GZIP_LEVEL },
+  })
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
   const uploads = uploadsDir(settings.dataDir)
   mkdirSync(uploads, { recursive: true })

@@ -121,6 +121,19 @@ describe('getAutomobile', () => {
     expect(pages.map((p) => p.data.total)).toEqual([5, 5, 5, 5])
   })
 
+  it.each<[string, Record<string, unknown>, number, string[][]]>([
+    ['by price', { sort: 'price', order: 'desc' }, 2, [['x5', 'han'], ['a4l', 'civic'], ['corolla']]],
+    ['one label by price', { filter: { automobilelabel_ids: '1' }, op: homeOp, sort: 'price', order: 'desc' }, 2, [['han', 'a4l'], ['civic', 'corolla'], []]],
+    ['one label and a condition the label rows do not carry', { filter: { automobilelabel_ids: '1', status: '2,3' }, op: { ...homeOp, status: 'in' } }, 3, [['han', 'civic', 'corolla'], ['a4l']]],
+    ['a keyword', { search: '20' }, 1, [['a4l'], ['x5'], []]],
+    ['a keyword by price', { search: '20', sort: 'price', order: '' }, 1, [['a4l'], ['x5'], []]],
+    ['a keyword of several pieces', { search: '奥迪a4' }, 1, [['a4l'], []]],
+  ])('pages on past the first page: %s', async (_name, query, limit, expected) => {
+    const pages = await Promise.all(expected.map((_, i) => list({ ...query, page: i + 1, limit })))
+    expect(pages.map(names)).toEqual(expected)
+    expect(new Set(pages.map((p) => p.data.total))).toEqual(new Set([expected.flat().length]))
+  })
+
   it('counts a car published through the write functions at once, and one written around them after the total expires', async () => {
     expect((await list({ limit: 1 }, { city: '深圳' })).data.total).toBe(0)
     const added = await insertCar(t.db, car(other.id, { name: '特斯拉Model 3', addcity: '广东省/深圳市/南山区' }))

@@ -3,6 +3,7 @@ import { operations } from '../../contract'
 import { keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
 import { optionalUser, requireUser, tokenOf, viewerFollows } from '../../http/auth'
+import { sendJsonText } from '../../http/compressed'
 import { ok, Refusal } from '../../http/envelope'
 import { explainInvalid } from '../../http/explain'
 import { defineList, parseList, type ParsedList } from '../../http/list'
@@ -81,14 +82,17 @@ export default defineModule(async (app) => {
   // contract's `Attache`, written as JSON once per page, so the reply is written here
   app.get('/api/v1/Attache', { schema: { querystring: operations.getAttache.params } }, async (req, reply) => {
     const parsed = parseList(req.query, directory)
+    const pageKey = JSON.stringify({ parsed, base: baseUrl(req) })
     const [rows, total] = await Promise.all([
-      pages.get(app.db, JSON.stringify({ parsed, base: baseUrl(req) })),
+      pages.get(app.db, pageKey),
       totals.get(app.db, JSON.stringify({ ...parsed, page: 1, limit: 1, sort: null })),
     ])
     // the caller, read with their follows of this page's specialists
     const { followed } = await viewerFollows(app.db, tokenOf(req), app.now(), rows.map((r) => r.id))
-    const texts = rows.map((r) => r.texts[followed.has(r.id) ? 1 : 0])
-    return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":{"rows":[${texts.join(',')}],"total":${total}}}`)
+    const flags = rows.map((r) => (followed.has(r.id) ? 1 : 0))
+    const texts = rows.map((r, i) => r.texts[flags[i]!])
+    return sendJsonText(app.replies, req, reply, `attache:${pageKey}:${flags.join('')}`,
+      `{"code":1,"msg":"获取成功","data":{"rows":[${texts.join(',')}],"total":${total}}}`)
   })
 
   // a public profile; the owner also sees their own record before it is approved

@@ -1,5 +1,6 @@
 import { operations } from '../../contract'
 import { optionalUser } from '../../http/auth'
+import { sendJsonText } from '../../http/compressed'
 import { ok } from '../../http/envelope'
 import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
@@ -14,12 +15,13 @@ export default defineModule(async (app) => {
   const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
 
   // the rows come from the database as JSON texts (their shape is the contract's CarCard), so the
-  // reply is written here rather than serialised through the schema
+  // reply is written here rather than serialised through the schema; a page read again as it was
+  // goes out in the compressed form kept from before
   app.get('/api/v1/Automobile', { schema: { querystring: operations.getAutomobile.params }, preHandler: optionalUser }, async (req, reply) => {
     const query = { input: req.query, city: cityOfHeader(req.headers.city), viewerId: req.viewer?.id ?? null, now: app.now() }
     const page = await listCars(app.db, query, baseUrl(req))
-    return reply.type('application/json; charset=utf-8')
-      .send(`{"code":1,"msg":"获取成功","data":{"rows":[${page.rows.join(',')}],"total":${page.total}}}`)
+    return sendJsonText(app.replies, req, reply, `market:${page.key}`,
+      `{"code":1,"msg":"获取成功","data":{"rows":[${page.rows.join(',')}],"total":${page.total}}}`)
   })
 
   app.get('/api/v1/Automobile/view', { schema: getSchema(operations.getAutomobileView), preHandler: optionalUser },

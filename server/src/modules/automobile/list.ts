@@ -126,10 +126,20 @@ function cardJson(s: SqlText, base: string, viewerId: number | null): string {
   return `${object}(${fields.join(', ')})${s.pg ? '::text' : ''}`
 }
 
+/**
+ * On PostgreSQL a keyword page sorted by id is read from the title piece's rows alone, each row's car
+ * checked by one probe: a join costs more to plan than the page costs to run, and there each run is planned.
+ */
+const probesCar = (s: SqlText, plan: Plan, forPage: boolean) =>
+  s.pg && forPage && !plan.label && plan.grams.length > 0 && plan.sort.column === 'automobile.id'
+
 /** FROM and WHERE: the cars, or the cars reached through the keyword's first title piece or their one label. */
 function body(s: SqlText, plan: Plan, forPage: boolean) {
   const { own, city, grams, label } = plan
   const where: string[] = []
+  const probe = probesCar(s, plan, forPage)
+  // the car's own conditions: in the probe, or on the joined car
+  const onCar: string[] = probe ? [] : where
   if (label) {
     s.add(' from "automobile_label"')
     if (forPage && !s.pg) s.add(` indexed by "automobile_label_${city ? 'city' : 'all'}_${sortIndex[plan.sort.column]}"`)
@@ -140,8 +150,9 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
     where.push(`"automobile_label"."label_id" = ${s.value(label.id)}`, '"automobile_label"."listed" = 1')
     if (city) where.push(`"automobile_label"."city_key" = ${s.value(city)}`)
   } else if (grams.length) {
-    s.add(' from "automobile_gram" cross join "automobile"')
-    where.push('"automobile"."id" = "automobile_gram"."automobile_id"', `"automobile_gram"."gram" = ${s.value(grams[0])}`, '"automobile_gram"."listed" = 1')
+    s.add(probe ? ' from "automobile_gram"' : ' from "automobile_gram" cross join "automobile"')
+    if (!probe) where.push('"automobile"."id" = "automobile_gram"."automobile_id"')
+    where.push(`"automobile_gram"."gram" = ${s.value(grams[0])}`, '"automobile_gram"."listed" = 1')
     if (city) where.push(`"automobile_gram"."city_key" = ${s.value(city)}`)
   } else {
     s.add(' from "automobile"')
@@ -152,20 +163,26 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
   }
   if (forPage && !s.pg) s.add(' left join "users" on "users"."id" = "automobile"."user_id"')
   if (!own && !label) {
-    where.push('"automobile"."listed" = 1')
-    if (city) where.push(`"automobile"."city_key" = ${s.value(city)}`)
+    onCar.push('"automobile"."listed" = 1')
+    if (city) onCar.push(`"automobile"."city_key" = ${s.value(city)}`)
   }
   for (const c of plan.parsed.conditions) {
     if (c === label?.condition) continue
     const field = carList.fields[c.field]!
-    where.push(conditionSql(s, c, field, (label ? labelColumn : quoted)(field.column)))
+    const column = (label ? labelColumn : quoted)(field.column)
+    ;(column.startsWith('"automobile".') ? onCar : where).push(conditionSql(s, c, field, column))
   }
+  // on PostgreSQL "offset 0" keeps each further piece a probe of the row at hand rather than a
+  // join the planner weighs in every order
+  const pgPage = s.pg && forPage
+  const carId = pgPage ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
   for (const gram of grams.slice(1)) {
     where.push(`exists (select 1 from "automobile_gram" as "piece" where "piece"."gram" = ${s.value(gram)} and "piece"."listed" = 1`
-      + (city ? ` and "piece"."city_key" = ${s.value(city)}` : '') + ' and "piece"."automobile_id" = "automobile"."id")')
+      + (city ? ` and "piece"."city_key" = ${s.value(city)}` : '') + ` and "piece"."automobile_id" = ${carId}${pgPage ? ' offset 0' : ''})`)
   }
   // a plain substring test: SQLite plans a LIKE with a bound pattern afresh on every run
-  if (plan.keyword) where.push(`${s.pg ? 'strpos' : 'instr'}("automobile"."search_text", ${s.value(plan.keyword)}) > 0`)
+  if (plan.keyword) onCar.push(`${s.pg ? 'strpos' : 'instr'}("automobile"."search_text", ${s.value(plan.keyword)}) > 0`)
+  if (probe) where.push(`exists (select 1 from "automobile" where "automobile"."id" = "automobile_gram"."automobile_id" and ${onCar.join(' and ')} offset 0)`)
   if (where.length) s.add(` where ${where.join(' and ')}`)
 }
 
@@ -215,10 +232,13 @@ export interface CarPage {
   /** each row as its JSON text */
   rows: string[]
   total: number
+  /** the request the page answers: the same key and the same rows give the same reply */
+  key: string
 }
 
 /** A page statement ready to run: its text, and its parameters with the clock's slot marked. */
 interface PageStatement {
+  key: string
   plan: Plan
   text: string
   params: unknown[]
@@ -253,26 +273,39 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const plan = planOf(query)
   const { sort, parsed } = plan
   const s = new SqlText(isPostgres(db))
-  // the cached total rides along with the page: one statement in the usual case
-  // read from the label rows alone, the page's cars are looked up by id on PostgreSQL: a join would
-  // cost more to plan than the page to run, and there each run is planned
-  const card = cardJson(s, base, query.viewerId)
-  const lookup = plan.labelOnly && s.pg
-  s.add(lookup ? `select (select ${card} from "automobile" where "automobile"."id" = "automobile_label"."automobile_id") as "card", ` : `select ${card} as "card", `)
-  const keyParam = s.value(plan.key)
-  const nowAt = s.params.length
-  s.add(`(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`)
-  body(s, plan, true)
   const direction = sort.desc ? 'desc' : 'asc'
   // reached through the title pieces or a label, the cars come in that index's order
   const id = plan.label ? '"automobile_label"."automobile_id"' : plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
+  const bySort = sort.column !== 'automobile.id'
   const sortColumn = plan.label ? labelColumn(sort.column) : quoted(sort.column)
-  s.add(` order by ${sort.column === 'automobile.id' ? id : `${sortColumn} ${direction}, ${id}`} ${direction}`)
+  const order = (idText: string, sortText: string) => ` order by ${bySort ? `${sortText} ${direction}, ` : ''}${idText} ${direction}`
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
-  // PostgreSQL keeps a named statement, so there the page is a parameter too
-  s.add(s.pg ? ` limit ${s.value(parsed.limit)} offset ${s.value(offset)}` : ` limit ${parsed.limit} offset ${offset}`)
-  const statement = { plan, text: s.text, params: s.params, nowAt, prepared: s.pg && pageShape(plan) }
+  // the cached total rides along with the page: one statement in the usual case
+  const card = cardJson(s, base, query.viewerId)
+  const keyParam = s.value(plan.key)
+  const nowAt = s.params.length
+  const cachedTotal = `(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`
+  const lookup = (carId: string) => `select (select ${card} from "automobile" where "automobile"."id" = ${carId}) as "card", ${cachedTotal}`
+  if (s.pg && offset > 0) {
+    // past page 1 the page's ids come first, read in index order past the rows before it, then only
+    // its cars are looked up: PostgreSQL would build the card of every row it passes over
+    s.add(`${lookup('"page"."id"')} from (select ${id} as "id"${bySort ? `, ${sortColumn} as "sort"` : ''}`)
+    body(s, plan, true)
+    s.add(`${order(id, sortColumn)} limit ${s.value(parsed.limit)} offset ${s.value(offset)}) as "page"${order('"page"."id"', '"page"."sort"')}`)
+  } else if (s.pg) {
+    // read from the label or title piece rows alone, the page's cars are looked up by id: a join
+    // would cost more to plan than the page to run, and there each run is planned. A kept
+    // statement: the page is a parameter too
+    s.add(plan.labelOnly || probesCar(s, plan, true) ? lookup(id) : `select ${card} as "card", ${cachedTotal}`)
+    body(s, plan, true)
+    s.add(`${order(id, sortColumn)} limit ${s.value(parsed.limit)} offset ${s.value(offset)}`)
+  } else {
+    s.add(`select ${card} as "card", ${cachedTotal}`)
+    body(s, plan, true)
+    s.add(`${order(id, sortColumn)} limit ${parsed.limit} offset ${offset}`)
+  }
+  const statement = { key, plan, text: s.text, params: s.params, nowAt, prepared: s.pg && pageShape(plan) }
   cache.set(key, statement)
   if (cache.size > PAGE_STATEMENTS) cache.delete(cache.keys().next().value!)
   return statement
@@ -285,12 +318,12 @@ const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageCondit
 
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
 export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
-  const { plan, text, params, nowAt, prepared } = pageStatement(db, query, base)
+  const { key, plan, text, params, nowAt, prepared } = pageStatement(db, query, base)
   if (prepared) keepPrepared(text)
   const values = params.slice()
   values[nowAt] = query.now
   const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(text, values))
   const cached = rows[0]?.cached_total
   const total = cached === undefined || cached === null ? await totalOf(db, plan, query.now) : Number(cached)
-  return { rows: rows.map((r) => r.card), total }
+  return { rows: rows.map((r) => r.card), total, key }
 }

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { operations, orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { requireUser, signInNeeded, tokenOf } from '../../http/auth'
+import { sendJsonText } from '../../http/compressed'
 import { ok, Refusal } from '../../http/envelope'
 import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
@@ -42,7 +43,7 @@ export default defineModule(async (app) => {
     const caller = await orderCallerOfToken(app.db, tokenOf(req), app.now())
     if (!caller) throw signInNeeded(req)
     const page = await listOrders(app.db, addresses(req), caller.userId, req.body, app.now(), caller)
-    if ('text' in page) return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":"获取成功","data":${page.text}}` as never)
+    if ('text' in page) return sendJsonText(app.replies, req, reply, `order:${page.key}`, `{"code":1,"msg":"获取成功","data":${page.text}}`) as never
     return ok({ ...page, version: caller.version }, '获取成功')
   })
 

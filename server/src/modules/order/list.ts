@@ -37,7 +37,7 @@ const valuesOf = (c: Condition): (number | string | null)[] =>
  * Without a status the list holds the orders that still hold their slot (the page's clash check), and
  * without paging it holds up to a hundred of them.
  */
-export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds, { version, own }: Caller): Promise<{ text: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
+export async function listOrders(db: Db, urls: Addresses, userId: number, input: ListInput, now: Seconds, { version, own }: Caller): Promise<{ text: string; key: string } | { rows: ReturnType<typeof orderRecordOf>[]; total: number }> {
   const paged = input.page !== undefined || input.limit !== undefined
   const parsed = parseList(paged ? input : { ...input, limit: 100 }, orderList)
   const conditions = (field: string) => parsed.conditions.filter((c) => c.field === field)
@@ -50,7 +50,8 @@ export async function listOrders(db: Db, urls: Addresses, userId: number, input:
   if (fast) {
     // the seconds only tell unpaid orders, which no tab lists: a page stays the same for a minute
     const key: PageKey = [fast.key, JSON.stringify(fast.params), parsed.limit, parsed.page, now - (now % 60), version, urls.full('/').slice(0, -1), userId]
-    return { text: await pages.get(db, JSON.stringify(key)) }
+    // `key` names the list whatever its minute and counter, for its kept compressed forms
+    return { text: await pages.get(db, JSON.stringify(key)), key: JSON.stringify([fast.key, fast.params, parsed.limit, parsed.page, key[6], userId]) }
   }
 
   let base = db.selectFrom('orders').selectAll('orders').where('orders.status', '!=', orderStatus.expired).where(notExpired(now))
