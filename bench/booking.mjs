@@ -2,7 +2,8 @@
 // each operation as a ratio to a bare route. SQLite always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/booking.mjs   BENCH_SECONDS per operation (12), BENCH_ROUNDS (4), BENCH_SPECIALISTS (10000),
 //   BENCH_ORDERS (100000, plus BENCH_UNPAID unpaid ones for the payments, 150000, and BENCH_INSPECTED
-//   inspected ones for the completions, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay)
+//   inspected ones for the completions, 150000), BENCH_CONNECTIONS (50), BENCH_ONLY (sqlite or postgres), BENCH_CASES (names to run, e.g. orderPay),
+//   BENCH_PORT (first port of the servers). Every request asks for brotli or gzip as a browser does.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { ACCEPT_ENCODING, benchPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const seconds = Number(process.env.BENCH_SECONDS || 12)
@@ -19,7 +21,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 50)
 function startServer(env) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/booking-server.ts')], {
-      cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, env: { ...process.env, PORT: String(benchPort()), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
     child.stdout.on('data', (chunk) => {
@@ -117,15 +119,18 @@ function run(port, c, duration) {
   let sample = ''
   const requests = c.requests.map((r) => ({
     ...r,
-    onResponse: (_status, body) => {
-      if (!body.includes('"code":1')) {
+    // a compressed answer is a list page (refusals are a few bytes and go out as they are); autocannon
+    // hands its bytes over as text, so only the others are read
+    onResponse: (_status, body, _context, headers) => {
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-encoding') && !body.includes('"code":1')) {
         refused++
         sample ||= body.slice(0, 200)
       }
     },
   }))
   return new Promise((resolve, reject) => {
-    autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests }, (error, result) => {
+    // under every request's own headers
+    autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests, headers: { 'accept-encoding': ACCEPT_ENCODING } }, (error, result) => {
       if (error) return reject(error)
       if (result.non2xx || result.errors || result.timeouts) return reject(new Error(`${c.name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
       if (refused) return reject(new Error(`${c.name}: ${refused} answers without code 1 (the unpaid orders may have run out: BENCH_UNPAID), e.g. ${sample}`))
@@ -148,16 +153,23 @@ async function bench(label, env, dir) {
     for (const c of ops) {
       await run(port, c, 2)
       let bare = 0, done = 0, p99 = 0
+      const ratios = []
       for (let i = 0; i < rounds; i++) {
         const b = await run(port, bareCase, seconds / rounds)
         const r = await run(port, c, seconds / rounds)
         bare += b.requests.average
         done += r.requests.average
+        ratios.push(r.requests.average / b.requests.average)
         p99 = Math.max(p99, r.latency.p99)
       }
       const ratio = done / bare
-      const pass = ratio >= c.min && p99 < 50 ? 'ok' : 'BELOW TARGET'
-      rows.push({ operation: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3), 'p99 ms': p99, target: `>= ${c.min}, p99 < 50`, pass })
+      const pass = ratio >= c.min && p99 <= 50 ? 'ok' : 'miss'
+      ratios.sort((a, b) => a - b)
+      rows.push({
+        operation: c.name, 'req/s': Math.round(done / rounds), 'bare req/s': Math.round(bare / rounds), ratio: ratio.toFixed(3),
+        min: ratios[0].toFixed(3), median: ratios[ratios.length >> 1].toFixed(3), max: ratios.at(-1).toFixed(3),
+        'p99 ms': p99, target: `>= ${c.min}, p99 <= 50`, pass,
+      })
     }
     console.table(rows)
     return rows.every((r) => r.pass === 'ok')

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { ACCEPT_ENCODING, benchPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const shapes = Number(process.env.BENCH_SHAPES || 20_000)
@@ -69,7 +70,7 @@ function invented() {
 function startServer(env) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/market-server.ts')], {
-      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), PORT: String(benchPort()), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
     child.stdout.on('data', (chunk) => {
@@ -97,7 +98,7 @@ async function send(port, count, failures) {
   const worker = async () => {
     while (next < count) {
       next++
-      const res = await fetch(`http://127.0.0.1:${port}${invented()}`, { headers: { city: encodeURIComponent(pick(['北京', '上海', ''])) } })
+      const res = await fetch(`http://127.0.0.1:${port}${invented()}`, { headers: { city: encodeURIComponent(pick(['北京', '上海', ''])), 'accept-encoding': ACCEPT_ENCODING } })
       const body = await res.json()
       if (body.code !== 1) failures.push(body.msg)
     }

@@ -6,6 +6,7 @@ let t: TestServer
 let seller: { id: number; token: string }
 let other: { id: number; token: string }
 let viewer: { id: number; token: string }
+let lister: { id: number; token: string }
 const id: Record<string, number> = {}
 
 const car = (user_id: number, values: Partial<CarValues>): CarValues => ({
@@ -18,6 +19,7 @@ beforeAll(async () => {
   seller = await t.signUp()
   other = await t.signUp()
   viewer = await t.signUp()
+  lister = await t.signUp()
   await t.db.insertInto('automobilelabel').values([1, 2, 3, 4, 5, 6, 60].map((n) => ({ id: n, name: `标签${n}`, createtime: 0 }))).execute()
   const brand = await t.db.insertInto('brand').values({ name: '宝马', initial: 'B', logo: '/uploads/brand/1.png', createtime: 0 }).returning('id').executeTakeFirstOrThrow()
   const lib = await t.db.insertInto('brandlib').values({ brand_id: brand.id, name: '宝马X5', automobilelabel_name: 'SUV', createtime: 0 }).returning('id').executeTakeFirstOrThrow()
@@ -132,6 +134,36 @@ describe('getAutomobile', () => {
     const pages = await Promise.all(expected.map((_, i) => list({ ...query, page: i + 1, limit })))
     expect(pages.map(names)).toEqual(expected)
     expect(new Set(pages.map((p) => p.data.total))).toEqual(new Set([expected.flat().length]))
+  })
+
+  // a page asked again is answered from the rows read with its total's row while that row stands;
+  // each change below goes to the database alone, as another server process would make it
+  it.each<[string, (car: number) => Promise<unknown>, (row: Record<string, any> | undefined) => unknown]>([
+    ['a new price', (car) => updateCar(t.db, car, { price: 7.5 }), (row) => row?.price],
+    ['a car taken down', (car) => updateCar(t.db, car, { status: 4 }), (row) => row === undefined],
+    ['a car deleted', (car) => deleteCar(t.db, car), (row) => row === undefined],
+    ['the seller\'s new name', () => t.post('/api/user/profile', { nickname: '新名字' }, lister.token), (row) => row?.user.nickname],
+    ['the seller\'s new picture', () => t.post('/api/user/profile', { avatar: '/uploads/me.jpg' }, lister.token), (row) => row?.user.avatar.endsWith('/uploads/me.jpg')],
+  ])('shows %s on a page asked again at once', async (_name, change, shown) => {
+    const mine = await insertCar(t.db, car(lister.id, { name: '雪佛兰科鲁兹', addcity: '江苏省/南京市/鼓楼区', price: 6 }))
+    const page = () => list({ page: 1, limit: 10, filter: {}, op: homeOp }, { city: '南京' })
+    const row = async () => (await page()).data.rows.find((r: { id: number }) => r.id === mine)
+    const before = shown(await row())
+    expect(shown(await row())).toEqual(before)
+    await change(mine)
+    expect(shown(await row())).not.toEqual(before)
+    await deleteCar(t.db, mine)
+    expect((await page()).data.rows).toEqual([])
+  })
+
+  it('shows a signed-in viewer their own stars, not those of the page everyone gets', async () => {
+    const page = (token = '') => list({ page: 1, limit: 10, search: '本田' }, { token })
+    expect((await page()).data.rows[0].is_collect).toBe(false)
+    await t.db.insertInto('collect').values({ user_id: viewer.id, automobile_id: id.civic!, createtime: t.clock.now }).execute()
+    expect((await page(viewer.token)).data.rows[0].is_collect).toBe(true)
+    expect((await page()).data.rows[0].is_collect).toBe(false)
+    await t.db.deleteFrom('collect').where('user_id', '=', viewer.id).execute()
+    expect((await page(viewer.token)).data.rows[0].is_collect).toBe(false)
   })
 
   it('counts a car published through the write functions at once, and one written around them after the total expires', async () => {

@@ -8,7 +8,7 @@ import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
-export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, type CarValues, type CarChanges } from './write'
+export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, sellerChanged, type CarValues, type CarChanges } from './write'
 export { countListedCars, visibleCar } from './view'
 
 export default defineModule(async (app) => {

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import { keepPrepared, type Db } from '../../db'
 import { Refusal } from '../../http/envelope'
@@ -222,7 +223,7 @@ async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
   const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
   const total = Number(rows[0]?.total ?? 0)
   await db.deleteFrom('automobile_count').where('expiretime', '<=', now).execute()
-  const values = { scope: plan.scope, total, expiretime: now + TOTAL_TTL }
+  const values = { scope: plan.scope, total, expiretime: now + TOTAL_TTL, made: randomInt(1, 2 ** 47) }
   await db.insertInto('automobile_count').values({ key: plan.key, ...values })
     .onConflict((oc) => oc.column('key').doUpdateSet(values)).execute()
   return total
@@ -285,7 +286,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const card = cardJson(s, base, query.viewerId)
   const keyParam = s.value(plan.key)
   const nowAt = s.params.length
-  const cachedTotal = `(select "total" from "automobile_count" where "key" = ${keyParam} and "expiretime" > ${s.value(query.now)}) as "cached_total"`
+  const cachedTotal = `(${markSql(keyParam, s.value(query.now))}) as "mark"`
   const lookup = (carId: string) => `select (select ${card} from "automobile" where "automobile"."id" = ${carId}) as "card", ${cachedTotal}`
   if (s.pg && offset > 0) {
     // past page 1 the page's ids come first, read in index order past the rows before it, then only
@@ -316,14 +317,52 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
 const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq' }
 const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageConditions[c.field] === c.kind)
 
+/** The cached total of a list with the mark of its row, as the text "total,mark"; no row: null. */
+const markSql = (key: string, now: string) =>
+  `select "total" || ',' || "made" as "mark" from "automobile_count" where "key" = ${key} and "expiretime" > ${now}`
+const markPg = markSql('$1', '$2')
+const markSqlite = markSql('?', '?')
+
+/**
+ * Pages of the market that everyone gets alike (no viewer: no favourite stars), with the mark of
+ * their total's row read in the same statement. Every write of a car (and of a seller's name or
+ * picture) removes the total rows of its scopes in its own transaction, so while the mark read
+ * now is the one kept, on any process, no row of the page can have changed.
+ */
+const keptPages = new WeakMap<Db, Map<string, { mark: string; page: CarPage }>>()
+const KEPT_PAGES = 1000
+
+async function markOf(db: Db, key: string, now: number): Promise<string | null> {
+  const pg = isPostgres(db)
+  if (pg) keepPrepared(markPg)
+  const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(pg ? markPg : markSqlite, [key, now]))
+  return rows[0]?.mark ?? null
+}
+
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
 export async function listCars(db: Db, query: MarketQuery, base: string): Promise<CarPage> {
   const { key, plan, text, params, nowAt, prepared } = pageStatement(db, query, base)
+  const shared = query.viewerId === null
+  let kept = shared ? keptPages.get(db) : undefined
+  const hit = kept?.get(key)
+  if (hit && (await markOf(db, plan.key, query.now)) === hit.mark) {
+    kept!.delete(key)
+    kept!.set(key, hit)
+    return hit.page
+  }
   if (prepared) keepPrepared(text)
   const values = params.slice()
   values[nowAt] = query.now
-  const { rows } = await db.executeQuery<{ card: string; cached_total: number | null }>(CompiledQuery.raw(text, values))
-  const cached = rows[0]?.cached_total
-  const total = cached === undefined || cached === null ? await totalOf(db, plan, query.now) : Number(cached)
-  return { rows: rows.map((r) => r.card), total, key }
+  const { rows } = await db.executeQuery<{ card: string; mark: string | null }>(CompiledQuery.raw(text, values))
+  const mark = rows[0]?.mark
+  const total = mark ? Number(mark.slice(0, mark.indexOf(','))) : await totalOf(db, plan, query.now)
+  const page = { rows: rows.map((r) => r.card), total, key }
+  // a row written before marks were kept has 0, which marks nothing
+  if (shared && mark && !mark.endsWith(',0')) {
+    if (!kept) keptPages.set(db, (kept = new Map()))
+    kept.delete(key)
+    kept.set(key, { mark, page })
+    if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value!)
+  }
+  return page
 }

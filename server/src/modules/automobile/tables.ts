@@ -82,6 +82,8 @@ export interface AutomobileCountTable {
   scope: string
   total: number
   expiretime: Seconds
+  /** new each time the row is written (0: none); a page read with it stays right while it stands */
+  made: Int
 }
 
 export interface AutomobilelabelTable {

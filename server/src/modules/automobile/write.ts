@@ -93,6 +93,12 @@ export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
   else if (scopes.length) await db.deleteFrom('automobile_count').where('scope', 'in', [...new Set(scopes)]).execute()
 }
 
+/** Drops the cached totals of every list that shows this seller's cars (a new name or picture is on their cards). */
+export async function sellerChanged(db: Db, userId: number): Promise<void> {
+  const cities = await db.selectFrom('automobile').select('city_key').distinct().where('user_id', '=', userId).execute()
+  await carsChanged(db, [...cities.map((c) => c.city_key), '', `user:${userId}`])
+}
+
 /** A write of this many cars or more is a bulk import: PostgreSQL's statistics are gathered at once. */
 export const BULK_CARS = 500
 

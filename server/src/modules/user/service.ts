@@ -8,6 +8,7 @@ import { fenToYuan } from '../../lib/money'
 import type { PasswordHasher } from '../../lib/password'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
 import { attacheRecord, attacheTypes, attachesOfUser } from '../attache/record'
+import { sellerChanged } from '../automobile/write'
 import { closingBlocker } from '../money/closing'
 import { useCode } from '../sms/service'
 import { readCounters, type Counters } from './counters'
@@ -210,7 +211,11 @@ export async function updateProfile(db: Db, user: User, input: ProfileInput, url
   }
   if (Object.keys(changes).length === 0) return '修改成功'
   try {
-    await db.updateTable('users').set({ ...changes, updatetime: now }).where('id', '=', user.id).execute()
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ ...changes, updatetime: now }).where('id', '=', user.id).execute()
+      // the market's cards show the seller's name and picture
+      if (changes.nickname !== undefined || changes.avatar !== undefined) await sellerChanged(trx, user.id)
+    })
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal('该账号已被使用')
     throw error
