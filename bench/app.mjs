@@ -3,16 +3,16 @@
 // two-column grid of the first ten cars with their covers, bench/plain/) built and served the same
 // way, in alternating rounds. Every request to another site is refused and counted.
 //   node bench/app.mjs   BENCH_ROUNDS (5), CHROMIUM_PATH (/usr/bin/chromium), BENCH_SKIP_BUILD=1,
-//   BENCH_SAVE=1 (each Lighthouse report to bench/results/)
+//   BENCH_SAVE=1 (each Lighthouse report to bench/results/), BENCH_PORT (first port of the servers)
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { listenPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const rounds = Number(process.env.BENCH_ROUNDS || 5)
@@ -27,17 +27,6 @@ const median = (list) => {
 }
 const spread = (list, digits = 0) =>
   `${Math.min(...list).toFixed(digits)} / ${median(list).toFixed(digits)} / ${Math.max(...list).toFixed(digits)}`
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 // ---------------------------------------------------------------- builds
 
@@ -76,7 +65,7 @@ console.table([...entry.map((f) => ({ file: f.file, KB: f.kb.toFixed(1), 'gzip K
 
 async function startServer(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-lh-'))
-  const port = await freePort()
+  const port = await listenPort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -175,13 +164,13 @@ try {
       'TBT ms': spread(list.map((r) => r.tbt)),
       'KB': spread(list.map((r) => r.bytes / 1024), 1),
       'other sites': elsewhere.length,
-      pass: page.name === 'plain' ? '' : ok ? 'ok' : 'BELOW TARGET',
+      pass: page.name === 'plain' ? '' : ok ? 'ok' : 'miss',
     }
   })
   if (entryKb > TARGET.entryKb) failed = true
   console.log(`\nLighthouse ${version} mobile, ${rounds} rounds, min / median / max ` +
     `(targets: score ≥ ${TARGET.score}, LCP ≤ ${TARGET.lcpRatio} × plain, CLS ≤ ${TARGET.cls}, no other sites, ` +
-    `entry ≤ ${TARGET.entryKb} KB gzip: ${entryKb.toFixed(1)} KB ${entryKb > TARGET.entryKb ? 'BELOW TARGET' : 'ok'})`)
+    `entry ≤ ${TARGET.entryKb} KB gzip: ${entryKb.toFixed(1)} KB ${entryKb > TARGET.entryKb ? 'miss' : 'ok'})`)
   console.table(rows)
 } finally {
   for (const server of servers) await server.stop()

@@ -1,15 +1,18 @@
 // Scrolling the home page's car grid on a phone: Debian's Chromium at 390×844 (device pixel ratio
-// 2, touch) with the CPU slowed down 4×, against the real server with its demo data. The grid is
-// scrolled until it holds BENCH_CARDS cards (paging in as it goes), then flung from top to bottom
-// while every frame is timed. Prints the frame intervals and the page's weight afterwards.
-//   node bench/market-scroll.mjs   BENCH_CARDS (300), BENCH_CPU_SLOWDOWN (4), CHROMIUM_PATH
+// 2, touch) with the CPU slowed down 4×, against the real server with its demo data, every car
+// given a cover of its own (as real sellers' photos are: no two cards share a decoded picture). The
+// grid is scrolled until it holds BENCH_CARDS cards (paging in as it goes), then flung from top to
+// bottom while every frame is timed. Prints the frame intervals and the page's weight afterwards.
+//   node bench/market-scroll.mjs   BENCH_CARDS (300), BENCH_CPU_SLOWDOWN (4), BENCH_PORT, CHROMIUM_PATH
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
+import { listenPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const wanted = Number(process.env.BENCH_CARDS || 300)
@@ -21,15 +24,30 @@ const TARGET = { median: 17.5, over50: 0.05, drawn: 200 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
+/**
+ * Gives every car a cover of its own: its demo photo turned to a hue of its own, at the 800 px of
+ * the photos and as the 400 px card copy beside the other card copies.
+ */
+async function ownCovers(dataDir, dbFile) {
+  const uploads = join(dataDir, 'uploads')
+  mkdirSync(join(uploads, 'bench'), { recursive: true })
+  mkdirSync(join(uploads, 'card/bench'), { recursive: true })
+  const db = new Database(dbFile)
+  try {
+    const cars = db.prepare(`select id, p1_image from automobile where p1_image like '/uploads/%'`).all()
+    const set = db.prepare(`update automobile set p1_image = ?, p1_thumb = '' where id = ?`)
+    for (const car of cars) {
+      const photo = sharp(join(uploads, car.p1_image.slice('/uploads/'.length))).modulate({ hue: (car.id * 47) % 360 })
+      await photo.clone().resize({ width: 800 }).jpeg({ quality: 82 }).toFile(join(uploads, `bench/${car.id}.jpg`))
+      await photo.clone().resize({ width: 400 }).jpeg({ quality: 82 }).toFile(join(uploads, `card/bench/${car.id}.jpg`))
+      set.run(`/uploads/bench/${car.id}.jpg`, car.id)
+    }
+    // the lists' totals (and the pages read with them) are read anew
+    db.prepare('delete from automobile_count').run()
+    return cars.length
+  } finally {
+    db.close()
+  }
 }
 
 if (!existsSync(join(root, 'app/dist/index.html'))) {
@@ -38,12 +56,13 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-scroll-'))
-const port = await freePort()
+const dbFile = join(dataDir, 'kelvaro.sqlite')
+const port = await listenPort()
 const base = `http://127.0.0.1:${port}`
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   env: {
-    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${join(dataDir, 'kelvaro.sqlite')}`,
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`,
     SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn',
   },
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -60,10 +79,13 @@ try {
       await sleep(200)
     }
   }
+  const covers = await ownCovers(dataDir, dbFile)
   browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
   })
+  // room for every picture's timing entry (the default keeps 250)
+  await context.addInitScript(() => performance.setResourceTimingBufferSize(10_000))
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await page.goto(`${base}/#/pages/index/index`)
@@ -117,17 +139,19 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const weight = await page.evaluate(() => ({
     nodes: document.getElementsByTagName('*').length, images: document.images.length, drawn: document.querySelectorAll('.car-card').length,
+    // the distinct covers fetched while paging in and scrolling
+    pictures: new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((url) => url.includes('/uploads/card/bench/'))).size,
   }))
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
 
   const row = {
     cards: count, 'scrolled px': height - 844, frames: gaps.length, fps: Math.round(gaps.length / seconds),
     'median ms': at(0.5).toFixed(1), 'p95 ms': at(0.95).toFixed(1), 'over 50 ms': `${(over50 * 100).toFixed(1)} %`,
-    'cards drawn': weight.drawn, 'DOM nodes': weight.nodes, images: weight.images, 'JS heap MB': (usedSize / 1e6).toFixed(1),
+    'cards drawn': weight.drawn, 'DOM nodes': weight.nodes, images: weight.images, 'covers fetched': `${weight.pictures} of ${covers}`, 'JS heap MB': (usedSize / 1e6).toFixed(1),
   }
   const ok = at(0.5) <= TARGET.median && over50 <= TARGET.over50 && count >= wanted && weight.drawn <= TARGET.drawn
   console.log(`\nhome page grid at 390×844, CPU ${slowdown}× slower (target: ${wanted} cards, median frame ≤ ${TARGET.median} ms, ≤ ${TARGET.over50 * 100} % over 50 ms, ≤ ${TARGET.drawn} cards drawn)`)
-  console.table([{ ...row, pass: ok ? 'ok' : 'BELOW TARGET' }])
+  console.table([{ ...row, pass: ok ? 'ok' : 'miss' }])
   if (!ok) process.exitCode = 1
 } finally {
   await browser?.close()

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { freePort, sleep, startServer } from './lib/server.mjs'
+import { listenPort, sleep, startServer } from './lib/server.mjs'
 
 const kills = Number(process.env.BENCH_KILLS || 20)
 const clients = Number(process.env.BENCH_CLIENTS || 8)
@@ -179,7 +179,7 @@ async function run(kind) {
     dropDatabase = () => admin(`drop database if exists ${name} with (force)`)
   }
   const reader = kind === 'sqlite' ? sqliteReader(join(dataDir, 'kelvaro.sqlite')) : postgresReader(databaseUrl)
-  const port = await freePort()
+  const port = await listenPort()
   const env = {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '1', TRUST_PROXY: '1',
     // cheaper hashes: more writes between kills

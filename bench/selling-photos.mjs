@@ -2,25 +2,28 @@
 //
 // 1. Nine camera photos of about 4 MB each go through the sell-car form of the built app in
 //    Debian's Chromium at 390×844, over a link of 10 Mbit/s up with 40 ms latency: the bytes the
-//    uploads sent and the time from the first photo chosen to the last slot filled.
+//    uploads sent and the time from the first photo chosen to the last slot filled, with the CPU at
+//    its own speed and slowed down BENCH_CPU_SLOWDOWN times as on a phone.
 // 2. The home page of one city is scrolled through BENCH_CARDS cards whose sellers uploaded their
 //    own photos: the image bytes it downloads with the list pictures, and with the full photos as
 //    covers (the same cars, their list pictures set aside).
-//   node bench/selling-photos.mjs   BENCH_CARDS (300), BENCH_UP_MBIT (10), BENCH_LATENCY_MS (40), CHROMIUM_PATH
+//   node bench/selling-photos.mjs   BENCH_CARDS (300), BENCH_UP_MBIT (10), BENCH_LATENCY_MS (40),
+//   BENCH_CPU_SLOWDOWN (4), BENCH_PORT, CHROMIUM_PATH
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
+import { listenPort } from './lib/server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const wanted = Number(process.env.BENCH_CARDS || 300)
 const upMbit = Number(process.env.BENCH_UP_MBIT || 10)
 const latency = Number(process.env.BENCH_LATENCY_MS || 40)
+const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN || 4)
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const TARGET = { sentBytes: 3.6e6, seconds: 4, pictureShare: 0.2 }
 const CUSTOMER = '13800000001'
@@ -29,17 +32,6 @@ const PASSWORD = process.env.DEMO_PASSWORD || 'kelvaro123'
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const mb = (bytes) => (bytes / 1e6).toFixed(2)
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** A camera-like picture: smooth light with fine sensor noise, which JPEG cannot squeeze away. */
 async function cameraPhoto(seed, width, height, quality, grain = 22) {
@@ -70,7 +62,7 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-photos-'))
 const dbFile = join(dataDir, 'kelvaro.sqlite')
-const port = await freePort()
+const port = await listenPort()
 const base = `http://127.0.0.1:${port}`
 const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`, SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn' }
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
@@ -107,44 +99,50 @@ try {
   }
   const originalBytes = photoFiles.reduce((n, f) => n + statSync(f).size, 0)
   const customer = (await post(base, '/api/user/login', { account: CUSTOMER, password: PASSWORD })).data.userinfo.token
-  const context = await phone(customer)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await page.goto(`${base}/#/pages/menu/sellCar`)
-  const form = page.locator('.k-page:visible')
-  await form.locator('.upload-car__box').first().waitFor()
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency, uploadThroughput: (upMbit * 1e6) / 8, downloadThroughput: (upMbit * 1e6) / 8,
-  })
-  // what the uploads hand to the network: the bytes of their form bodies, counted in the page
-  await page.evaluate(() => {
-    window.__sent = []
-    window.__sendAt = []
-    const send = XMLHttpRequest.prototype.send
-    XMLHttpRequest.prototype.send = function (body) {
-      if (body instanceof FormData) {
-        window.__sendAt.push(performance.now())
-        let bytes = 0
-        for (const [name, value] of body.entries()) bytes += name.length + (typeof value === 'string' ? new Blob([value]).size : value.size)
-        window.__sent.push(bytes)
+  /** The nine photos through a fresh sell-car form, with the page's CPU slowed down `rate` times. */
+  const sellNine = async (rate) => {
+    const context = await phone(customer)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(`${base}/#/pages/menu/sellCar`)
+    const form = page.locator('.k-page:visible')
+    await form.locator('.upload-car__box').first().waitFor()
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false, latency, uploadThroughput: (upMbit * 1e6) / 8, downloadThroughput: (upMbit * 1e6) / 8,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    // what the uploads hand to the network: the bytes of their form bodies, counted in the page
+    await page.evaluate(() => {
+      window.__sent = []
+      window.__sendAt = []
+      const send = XMLHttpRequest.prototype.send
+      XMLHttpRequest.prototype.send = function (body) {
+        if (body instanceof FormData) {
+          window.__sendAt.push(performance.now())
+          let bytes = 0
+          for (const [name, value] of body.entries()) bytes += name.length + (typeof value === 'string' ? new Blob([value]).size : value.size)
+          window.__sent.push(bytes)
+        }
+        return send.call(this, body)
       }
-      return send.call(this, body)
+    })
+    const started = performance.now()
+    const pageStarted = await page.evaluate(() => performance.now())
+    for (const [index, file] of photoFiles.entries()) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('.upload-car__box').nth(index).click()])
+      await chooser.setFiles(file)
     }
-  })
-  const started = performance.now()
-  const pageStarted = await page.evaluate(() => performance.now())
-  for (const [index, file] of photoFiles.entries()) {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('.upload-car__box').nth(index).click()])
-    await chooser.setFiles(file)
+    await page.waitForFunction(() => document.querySelectorAll('.k-page .upload-car__slot--success').length === 9, null, { timeout: 120_000, polling: 20 })
+    const seconds = (performance.now() - started) / 1000
+    const sizes = await page.evaluate(() => window.__sent)
+    // when the first and the last compressed photo started to go out (the page's clock runs slower with the CPU)
+    const sendAt = (await page.evaluate(() => window.__sendAt)).map((t) => (t - pageStarted) / 1000)
+    await context.close()
+    return { rate, seconds, sizes, sendAt, sent: sizes.reduce((n, bytes) => n + bytes, 0) }
   }
-  await page.waitForFunction(() => document.querySelectorAll('.k-page .upload-car__slot--success').length === 9, null, { timeout: 120_000, polling: 20 })
-  const seconds = (performance.now() - started) / 1000
-  const sizes = await page.evaluate(() => window.__sent)
-  // when the first and the last compressed photo started to go out
-  const sendAt = (await page.evaluate(() => window.__sendAt)).map((t) => (t - pageStarted) / 1000)
-  const sent = sizes.reduce((n, bytes) => n + bytes, 0)
-  await context.close()
+  const sold = []
+  for (const rate of [...new Set([1, slowdown])]) sold.push(await sellNine(rate))
 
   // ---------------------------------------------------------------- 2. the home page's covers
   const seller = (await post(base, '/api/user/login', { account: SELLER, password: PASSWORD })).data.userinfo.token
@@ -180,17 +178,22 @@ try {
       if (images.has(e.requestId)) images.set(e.requestId, e.encodedDataLength)
     })
     await home.goto(`${base}/#/pages/index/index`)
-    const cards = home.locator('.k-page:visible .car-card')
-    await cards.first().waitFor()
-    // scroll down through the grid, slowly enough for every cover to come into view and load
-    let count = await cards.count()
-    for (let still = 0; still < 8;) {
+    await home.locator('.k-page:visible .car-card').first().waitFor()
+    // the grid draws only the rows near the screen and tells how many cards it holds
+    const grid = home.locator('.k-page:visible .car-grid')
+    const held = async () => Number(await grid.getAttribute('data-count'))
+    const scrolled = () => home.evaluate(() => Math.max(window.scrollY, ...[...document.querySelectorAll('*')].map((el) => el.scrollTop)))
+    // scroll down through the grid, slowly enough for every cover to come into view and load, until
+    // the cards wanted are behind (the grid pages in ahead of the screen) or the page stops moving
+    let count = await held()
+    let at = await scrolled()
+    for (let still = 0; still < 15 && count < wanted + 20;) {
       await home.mouse.wheel(0, 700)
       await sleep(120)
-      const now = await cards.count()
-      still = now === count && now >= wanted ? still + 1 : 0
+      const [now, position] = [await held(), await scrolled()]
+      still = now === count && position === at ? still + 1 : 0
       count = now
-      if (count >= wanted + 40) break
+      at = position
     }
     await sleep(1500)
     const bytes = [...images.values()].reduce((n, b) => n + b, 0)
@@ -206,19 +209,20 @@ try {
   const before = await homeImages()
   const share = after.bytes / before.bytes
 
+  const sellOk = (run) => run.sent <= TARGET.sentBytes && run.seconds <= TARGET.seconds
   console.log(`\nnine ~4 MB photos through the sell-car form, ${upMbit} Mbit/s up, ${latency} ms latency (target: ≤ ${mb(TARGET.sentBytes)} MB sent, ≤ ${TARGET.seconds} s to the last slot)`)
-  console.table([{
-    'photos MB': mb(originalBytes), 'sent MB': mb(sent), 'sent / photos': (sent / originalBytes).toFixed(3), uploads: sizes.length,
-    'largest KB': Math.round(Math.max(...sizes) / 1024),
-    'first sent s': Math.min(...sendAt).toFixed(2), 'last sent s': Math.max(...sendAt).toFixed(2),
-    'to last slot s': seconds.toFixed(2), pass: sent <= TARGET.sentBytes && seconds <= TARGET.seconds ? 'ok' : 'BELOW TARGET',
-  }])
+  console.table(sold.map((run) => ({
+    CPU: `${run.rate}× slower`, 'photos MB': mb(originalBytes), 'sent MB': mb(run.sent), 'sent / photos': (run.sent / originalBytes).toFixed(3), uploads: run.sizes.length,
+    'largest KB': Math.round(Math.max(...run.sizes) / 1024),
+    'first sent s': Math.min(...run.sendAt).toFixed(2), 'last sent s': Math.max(...run.sendAt).toFixed(2),
+    'to last slot s': run.seconds.toFixed(2), pass: sellOk(run) ? 'ok' : 'miss',
+  })))
   console.log(`\nhome page covers of ${wanted} cars with their sellers' photos (target: list pictures ≤ ${TARGET.pictureShare} of the full photos' bytes)`)
   console.table([
     { covers: 'full photos', cards: before.cards, images: before.images, 'image MB': mb(before.bytes) },
-    { covers: 'list pictures', cards: after.cards, images: after.images, 'image MB': mb(after.bytes), 'after / before': share.toFixed(3), pass: share <= TARGET.pictureShare ? 'ok' : 'BELOW TARGET' },
+    { covers: 'list pictures', cards: after.cards, images: after.images, 'image MB': mb(after.bytes), 'after / before': share.toFixed(3), pass: share <= TARGET.pictureShare ? 'ok' : 'miss' },
   ])
-  if (sent > TARGET.sentBytes || seconds > TARGET.seconds || share > TARGET.pictureShare) process.exitCode = 1
+  if (!sold.every(sellOk) || share > TARGET.pictureShare || after.cards < wanted || before.cards < wanted) process.exitCode = 1
 } finally {
   await browser?.close()
   server.kill('SIGTERM')

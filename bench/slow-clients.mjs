@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, sleep, startServer } from './lib/server.mjs'
+import { listenPort, sleep, startServer } from './lib/server.mjs'
 
 const clients = Number(process.env.BENCH_SLOW_CLIENTS || 200)
 const modes = (process.env.BENCH_SLOW_MODES || 'stall,trickle').split(',')
@@ -58,7 +58,7 @@ const openCount = (list) => list.filter((c) => c.open).length
 
 for (const mode of modes) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-slow-'))
-  const port = await freePort()
+  const port = await listenPort()
   const server = await startServer({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0' })
   try {
     const started = Date.now()
