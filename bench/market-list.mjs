@@ -5,6 +5,7 @@
 // Every request asks for brotli or gzip as a browser does.
 //   node bench/market-list.mjs   BENCH_SECONDS per query (12), BENCH_ROUNDS (4), BENCH_CARS (100000),
 //   BENCH_CONNECTIONS (50), BENCH_SQLITE_FILE (reuse a database seeded by an earlier run),
+//   BENCH_PG_DATABASE (the same on PostgreSQL: a database of that name, seeded on its first run and kept),
 //   BENCH_ONLY (sqlite or postgres: measure one database only), BENCH_PLAN_RUNS (4),
 //   BENCH_IMPORT (cars of each bulk import, 20000), BENCH_QUERIES (names to run, e.g. "(a),(e)"),
 //   BENCH_PORT (first port of the servers)
@@ -166,9 +167,12 @@ try {
       await client.connect()
       try { await client.query(text) } finally { await client.end() }
     }
-    // a database of its own, dropped afterwards
-    const name = `kelvaro_bench_${process.pid}`
-    await admin(`create database ${name}`)
+    // a database of its own, dropped afterwards, or the one named to keep (seeded on its first run)
+    const kept = process.env.BENCH_PG_DATABASE
+    if (kept && !/^[a-z_][a-z0-9_]*$/.test(kept)) throw new Error('BENCH_PG_DATABASE: a plain lower-case name')
+    const name = kept || `kelvaro_bench_${process.pid}`
+    if (!kept) await admin(`create database ${name}`)
+    else await admin(`create database ${name}`).catch((error) => { if (error.code !== '42P04') throw error })
     const url = new URL(process.env.BENCH_DATABASE_URL)
     url.pathname = `/${name}`
     const env = { BENCH_DB: url.toString(), DATA_DIR: dir }
@@ -196,7 +200,7 @@ try {
           ({ run, state, query, ratio, min, median, max, 'p99 ms': p99, 'generic runs': generic, 'custom runs': custom })))
       }
     } finally {
-      await admin(`drop database ${name} with (force)`)
+      if (!kept) await admin(`drop database ${name} with (force)`)
     }
   }
 } finally {

@@ -282,12 +282,12 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const order = (idText: string, sortText: string) => ` order by ${bySort ? `${sortText} ${direction}, ` : ''}${idText} ${direction}`
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
-  // the cached total rides along with the page: one statement in the usual case
+  // the cached total and its mark ride along with the page: one statement in the usual case
   const card = cardJson(s, base, query.viewerId)
   const keyParam = s.value(plan.key)
   const nowAt = s.params.length
-  const cachedTotal = `(${markSql(keyParam, s.value(query.now))}) as "mark"`
-  const lookup = (carId: string) => `select (select ${card} from "automobile" where "automobile"."id" = ${carId}) as "card", ${cachedTotal}`
+  const marked = `(${markSql(keyParam, s.value(query.now))}) as "mark"`
+  const lookup = (carId: string) => `select (select ${card} from "automobile" where "automobile"."id" = ${carId}) as "card", ${marked}`
   if (s.pg && offset > 0) {
     // past page 1 the page's ids come first, read in index order past the rows before it, then only
     // its cars are looked up: PostgreSQL would build the card of every row it passes over
@@ -298,11 +298,11 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
     // read from the label or title piece rows alone, the page's cars are looked up by id: a join
     // would cost more to plan than the page to run, and there each run is planned. A kept
     // statement: the page is a parameter too
-    s.add(plan.labelOnly || probesCar(s, plan, true) ? lookup(id) : `select ${card} as "card", ${cachedTotal}`)
+    s.add(plan.labelOnly || probesCar(s, plan, true) ? lookup(id) : `select ${card} as "card", ${marked}`)
     body(s, plan, true)
     s.add(`${order(id, sortColumn)} limit ${s.value(parsed.limit)} offset ${s.value(offset)}`)
   } else {
-    s.add(`select ${card} as "card", ${cachedTotal}`)
+    s.add(`select ${card} as "card", ${marked}`)
     body(s, plan, true)
     s.add(`${order(id, sortColumn)} limit ${parsed.limit} offset ${offset}`)
   }
