@@ -156,6 +156,20 @@ describe('getAutomobile', () => {
     expect((await page()).data.rows).toEqual([])
   })
 
+  it('answers pages asked for together, again and again, each with its own rows', async () => {
+    const asks: [Record<string, unknown>, string, string[]][] = [
+      [{ filter: {}, op: homeOp }, '北京', ['civic', 'a4l', 'x5']],
+      [{ filter: { price: '5,10' }, op: homeOp }, '', ['civic', 'corolla']],
+      [{ search: '宝马' }, '', ['x5']],
+      [{ page: 2, limit: 2 }, '', ['corolla', 'a4l']],
+      [{ filter: {}, op: homeOp }, '广州', ['corolla']],
+    ]
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all([...asks, ...asks].map(([query, city]) => list({ page: 1, limit: 10, ...query }, { city })))
+      expect(replies.map(names)).toEqual([...asks, ...asks].map(([, , expected]) => expected))
+    }
+  })
+
   it('shows a signed-in viewer their own stars, not those of the page everyone gets', async () => {
     const page = (token = '') => list({ page: 1, limit: 10, search: '本田' }, { token })
     expect((await page()).data.rows[0].is_collect).toBe(false)

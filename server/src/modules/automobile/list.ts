@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import { keepPrepared, type Db } from '../../db'
+import { batchedReads } from '../../lib/batched'
 import { Refusal } from '../../http/envelope'
 import { conditionSql, defineList, hasControlChars, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
 import { isPostgres } from './dialect'
@@ -320,7 +321,6 @@ const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageCondit
 /** The cached total of a list with the mark of its row, as the text "total,mark"; no row: null. */
 const markSql = (key: string, now: string) =>
   `select "total" || ',' || "made" as "mark" from "automobile_count" where "key" = ${key} and "expiretime" > ${now}`
-const markPg = markSql('$1', '$2')
 const markSqlite = markSql('?', '?')
 
 /**
@@ -332,11 +332,30 @@ const markSqlite = markSql('?', '?')
 const keptPages = new WeakMap<Db, Map<string, { mark: string; page: CarPage }>>()
 const KEPT_PAGES = 1000
 
+const marksPg = `select "key", "total" || ',' || "made" as "mark", "expiretime" from "automobile_count" where "key" = any($1)`
+type Marks = ReturnType<typeof batchedReads<string, { mark: string; expiretime: number }>>
+
+/**
+ * On PostgreSQL the marks are read in batches (`batchedReads`): a busy page costs one round trip
+ * per batch rather than per request, and each request still sees every write committed before it came.
+ */
+const markReads = new WeakMap<Db, Marks>()
+
 async function markOf(db: Db, key: string, now: number): Promise<string | null> {
-  const pg = isPostgres(db)
-  if (pg) keepPrepared(markPg)
-  const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(pg ? markPg : markSqlite, [key, now]))
-  return rows[0]?.mark ?? null
+  if (!isPostgres(db)) {
+    const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(markSqlite, [key, now]))
+    return rows[0]?.mark ?? null
+  }
+  let marks = markReads.get(db)
+  if (!marks) {
+    markReads.set(db, (marks = batchedReads(async (keys) => {
+      keepPrepared(marksPg)
+      const { rows } = await db.executeQuery<{ key: string; mark: string; expiretime: number }>(CompiledQuery.raw(marksPg, [keys]))
+      return new Map(rows.map((r) => [r.key, { mark: r.mark, expiretime: Number(r.expiretime) }]))
+    })))
+  }
+  const found = await marks.get(key)
+  return found && found.expiretime > now ? found.mark : null
 }
 
 /** One page of cars and the total, for `getAutomobile`. `base` begins the full addresses. */
