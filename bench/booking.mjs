@@ -18,10 +18,11 @@ const seconds = Number(process.env.BENCH_SECONDS || 12)
 const rounds = Number(process.env.BENCH_ROUNDS || 4)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
 
-function startServer(env) {
+async function startServer(env) {
+  const port = await benchPort()
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/booking-server.ts')], {
-      cwd: root, env: { ...process.env, PORT: String(benchPort()), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, env: { ...process.env, PORT: String(port), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
     child.stdout.on('data', (chunk) => {

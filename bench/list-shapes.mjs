@@ -67,10 +67,11 @@ function invented() {
   return `/api/v1/Automobile?${query}`
 }
 
-function startServer(env) {
+async function startServer(env) {
+  const port = await benchPort()
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/market-server.ts')], {
-      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), PORT: String(benchPort()), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root, env: { ...process.env, BENCH_CARS: String(cars), PORT: String(port), ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
     child.stdout.on('data', (chunk) => {

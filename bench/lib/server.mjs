@@ -14,14 +14,27 @@ export const ACCEPT_ENCODING = 'br, gzip'
 // run side by side when each is given a range of its own; unset, each takes a free port
 let nextPort = Number(process.env.BENCH_PORT || 0)
 
-/** The port of the bench's next server; 0 (any free one, chosen by the server) when BENCH_PORT is unset. */
-export function benchPort() {
-  return nextPort ? nextPort++ : 0
+/** Whether nothing holds `port` on the loopback address (an outgoing connection may, as its own end). */
+function isFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+  })
+}
+
+/** The port of the bench's next server, the next free one from BENCH_PORT; 0 (any, chosen by the server) when unset. */
+export async function benchPort() {
+  if (!nextPort) return 0
+  for (;;) {
+    const port = nextPort++
+    if (await isFree(port)) return port
+  }
 }
 
 /** The next port from BENCH_PORT, or a free one now, for a server that must be told its port. */
 export async function listenPort() {
-  return benchPort() || freePort()
+  return (await benchPort()) || freePort()
 }
 
 export function freePort() {
