@@ -8,6 +8,7 @@
 //   BENCH_PG_DATABASE (the same on PostgreSQL: a database of that name, seeded on its first run and kept),
 //   BENCH_ONLY (sqlite or postgres: measure one database only), BENCH_PLAN_RUNS (4),
 //   BENCH_IMPORT (cars of each bulk import, 20000), BENCH_QUERIES (names to run, e.g. "(a),(e)"),
+//   BENCH_SIGNED_IN=1 (each query also as a signed-in customer, whose pages are read on every request),
 //   BENCH_PORT (first port of the servers)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -46,7 +47,7 @@ const cases = [
   // scrolled far down the home page: the rows before it are passed over
   { name: '(e) home page, page 30', path: list({ search: '', filter: '{}', op: homeOp, page: '30' }), city: '北京', min: 0.2 },
 ]
-const headersOf = (c) => ({ city: encodeURIComponent(c.city), token: '', 'accept-encoding': ACCEPT_ENCODING })
+const headersOf = (c) => ({ city: encodeURIComponent(c.city), token: c.token ?? '', 'accept-encoding': ACCEPT_ENCODING })
 
 async function startServer(env) {
   const port = await benchPort()
@@ -57,8 +58,8 @@ async function startServer(env) {
     let out = ''
     child.stdout.on('data', (chunk) => {
       out += chunk
-      const m = /READY (\d+)/.exec(out)
-      if (m) resolve({ child, port: Number(m[1]) })
+      const m = /READY (\d+) (\S+)\n/.exec(out)
+      if (m) resolve({ child, port: Number(m[1]), token: m[2] })
     })
     child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
@@ -109,16 +110,18 @@ async function plansOf(port, c) {
 /** Starts the server, runs `before` (a bulk import, new statistics), measures `queries` and prints them. */
 const picked = (process.env.BENCH_QUERIES || '').split(',').map((q) => q.trim()).filter(Boolean)
 const measured = cases.slice(1).filter((c) => !picked.length || picked.some((q) => c.name.includes(q)))
+// a signed-in customer's pages carry their favourite stars: each is read from the database
+const signedIn = process.env.BENCH_SIGNED_IN === '1'
 
 async function bench(label, env, { queries = measured, before, extra = {}, plans = false } = {}) {
   console.log(`\n${label}: ${cars} cars, starting the server...`)
-  const { child, port } = await startServer(env)
+  const { child, port, token } = await startServer(env)
   try {
     const bareCase = cases[0]
     if (before) await before(port)
     await run(port, bareCase, 2)
     const rows = []
-    for (const c of queries) {
+    for (const c of signedIn ? queries.flatMap((q) => [q, { ...q, name: `${q.name}, signed in`, token }]) : queries) {
       const { total, encoding } = await check(port, c)
       await run(port, c, 2)
       let bare = 0, done = 0, p99 = 0

@@ -1,11 +1,13 @@
 // Child process of market-list.mjs: a server on a database holding BENCH_CARS cars.
-// Prints one line `READY <port>` when it listens.
+// Prints one line `READY <port> <token>` when it listens: the token is a signed-in customer's, whose
+// pages (with their favourite stars) are read from the database on every request.
 import { buildServer } from '../server/src/app'
 import { sql } from 'kysely'
 import { createDb, PG_POOL_SIZE, type Db } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { brandinfos, brandlibs, brands } from '../server/src/seed/market/brands'
 import { automobilelabels, BODY_LABELS, carColors } from '../server/src/seed/market/labels'
+import { createSession } from '../server/src/http/auth'
 import { ok } from '../server/src/http/envelope'
 import { insertCars, type CarValues } from '../server/src/modules/automobile'
 import { readSettings } from '../server/src/settings'
@@ -119,7 +121,17 @@ app.get('/bench/plans', async () => {
   })))
   return ok(perConnection.flat().map((r) => ({ statement: r.statement, generic: Number(r.generic_plans), custom: Number(r.custom_plans) })))
 })
+// a customer with a few favourites on the home page of the first city
+const now = Math.floor(Date.now() / 1000)
+const mobile = '13799999999'
+const customer = (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())
+  ?? await db.insertInto('users').values({ mobile, nickname: '压测用户', avatar: '', username: null, password_hash: 'x', createtime: now, updatetime: now })
+    .returning('id').executeTakeFirstOrThrow()
+const favourites = await db.selectFrom('automobile').select('id').where('listed', '=', 1).orderBy('id', 'desc').limit(20).execute()
+await db.deleteFrom('collect').where('user_id', '=', customer.id).execute()
+await db.insertInto('collect').values(favourites.filter((_, i) => i % 4 === 0).map((c) => ({ user_id: customer.id, automobile_id: c.id, createtime: now }))).execute()
+const { token } = await createSession(db, customer.id, now, settings.tokenTtlSeconds)
 await app.listen({ port: Number(process.env.PORT || 0), host: '127.0.0.1' })
 const address = app.server.address()
-process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0}\n`)
+process.stdout.write(`READY ${typeof address === 'object' && address ? address.port : 0} ${token}\n`)
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
