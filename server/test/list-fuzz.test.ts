@@ -38,7 +38,7 @@ const allowedNames = new Set([
   'automobile', 'automobile_label', 'automobile_gram', 'automobile_count', 'users', 'collect', 'piece', 'brandinfo', 'session', 'token_hash', 'cancelled_at',
   'id', 'user_id', 'name', 'year', 'price', 'kil', 'color', 'addcity', 'status', 'automobilelabel_ids', 'brand_id', 'brandlib_id',
   'brandinfo_id', 'p1_image', 'p1_thumb', 'createtime', 'nickname', 'avatar', 'automobile_id', 'label_id', 'listed', 'city_key', 'gram',
-  'search_text', 'label_bits', 'key', 'scope', 'total', 'expiretime', 'made', 'card', 'mark', 'page', 'sort', 'value', 'engine', 'gearbox',
+  'search_text', 'label_bits', 'key', 'scope', 'total', 'expiretime', 'made', 'automobile_scope', 'version', 'card', 'mark', 'page', 'sort', 'value', 'engine', 'gearbox',
 ])
 // the texts the statements write themselves: the card's keys and a few separators
 const allowedLiterals = new Set([

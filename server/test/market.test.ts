@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deleteCar, insertCar, insertCars, updateCar, type CarValues } from '../src/modules/automobile'
-import { makeTestServer, type Reply, type TestServer } from './helpers'
+import { makeTestServer, onPostgres, type Reply, type TestServer } from './helpers'
 
 let t: TestServer
 let seller: { id: number; token: string }
@@ -154,6 +154,29 @@ describe('getAutomobile', () => {
     expect(shown(await row())).not.toEqual(before)
     await deleteCar(t.db, mine)
     expect((await page()).data.rows).toEqual([])
+  })
+
+  // two connections at once: a write held open while the pages are read beside it
+  it.runIf(onPostgres)('does not answer a page read beside a car write again once the write has gone in', async () => {
+    const mine = await insertCar(t.db, car(lister.id, { name: '吉利帝豪', addcity: '福建省/厦门市/思明区', price: 6 }))
+    const page = async () => (await list({ page: 1, limit: 10, filter: {}, op: homeOp }, { city: '厦门' })).data.rows.map((r: { price: number }) => r.price)
+    let written!: () => void
+    let release!: () => void
+    const inside = new Promise<void>((resolve) => (written = resolve))
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const write = t.db.transaction().execute(async (trx) => {
+      await updateCar(trx, mine, { price: 7.5 })
+      written()
+      await held
+    })
+    await inside
+    // the total is counted beside the write, then the page is read with it
+    expect(await page()).toEqual([6])
+    expect(await page()).toEqual([6])
+    release()
+    await write
+    expect(await page()).toEqual([7.5])
+    await deleteCar(t.db, mine)
   })
 
   it('answers pages asked for together, again and again, each with its own rows', async () => {

@@ -318,21 +318,33 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
 const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq' }
 const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageConditions[c.field] === c.kind)
 
-/** The cached total of a list with the mark of its row, as the text "total,mark"; no row: null. */
+/**
+ * The cached total of a list with what a page read with it depends on, as the text
+ * "total,made,version": the mark of the total's row and the version of the list's scope (0: none
+ * yet). No total kept: null.
+ */
+const markColumns = `"automobile_count"."total" || ',' || "automobile_count"."made" || ',' || coalesce("automobile_scope"."version", 0)`
+const markFrom = 'from "automobile_count" left join "automobile_scope" on "automobile_scope"."scope" = "automobile_count"."scope"'
 const markSql = (key: string, now: string) =>
-  `select "total" || ',' || "made" as "mark" from "automobile_count" where "key" = ${key} and "expiretime" > ${now}`
+  `select ${markColumns} as "mark" ${markFrom} where "automobile_count"."key" = ${key} and "automobile_count"."expiretime" > ${now}`
 const markSqlite = markSql('?', '?')
+const marksPg = `select "automobile_count"."key", ${markColumns} as "mark", "automobile_count"."expiretime" ${markFrom} where "automobile_count"."key" = any($1)`
+
+/** A page may be kept when its total's row and its scope are both marked (rows written before marks were kept hold 0). */
+function markable(mark: string): boolean {
+  const [, made, version] = mark.split(',')
+  return made !== '0' && version !== '0'
+}
 
 /**
- * Pages of the market that everyone gets alike (no viewer: no favourite stars), with the mark of
- * their total's row read in the same statement. Every write of a car (and of a seller's name or
- * picture) removes the total rows of its scopes in its own transaction, so while the mark read
- * now is the one kept, on any process, no row of the page can have changed.
+ * Pages of the market that everyone gets alike (no viewer: no favourite stars), kept with the mark
+ * read in the same statement. Every write of a car (and of a seller's name or picture) raises the
+ * version of its scopes in its own transaction, and a total's row is written anew with a new mark,
+ * so while the mark read now is the one kept, on any process, the page is the same.
  */
 const keptPages = new WeakMap<Db, Map<string, { mark: string; page: CarPage }>>()
 const KEPT_PAGES = 1000
 
-const marksPg = `select "key", "total" || ',' || "made" as "mark", "expiretime" from "automobile_count" where "key" = any($1)`
 type Marks = ReturnType<typeof batchedReads<string, { mark: string; expiretime: number }>>
 
 /**
@@ -346,15 +358,15 @@ async function markOf(db: Db, key: string, now: number): Promise<string | null> 
     const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(markSqlite, [key, now]))
     return rows[0]?.mark ?? null
   }
-  let marks = markReads.get(db)
-  if (!marks) {
-    markReads.set(db, (marks = batchedReads(async (keys) => {
+  let reads = markReads.get(db)
+  if (!reads) {
+    markReads.set(db, (reads = batchedReads(async (keys) => {
       keepPrepared(marksPg)
       const { rows } = await db.executeQuery<{ key: string; mark: string; expiretime: number }>(CompiledQuery.raw(marksPg, [keys]))
       return new Map(rows.map((r) => [r.key, { mark: r.mark, expiretime: Number(r.expiretime) }]))
     })))
   }
-  const found = await marks.get(key)
+  const found = await reads.get(key)
   return found && found.expiretime > now ? found.mark : null
 }
 
@@ -376,8 +388,7 @@ export async function listCars(db: Db, query: MarketQuery, base: string): Promis
   const mark = rows[0]?.mark
   const total = mark ? Number(mark.slice(0, mark.indexOf(','))) : await totalOf(db, plan, query.now)
   const page = { rows: rows.map((r) => r.card), total, key }
-  // a row written before marks were kept has 0, which marks nothing
-  if (shared && mark && !mark.endsWith(',0')) {
+  if (shared && mark && markable(mark)) {
     if (!kept) keptPages.set(db, (kept = new Map()))
     kept.delete(key)
     kept.set(key, { mark, page })

@@ -86,6 +86,12 @@ export interface AutomobileCountTable {
   made: Int
 }
 
+/** A list scope's version, raised by every write of a car of that scope (see write.ts). */
+export interface AutomobileScopeTable {
+  scope: string
+  version: number
+}
+
 export interface AutomobilelabelTable {
   id: Generated<number>
   name: string
@@ -141,6 +147,7 @@ declare module '../../db/types' {
     automobile_label: AutomobileLabelTable
     automobile_gram: AutomobileGramTable
     automobile_count: AutomobileCountTable
+    automobile_scope: AutomobileScopeTable
     automobilelabel: AutomobilelabelTable
     collect: CollectTable
     brand: BrandTable

@@ -87,10 +87,22 @@ async function writeKeys(db: Db, cars: KeyedCar[]) {
 /** The list-total scopes a car belongs to: its city, every city, and its seller's own list. */
 export const scopesOf = (car: { city_key: string; user_id: number }) => [car.city_key, '', `user:${car.user_id}`]
 
-/** Drops the cached list totals of these scopes (none given: all of them). */
+/**
+ * Drops the cached list totals of these scopes (none given: all of them) and raises their versions,
+ * in the caller's transaction, so that a page read before the change is not answered again.
+ */
 export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
-  if (!scopes) await db.deleteFrom('automobile_count').execute()
-  else if (scopes.length) await db.deleteFrom('automobile_count').where('scope', 'in', [...new Set(scopes)]).execute()
+  if (!scopes) {
+    await db.deleteFrom('automobile_count').execute()
+    await db.updateTable('automobile_scope').set((eb) => ({ version: eb('version', '+', 1) })).execute()
+    return
+  }
+  // one order of the scope rows for every writer, so that two writes never wait on each other in a circle
+  const unique = [...new Set(scopes)].sort()
+  if (!unique.length) return
+  await db.deleteFrom('automobile_count').where('scope', 'in', unique).execute()
+  await db.insertInto('automobile_scope').values(unique.map((scope) => ({ scope, version: 1 })))
+    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ version: eb('automobile_scope.version', '+', 1) }))).execute()
 }
 
 /** Drops the cached totals of every list that shows this seller's cars (a new name or picture is on their cards). */
