@@ -58,7 +58,7 @@ interface Kept {
 /**
  * Reply bodies that come again and again (a market page, a directory page, an order tab), kept with
  * their compressed forms: while a key answers the same text, each encoding is compressed once.
- * The body is always worked out afresh by the caller, so what is kept never decides what is sent.
+ * The caller gives the body each time, so what is kept here never decides what is sent.
  */
 export class CompressedReplies {
   private readonly kept = new Map<string, Kept>()
