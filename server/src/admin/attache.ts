@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { review, ORDER_TAKING } from '../modules/attache/own'
 import { catchUpScores } from '../modules/score/entries'
 import { writeAudit } from './audit'

@@ -1,7 +1,7 @@
 import { userInfo } from 'node:os'
 import type { Generated } from 'kysely'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 
 /** One operator command: who did what to which record, the record before and after. */
 export interface AuditTable {

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
 import '../modules/idea'
 import { writeAudit } from './audit'

@@ -1,6 +1,6 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import type { Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
 import { sendRefunds, type PaymentCtx } from '../services/payment/flow'

@@ -1,6 +1,6 @@
 import { reportSections, yesNoKeyPattern, yesNoSections, type ReportSection } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { closeLinks } from '../modules/report/service'
 import '../modules/report/tables'
 import { writeAudit } from './audit'

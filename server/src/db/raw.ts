@@ -14,6 +14,28 @@ export function onPostgres(db: Db): boolean {
 const pgTexts = new Map<string, string>()
 
 /**
+ * The parameters of a statement written out as text: numbered on PostgreSQL, so the parts of one
+ * statement may be written in any order; on SQLite a `?` each, in the order of the text. A value
+ * used twice is added twice.
+ */
+export class Params {
+  readonly values: unknown[] = []
+  constructor(readonly pg: boolean) {}
+
+  /** A parameter; on PostgreSQL cast to `type`, for the places where the statement cannot tell it. */
+  add(value: unknown, type?: string): string {
+    this.values.push(value)
+    return this.pg ? `$${this.values.length}${type ? `::${type}` : ''}` : '?'
+  }
+}
+
+/** An SQL expression, written where it is used (a parameter is added each time). */
+export type Sql = () => string
+
+/** A column of a relation of the statement. */
+export const column = (relation: string, name: string): Sql => () => `"${relation}"."${name}"`
+
+/**
  * Runs a statement written out in full, with `?` for its parameters (numbered for PostgreSQL, and
  * kept as a named prepared statement there). For the few statements every booking and payment runs:
  * building them with the query builder costs more than running them.

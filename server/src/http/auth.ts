@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { CompiledQuery, PostgresAdapter } from 'kysely'
 import { keepPrepared, type Db } from '../db'
-import type { Seconds, User } from '../db/types'
+import type { User } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { Unauthorized } from './envelope'
 
 export type SessionUser = User

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { writeAudit } from '../../admin/audit'
 import { maskCard } from '../../lib/idcard'
 import { normalizeMobile } from '../../lib/rules'

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { chinaDay } from '../../lib/china-time'
 import { fenToYuan, positiveFen, type Fen } from '../../lib/money'

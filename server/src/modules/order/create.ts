@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { onPostgres, raw, writeTransaction } from '../../db/raw'
-import type { Seconds, User } from '../../db/types'
+import { column, onPostgres, Params, raw, writeTransaction } from '../../db/raw'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
@@ -12,7 +13,7 @@ import { visibleCar } from '../automobile/view'
 import { findGoods } from '../goods'
 import { idList, slotsById } from '../times'
 import { LAPSED, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
-import { addSteps } from './steps'
+import { addSteps, stepInsert, stepParams, stepRow } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
 
@@ -90,25 +91,26 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   // the slots a booking needs the specialist to offer: its own, or one of each range for the whole day
   const needs = am && pm ? ([1, 2] as const).map((half) => [...slots.values()].filter((s) => s.half === half).map((s) => s.id)) : [[slot.id]]
 
+  const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
+  // the order's first step, in the statement that writes the order on PostgreSQL
+  const firstStep = (p: Params) => {
+    const step = stepParams(p, { orderId: 0, from: 0, to: orderStatus.unpaid, ...created })
+    return `"step" as (${stepInsert(`select ${stepRow({ ...step, order: column('created', 'id') }, () => p.add(now, 'bigint'))} from "created"`)})`
+  }
+
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
-    const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
-    const offers = needs.map((ids) => (ids.length ? `(${ids.map(() => `(',' || "attache"."times_ids" || ',') like ?`).join(' or ')})` : 'false')).join(' and ')
+    const p = new Params(true)
+    const row = Object.values(values).map((v) => p.add(v)).join(', ')
+    const offers = needs.map((ids) => (ids.length ? `(${ids.map((id) => `(',' || "attache"."times_ids" || ',') like ${p.add(`%,${id},%`)}`).join(' or ')})` : 'false')).join(' and ')
+    const text = `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${p.add(newOrderNo(now))}
+        from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+        where "attache"."id" = ${p.add(input.attache_id)} and "attache"."status" = ${APPROVED} and "attache"."type" = ${p.add(model)} and "attache"."user_id" <> ${p.add(customer.id)}
+          and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
+        returning "id"), ${firstStep(p)} select "id" from "created"`
     try {
-      const { rows: [row] } = await raw<{ id: number }>(db,
-        `with created as (
-          insert into "orders" (${columns})
-          select ${Object.keys(values).map(() => '?').join(', ')}, "attache"."mobile", ?
-          from "attache" inner join "users" on "users"."id" = "attache"."user_id"
-          where "attache"."id" = ? and "attache"."status" = ${APPROVED} and "attache"."type" = ? and "attache"."user_id" <> ?
-            and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
-          returning "id"
-        ),
-        step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-        select "id" from created`,
-        [...Object.values(values), newOrderNo(now), input.attache_id, model, customer.id, ...needs.flat().map((id) => `%,${id},%`),
-          created.actor, created.actorId, created.memo, now])
-      if (row) return row.id
+      const { rows: [booked] } = await raw<{ id: number }>(db, text, p.values)
+      if (booked) return booked.id
     } catch (error) {
       if (uniqueViolation(error) === null) throw error
     }
@@ -122,7 +124,6 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
-  const names = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
   const marks = [...Object.keys(values), 'bphone', 'order_no'].map(() => '?').join(', ')
   const params = [...Object.values(values), specialist.mobile || '']
   const lapse = async (trx: Db) => {
@@ -134,17 +135,15 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     try {
       if (onPostgres(db)) {
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
-        const { rows: [row] } = await raw<{ id: number }>(db,
-          `with created as (insert into "orders" (${names}) values (${marks}) returning "id"),
-          step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-          select "id" from created`,
-          [...params, newOrderNo(now), created.actor, created.actorId, created.memo, now])
-        return row!.id
+        const p = new Params(true)
+        const row = [...params, newOrderNo(now)].map((v) => p.add(v)).join(', ')
+        const { rows: [booked] } = await raw<{ id: number }>(db, `with "created" as (insert into "orders" (${columns}) values (${row}) returning "id"), ${firstStep(p)} select "id" from "created"`, p.values)
+        return booked!.id
       }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
-        const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${names}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
+        const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${columns}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
         await addSteps(trx, [{ orderId: row!.id, from: 0, to: orderStatus.unpaid, ...created }], now)
         return row!.id
       })

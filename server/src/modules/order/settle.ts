@@ -1,6 +1,6 @@
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
 import { queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import { paymentStatus } from '../../services/payment/tables'

@@ -1,14 +1,26 @@
 import type { Db } from '../../db'
-import { raw } from '../../db/raw'
-import type { Seconds } from '../../db/types'
+import { onPostgres, Params, raw, type Sql } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { isListedMove, noteOrderChange } from './changes'
 import type { Actor } from './tables'
 
 export interface Step { orderId: number; from: number; to: number; actor: Actor; actorId?: number | null; memo?: string }
 
-const insertSteps = (n: number) =>
-  `insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") values ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`
-const stepTexts = [1, 2, 3].map(insertSteps)
+/** A step's fields as SQL of the statement that writes it. */
+export interface StepSql { order: Sql; from: Sql; to: Sql; actor: Sql; actorId: Sql; memo: Sql }
+
+/** One step as parameters. */
+export const stepParams = (p: Params, s: Step): StepSql => ({
+  order: () => p.add(s.orderId, 'integer'), from: () => p.add(s.from, 'integer'), to: () => p.add(s.to, 'integer'),
+  actor: () => p.add(s.actor, 'text'), actorId: () => p.add(s.actorId ?? null, 'integer'), memo: () => p.add(s.memo ?? '', 'text'),
+})
+
+/** A timeline row in the order of `stepInsert`'s columns. */
+export const stepRow = (s: StepSql, now: Sql) => [s.order(), s.from(), s.to(), s.actor(), s.actorId(), s.memo(), now()].join(', ')
+
+/** Timeline rows: `rows` is `values …` or a `select`, each row as `stepRow` writes it. */
+export const stepInsert = (rows: string) =>
+  `insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") ${rows}`
 
 /**
  * Writes moves of an order to its timeline, inside the transaction of the move, and counts them for
@@ -16,8 +28,9 @@ const stepTexts = [1, 2, 3].map(insertSteps)
  */
 export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: readonly number[]): Promise<void> {
   if (!steps.length) return
-  const text = stepTexts[steps.length - 1] ?? insertSteps(steps.length)
-  await raw(trx, text, steps.flatMap((s) => [s.orderId, s.from, s.to, s.actor, s.actorId ?? null, s.memo ?? '', now]))
+  const p = new Params(onPostgres(trx))
+  const rows = steps.map((s) => `(${stepRow(stepParams(p, s), () => p.add(now, 'bigint'))})`)
+  await raw(trx, stepInsert(`values ${rows.join(', ')}`), p.values)
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { isDay } from '../../lib/day'
 import { deleteCar, insertCar, updateCar, type CarChanges } from '../automobile'

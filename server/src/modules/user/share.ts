@@ -5,7 +5,7 @@ import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { uploadsDir } from '../../http/upload'
 
 export interface PosterTable {
