@@ -1,5 +1,6 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
+import { writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { forgetGoods } from '../modules/goods'
@@ -32,7 +33,7 @@ export async function listOrdersForOperator(db: Db, operator: string, statusText
 /** Accepts a paid order waiting for its specialist (2 → 3), as the operator. */
 export async function acceptOrder(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<void> {
   const id = wholeId(idText, 'order id')
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'status', 'daystart']).where('id', '=', id).executeTakeFirst()
     if (!order) throw new CommandError(`no order ${id}`)
     if (order.status !== orderStatus.paid) throw new CommandError(`order ${id} is ${order.status} ${statusNames[order.status] ?? ''}, not 2 待接单`)

@@ -1,15 +1,5 @@
-import { CompiledQuery, PostgresAdapter, sql } from 'kysely'
-import { keepPrepared, type Db } from '.'
-
-const pgKind = new WeakMap<object, boolean>()
-
-/** Whether the database (or a transaction of it) is PostgreSQL. */
-export function onPostgres(db: Db): boolean {
-  const adapter = db.getExecutor().adapter
-  let pg = pgKind.get(adapter)
-  if (pg === undefined) pgKind.set(adapter, (pg = adapter instanceof PostgresAdapter))
-  return pg
-}
+import { CompiledQuery, sql } from 'kysely'
+import { keepPrepared, onPostgres, type Db } from '.'
 
 const pgTexts = new Map<string, string>()
 
@@ -114,12 +104,32 @@ class SqliteWrites {
 
 const queues = new WeakMap<Db, SqliteWrites>()
 
+/** Times a write is tried on PostgreSQL when it lost a deadlock or a serialization conflict. */
+export const WRITE_ATTEMPTS = 4
+
+const lostConflict = (error: unknown) => ['40P01', '40001'].includes((error as { code?: string })?.code ?? '')
+
+/**
+ * Runs a write on PostgreSQL again when the database chose it as the loser of a deadlock or a
+ * serialization conflict (it was rolled back whole, so running it again is safe).
+ */
+export async function retrying<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await write()
+    } catch (error) {
+      if (!lostConflict(error) || attempt >= WRITE_ATTEMPTS) throw error
+    }
+  }
+}
+
 /**
  * One write transaction. On SQLite it may share its commit with writes that arrived at the same
- * moment, so `fn` must use only the `trx` it is given (the database itself waits for it).
+ * moment, so `fn` must use only the `trx` it is given (the database itself waits for it); on
+ * PostgreSQL it is tried again after a lost deadlock, so `fn` must leave nothing behind outside it.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (onPostgres(db)) return db.transaction().execute(fn)
+  if (onPostgres(db)) return retrying(() => db.transaction().execute(fn))
   let queue = queues.get(db)
   if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
   return queue.run(fn)

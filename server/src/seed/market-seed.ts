@@ -2,10 +2,9 @@ import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { onPostgres, type Db } from '../db'
 import { CARD_COPIES, uploadsDir } from '../http/upload'
 import { insertCars, type CarValues } from '../modules/automobile'
-import { isPostgres } from '../modules/automobile/dialect'
 import type { SeedPart } from '.'
 import { brandinfos, brandlibs, brands } from './market/brands'
 import { generateDemoCars } from './market/cars'
@@ -33,7 +32,7 @@ export function placeDemoPhotos(dataDir: string) {
 
 // rows written with their own ids leave a PostgreSQL sequence behind them
 async function followIds(db: Db, table: string) {
-  if (!isPostgres(db)) return
+  if (!onPostgres(db)) return
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db)
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '../../db'
-import { column, onPostgres, Params, raw, type Sql } from '../../db/raw'
+import { onPostgres, type Db } from '../../db'
+import { column, Params, raw, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import { Refusal } from '../../http/envelope'

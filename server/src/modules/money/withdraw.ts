@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
+import { writeTransaction } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
@@ -42,7 +43,7 @@ export async function requestWithdrawal(db: Db, userId: number, amount: Fen, car
     if (Number(today.sum) > dailyMaxFen) throw new Refusal(`每日提现不能超过 ${fenToYuan(dailyMaxFen)} 元`)
     return id
   }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return db.isTransaction ? work(db) : writeTransaction(db, work)
 }
 
 /**
@@ -91,7 +92,7 @@ async function settle(db: Db, id: number, to: 2 | 3, reason: string, now: Second
     await after?.(trx, settled)
     return settled
   }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return db.isTransaction ? work(db) : writeTransaction(db, work)
 }
 
 /** The operator has sent the money to the card: it leaves the frozen part for good. */

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
+import { onPostgres, type Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { column, onPostgres, Params, raw, writeTransaction } from '../../db/raw'
+import { column, Params, raw, retrying, writeTransaction } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
@@ -109,7 +109,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
           and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
         returning "id"), ${firstStep(p)} select "id" from "created"`
     try {
-      const { rows: [booked] } = await raw<{ id: number }>(db, text, p.values)
+      const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, text, p.values))
       if (booked) return booked.id
     } catch (error) {
       if (uniqueViolation(error) === null) throw error
@@ -137,7 +137,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
         const p = new Params(true)
         const row = [...params, newOrderNo(now)].map((v) => p.add(v)).join(', ')
-        const { rows: [booked] } = await raw<{ id: number }>(db, `with "created" as (insert into "orders" (${columns}) values (${row}) returning "id"), ${firstStep(p)} select "id" from "created"`, p.values)
+        const text = `with "created" as (insert into "orders" (${columns}) values (${row}) returning "id"), ${firstStep(p)} select "id" from "created"`
+        const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, text, p.values))
         return booked!.id
       }
       return await writeTransaction(db, async (trx) => {

@@ -1,6 +1,6 @@
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import { column, onPostgres, Params, raw, writeTransaction, type Sql } from '../../db/raw'
+import { onPostgres, type Db } from '../../db'
+import { column, Params, raw, retrying, writeTransaction, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan, yuanSql } from '../../lib/money'
@@ -113,7 +113,7 @@ async function payFromBalancePg(db: Db, orderId: number, userId: number, now: Se
   const statement = payStatement(orderId, userId, now)
   let paid: { id: number } | undefined
   try {
-    paid = (await raw<{ id: number }>(db, statement.text, statement.values)).rows[0]
+    paid = (await retrying(() => raw<{ id: number }>(db, statement.text, statement.values))).rows[0]
   } catch (error) {
     throw isShortOfMoney(error) ? new ShortOfMoney() : error
   }

@@ -1,5 +1,5 @@
-import type { Db } from '../../db'
-import { onPostgres, Params, raw, type Sql } from '../../db/raw'
+import { onPostgres, type Db } from '../../db'
+import { Params, raw, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { isListedMove, noteOrderChange } from './changes'
 import type { Actor } from './tables'
