@@ -1,9 +1,11 @@
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../src/contract'
+import { requestWithdrawal } from '../src/modules/money/withdraw'
 import { sweepOrders } from '../src/modules/order/settle'
 import { book, dayFrom, expectLedgerMatches, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
+import { checkedCardFields as card } from './money-fixtures'
 
 type Customer = Awaited<ReturnType<typeof makeCustomer>>
 type Specialist = Awaited<ReturnType<typeof makeSpecialist>>
@@ -61,6 +63,17 @@ describe('paying an order', () => {
     expect(await statusOf(t, id)).toBe(1)
     expect(await payRows(t, id)).toHaveLength(0)
     expect(await money(t, customer.id)).toEqual({ money: 64999, allmoney: 64999 })
+  })
+
+  it('refuses a balance whose money is frozen by a pending withdrawal, and leaves the order unpaid', async () => {
+    const customer = await makeCustomer(t, 100000)
+    // 400 yuan on its way to a card: 600 yuan to spend, 1000 in all, the order 650
+    await requestWithdrawal(t.db, customer.id, 40000, card, t.settings.withdrawDailyMaxFen, t.clock.now)
+    const id = await order(customer)
+    expect(await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).toEqual({ code: 0, msg: '余额不足' })
+    expect(await statusOf(t, id)).toBe(1)
+    expect(await payRows(t, id)).toHaveLength(0)
+    expect(await money(t, customer.id)).toEqual({ money: 60000, allmoney: 100000 })
   })
 
   it.each([
