@@ -43,7 +43,7 @@ describe('paying an order', () => {
     expect(rows[0]!.memo).toMatch(/^预约订单支付 KV\d{18}$/)
     const view = await t.post('/api/v1/order/view', { ids: id }, customer.token)
     expect(view.data.status).toBe(3)
-    expect(view.data.timeline.map((s: { from: number; to: number }) => [s.from, s.to])).toEqual([[0, 1], [1, 2], [2, 3]])
+    expect(view.data.timeline.map((s: { from: number; to: number; memo: string }) => [s.from, s.to, s.memo])).toEqual([[0, 1, '创建订单'], [1, 2, '余额支付 650.00'], [2, 3, '专员已接单']])
     await expectLedgerMatches(t, [customer.id, companion.id])
   })
 
