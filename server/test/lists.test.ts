@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { xssCorpus } from '../../e2e/src/xss-corpus'
 import { operations } from '../src/contract'
 import { insertCar, updateCar } from '../src/modules/automobile'
-import { commentLimits } from '../src/modules/comment/store'
+import { commentLimits } from '../src/modules/comment/service'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, onPostgres, type TestServer } from './helpers'
 

@@ -3,11 +3,11 @@ import type { Db } from '../db'
 import { writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { fenToYuan, yuanToFen } from '../lib/money'
-import { forgetGoods } from '../modules/goods'
+import { forgetGoods } from '../modules/goods/service'
 import { addStep } from '../modules/order/steps'
-import { forgetSlots } from '../modules/times'
+import { forgetSlots } from '../modules/times/service'
 import '../modules/order/tables'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 
 const statusNames: Record<number, string> = { 1: '待支付', 2: '待接单', 3: '进行中', 4: '待出报告', 5: '已完成', 6: '已超时', 7: '已取消', 8: '退款' }
 

@@ -5,7 +5,7 @@ import type { Seconds } from '../lib/time'
 import type { Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
 import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const { paid, inProgress, reportPending, completed, cancelled, refunded } = orderStatus

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { closeLinks } from '../modules/report/service'
 import '../modules/report/tables'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const isSection = (text: string | undefined): text is ReportSection => (reportSections as readonly string[]).includes(text ?? '')

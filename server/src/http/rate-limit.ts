@@ -39,17 +39,6 @@ export async function current(db: Db, w: Pick<Window, 'key' | 'seconds'>, now: S
   return Number(row?.count ?? 0)
 }
 
-/** True when the window still has room, without counting. */
-export async function hasRoom(db: Db, w: Window, now: Seconds): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_counter')
-    .select('count')
-    .where('key', '=', w.key)
-    .where('window_start', '=', windowStart(now, w.seconds))
-    .executeTakeFirst()
-  return !row || Number(row.count) < w.max
-}
-
 /** Takes back one hit of the current window, e.g. for an attempt that turned out good. */
 export async function takeBack(db: Db, w: Window, now: Seconds): Promise<void> {
   await db.updateTable('rate_counter').set({ count: sql`count - 1` })

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { onPostgres, keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
-import { idList, slotsById } from '../times'
+import { idList, slotsById } from '../times/service'
 import '../order/tables'
 
 export const APPROVED = 2

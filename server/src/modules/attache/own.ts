@@ -6,7 +6,7 @@ import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import type { Addresses } from '../../http/urls'
 import { MIN_SPECIALIST_BALANCE } from '../order/rules'
-import { idList, slotsById } from '../times'
+import { idList, slotsById } from '../times/service'
 import { applicationColumns, checkApplication, type ApplicationValues } from './application'
 import { attacheRecord, attacheTypes } from './record'
 
