@@ -67,6 +67,22 @@ describe('the wallets', () => {
     expect(wrapper.findAll('[data-test=row]').map((r) => r.text())).toEqual(['订单完成，服务费入账2027-01-05 15:00+550.00', '演示余额2026-06-01 09:00+500.00'])
   })
 
+  it.each([['companion', companion, CompanionWallet], ['agent', agent, AgentWallet]] as const)('%s: a waiting withdrawal beside the balance, and order numbers unbroken in the log', async (_key, role, page) => {
+    const log = [{ id: 4, memo: '取消订单违约金 KV20270105000040', money: '-100.00', createtime: '2027-01-06 09:00' }]
+    const fake = api(log, specialistUser(role, { allmoney: '250.50', money: '200.00', withdrawing: '50.50' }))
+    const { wrapper } = await mountPage(`${role.base}/users/wallet`, page, { api: fake as never })
+    await flushPromises()
+    expect(wrapper.find('[data-test=money]').text()).toBe('￥200.00')
+    expect(wrapper.find('[data-test=withdrawing]').text()).toBe('提现中 ¥50.50')
+    expect(wrapper.find('[data-test=row] .ledger-memo__whole').text()).toBe('KV20270105000040')
+  })
+
+  it('no withdrawal waiting: nothing beside the balance', async () => {
+    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
+    await flushPromises()
+    expect(wrapper.find('[data-test=withdrawing]').exists()).toBe(false)
+  })
+
   it.each([[false, '您已取消提现', '/pages/Attache/users/wallet'], [true, null, '/pages/user/withdraw']])('the companion’s warning answered %s', async (confirm, text, route) => {
     modal.mockResolvedValueOnce({ confirm, cancel: !confirm })
     const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
