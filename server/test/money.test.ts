@@ -230,6 +230,17 @@ describe('the operator\'s withdrawal commands', () => {
     await expectBooks(t, [user.id])
   })
 
+  it.each([
+    ['paid out', (id: number) => payWithdrawal(t.db, 'op', String(id), t.clock.now)],
+    ['rejected', (id: number) => refuseWithdrawal(t.db, 'op', String(id), '卡号有误', t.clock.now)],
+  ])('the user record tells what a waiting withdrawal holds, and nothing once it is %s', async (_name, settle) => {
+    const { user, id } = await pending(50.5)
+    const record = async () => (await t.get('/api/user', undefined, user.token)).data
+    expect(await record()).toMatchObject({ allmoney: '100.00', money: '49.50', withdrawing: '50.50' })
+    await settle(id)
+    expect((await record()).withdrawing).toBe('0.00')
+  })
+
   it.each(['0', 'x', '99999999'])('refuses the id %s', async (id) => {
     await expect(payWithdrawal(t.db, 'op', id, t.clock.now)).rejects.toThrow(/withdrawal/)
   })

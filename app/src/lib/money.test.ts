@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardLabel, leadingNumber, yuanToFen } from './money'
+import { cardLabel, leadingNumber, memoParts, withdrawingText, yuanToFen } from './money'
 
 describe('money texts', () => {
   it.each([
@@ -12,4 +12,16 @@ describe('money texts', () => {
   ])('counts %j yuan as %d fen', (yuan, fen) => expect(yuanToFen(yuan)).toBe(fen))
 
   it('labels a card "[bank]number"', () => expect(cardLabel({ kaihuhang: '工商银行', bankname: '6222020200112233446' })).toBe('[工商银行]6222020200112233446'))
+
+  it.each([
+    ['预约订单支付 KV20270105000040', [['预约订单支付 ', false], ['KV20270105000040', true]]],
+    ['订单服务费 KV2027010500 完成', [['订单服务费 ', false], ['KV2027010500', true], [' 完成', false]]],
+    ['提现退回：户名与卡号不符', [['提现退回：户名与卡号不符', false]]],
+    ['', []],
+  ])('cuts the memo %j so that numbers stay whole', (memo, parts) =>
+    expect(memoParts(memo).map((p) => [p.text, p.whole])).toEqual(parts))
+
+  it.each([
+    ['50.50', '提现中 ¥50.50'], ['0.01', '提现中 ¥0.01'], ['0.00', ''], [undefined, ''],
+  ])('a pending withdrawal of %j reads %j', (withdrawing, text) => expect(withdrawingText(withdrawing)).toBe(text))
 })

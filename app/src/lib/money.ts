@@ -14,3 +14,13 @@ export function yuanToFen(value: string | number | null | undefined): number {
 export function cardLabel(card: { kaihuhang: string; bankname: string }): string {
   return `[${card.kaihuhang}]${card.bankname}`
 }
+
+/** A ledger memo cut where it may wrap: runs of Latin letters and digits (order numbers) stay whole. */
+export function memoParts(memo: string): { text: string; whole: boolean }[] {
+  return (memo.match(/[0-9A-Za-z]+|[^0-9A-Za-z]+/g) ?? []).map((text) => ({ text, whole: /^[0-9A-Za-z]/.test(text) }))
+}
+
+/** "提现中 ¥50.50" while a withdrawal waits (`withdrawing` of the user record above 0); '' otherwise. */
+export function withdrawingText(withdrawing: string | undefined): string {
+  return leadingNumber(withdrawing) > 0 ? `提现中 ¥${withdrawing}` : ''
+}

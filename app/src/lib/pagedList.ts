@@ -87,3 +87,18 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = 
     },
   }
 }
+
+/**
+ * Every row of a short list (the car labels): page after page until `data.total` is reached, so
+ * the server's page size never hides the last ones. A failed or empty page ends the reading.
+ */
+export async function allRows<T>(load: PageLoader<T>, limit = 100): Promise<T[]> {
+  const rows: T[] = []
+  for (let page = 1; ; page++) {
+    const res = await load(page, limit)
+    const list = res?.code === 1 ? res.data : undefined
+    const got = Array.isArray(list?.rows) ? list.rows : []
+    rows.push(...got)
+    if (!got.length || rows.length >= (Number(list!.total) || 0)) return rows
+  }
+}

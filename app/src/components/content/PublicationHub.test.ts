@@ -155,6 +155,19 @@ describe('the publication hub', () => {
     expect(h.wrapper.find('[data-test="menu"]').exists()).toBe(false)
   })
 
+  it('hangs the open "发布" menu below the tab bar, which sticks under the title, so the menu covers no tab', async () => {
+    const h = await hub()
+    await tap(h.wrapper, '[data-test="publish"]')
+    const bar = h.wrapper.find('.hub-tabs').element
+    const menu = h.wrapper.find('[data-test="menu"]').element
+    expect(getComputedStyle(bar).position).toBe('sticky')
+    // placed against the bar, from its bottom edge down
+    expect(bar.contains(menu)).toBe(true)
+    expect(getComputedStyle(menu).position).toBe('absolute')
+    expect(getComputedStyle(menu).top).toMatch(/^calc\(100% \+ \d+px\)$/)
+    expect(h.wrapper.findAll('.hub-tab').every((tab) => !tab.element.contains(menu))).toBe(true)
+  })
+
   it('is the same screen for the transfer agent, with the agent’s bar and video screen', async () => {
     const h = await hub(AgentHub, '/pages/Assigned/issue/issue')
     expect(h.names()).toEqual(['文章1', '文章4'])

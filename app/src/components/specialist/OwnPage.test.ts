@@ -160,6 +160,18 @@ describe('review and real name', () => {
     expect(router.top()?.path).toBe('/pages/menu/autonym')
   })
 
+  it.each([
+    ['companion', '50.50', '提现中 ¥50.50'],
+    ['agent', '50.50', '提现中 ¥50.50'],
+    ['companion', '0.00', null],
+  ] as const)('%s: with %s waiting to be withdrawn the balance card says %j', async (key, withdrawing, text) => {
+    const [role, page] = key === 'agent' ? [agent, AgentOwn] : [companion, CompanionOwn]
+    const { wrapper } = await own(fakeApi(specialistUser(role, { allmoney: '250.50', money: '200.00', withdrawing })), page, `${role.base}/users/user`)
+    expect(wrapper.find('[data-test=money]').text()).toBe('200.00')
+    const note = wrapper.find('[data-test=withdrawing]')
+    expect(note.exists() ? note.text() : null).toBe(text)
+  })
+
   it('the balance card opens the wallet', async () => {
     const { wrapper, router } = await own()
     await wrapper.find('[data-test=balance]').trigger('click')

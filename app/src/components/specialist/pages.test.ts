@@ -10,6 +10,7 @@ import AgentSet from '@/pages/Assigned/users/set.vue'
 import CompanionWallet from '@/pages/Attache/users/wallet.vue'
 import AgentWallet from '@/pages/Assigned/users/wallet.vue'
 import CompanionScore from '@/pages/Attache/users/score.vue'
+import CompanionProfile from '@/pages/Attache/users/attacheDetails.vue'
 
 const LOG = [
   { id: 3, memo: '订单完成，服务费入账', money: '+550.00', createtime: '2027-01-05 15:00' },
@@ -67,6 +68,22 @@ describe('the wallets', () => {
     expect(wrapper.findAll('[data-test=row]').map((r) => r.text())).toEqual(['订单完成，服务费入账2027-01-05 15:00+550.00', '演示余额2026-06-01 09:00+500.00'])
   })
 
+  it.each([['companion', companion, CompanionWallet], ['agent', agent, AgentWallet]] as const)('%s: a waiting withdrawal beside the balance, and order numbers unbroken in the log', async (_key, role, page) => {
+    const log = [{ id: 4, memo: '取消订单违约金 KV20270105000040', money: '-100.00', createtime: '2027-01-06 09:00' }]
+    const fake = api(log, specialistUser(role, { allmoney: '250.50', money: '200.00', withdrawing: '50.50' }))
+    const { wrapper } = await mountPage(`${role.base}/users/wallet`, page, { api: fake as never })
+    await flushPromises()
+    expect(wrapper.find('[data-test=money]').text()).toBe('￥200.00')
+    expect(wrapper.find('[data-test=withdrawing]').text()).toBe('提现中 ¥50.50')
+    expect(wrapper.find('[data-test=row] .ledger-memo__whole').text()).toBe('KV20270105000040')
+  })
+
+  it('no withdrawal waiting: nothing beside the balance', async () => {
+    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
+    await flushPromises()
+    expect(wrapper.find('[data-test=withdrawing]').exists()).toBe(false)
+  })
+
   it.each([[false, '您已取消提现', '/pages/Attache/users/wallet'], [true, null, '/pages/user/withdraw']])('the companion’s warning answered %s', async (confirm, text, route) => {
     modal.mockResolvedValueOnce({ confirm, cancel: !confirm })
     const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
@@ -100,6 +117,38 @@ describe('the wallets', () => {
     expect(wrapper.find('[data-test=period]').text()).toBe('本年')
     expect(wrapper.find('[data-test=periods]').exists()).toBe(false)
     expect(wrapper.findAll('[data-test=row]')).toHaveLength(1)
+  })
+})
+
+describe('the self-profile', () => {
+  const profile = async (reviews: { id: number; star: number; description: string }[], record = {}) => {
+    const api = {
+      userInfo: vi.fn(async () => ok(specialistUser(companion, {}, record))),
+      evaluate: vi.fn(async () => ok({ rows: reviews.map((r) => ({ ...r, user: { nickname: '张先生' } })), total: reviews.length })),
+      getArticle: vi.fn(async () => ok({ rows: [], total: 0 })),
+    }
+    const { wrapper } = await mountPage('/pages/Attache/users/attacheDetails', CompanionProfile, { api: api as never })
+    await flushPromises()
+    return wrapper
+  }
+
+  it.each([
+    ['no review', null, []],
+    ['two good reviews of three', '67%的评价认为非常专业', [{ id: 1, star: 5, description: '很专业' }, { id: 2, star: 4, description: '准时' }, { id: 3, star: 2, description: '一般' }]],
+  ])('with %s the share of praise reads %j', async (_name, text, reviews) => {
+    const praise = (await profile(reviews)).find('[data-test=praise]')
+    expect(praise.exists() ? praise.text() : null).toBe(text)
+  })
+
+  it.each([
+    [{ addcity: '北京市/北京市/朝阳区' }, '北京市/北京市/朝阳区'],
+    [{ addcity: '', address: '朝阳区望京街道' }, '朝阳区望京街道'],
+    [{ addcity: '', address: '' }, null],
+  ])('the place line of %j shows %j, and no pin without a place', async (record, text) => {
+    const wrapper = await profile([], record)
+    const place = wrapper.find('[data-test=place]')
+    expect(place.exists() ? place.text() : null).toBe(text)
+    expect(wrapper.find('.self-profile__place .van-icon-location-o').exists()).toBe(text !== null)
   })
 })
 

@@ -68,6 +68,13 @@ describe('public profile', () => {
     expect(wrapper.find('.profile-head__badge').text()).toBe('代办过户')
   })
 
+  it('shows no place pin for a new specialist without a region', async () => {
+    const { wrapper } = await profile('ids=5', { record: attache(5, { addcity: '' }) })
+    expect(wrapper.find('.profile-head__city').exists()).toBe(false)
+    expect(wrapper.find('.van-icon-location-o').exists()).toBe(false)
+    expect(wrapper.findAll('.profile-lines > div').at(3)!.text()).toBe('所在地区：朝阳区建国路 88 号')
+  })
+
   it.each([
     [2, '女'],
     [1, '男'],

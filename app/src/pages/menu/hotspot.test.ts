@@ -121,6 +121,26 @@ describe('the article details page', () => {
     expect(comment.find('.comment__content b').exists()).toBe(false)
   })
 
+  it.each([
+    ['', null],
+    ['http://h/uploads/u.jpg', 'http://h/uploads/u.jpg'],
+  ])('a commenter with the avatar %j shows %j, the default figure without one', async (avatar, src) => {
+    const api = { ...detailsApi(), getcomment: vi.fn(async () => ({ code: 1, msg: '', data: { rows: [{ id: 1, article_id: 2, content: '好', createtime: '', user: { nickname: '张先生', avatar } }], total: 1 } })) }
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never })
+    const comment = wrapper.find('.comment')
+    expect(comment.find('img').exists() ? comment.find('img').attributes('src') : null).toBe(src)
+    expect(comment.find('.avatar__figure').exists()).toBe(!src)
+    expect(comment.find('.van-image').exists()).toBe(false)
+  })
+
+  it('says an article no longer shown is gone, with no comment bar', async () => {
+    const api = { ...detailsApi(), getArticleView: vi.fn(async () => ({ code: 0, msg: '文章不存在', data: undefined })) }
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=9', ArticleDetails, { api: api as never })
+    expect(wrapper.find('[data-test=gone]').text()).toBe('该文章已下架')
+    expect(wrapper.find('.details__name').exists()).toBe(false)
+    expect(wrapper.find('[data-test="comment-field"]').exists()).toBe(false)
+  })
+
   it('shows no pictures for an article without them, and a video’s files as players', async () => {
     const none = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: detailsApi({ pimages: [] }) as never })
     expect(none.wrapper.findAll('.details__picture')).toHaveLength(0)

@@ -82,6 +82,18 @@ describe('listing management', () => {
     expect(wrapper.text().includes('请先将信息补充完整后再发布')).toBe(hint)
   })
 
+  it('keeps the tabs in a bar that sticks under the title bar while the list scrolls', async () => {
+    const { wrapper } = await start()
+    // the nearest box around the tabs that the page's scrolling holds in place
+    let bar: Element | null = wrapper.find('.van-tabs').element
+    while (bar && getComputedStyle(bar).position !== 'sticky') bar = bar.parentElement
+    expect(bar, 'a sticky bar around the tabs').not.toBeNull()
+    // right under the 46 px title bar
+    expect(getComputedStyle(bar!).top).toBe('calc(46px + env(safe-area-inset-top))')
+    // the list scrolls under it, inside the same page
+    expect(bar!.parentElement!.querySelector('.releases__list')).not.toBeNull()
+  })
+
   it('a draft without price shows "￥0"', async () => {
     const { wrapper } = await start()
     await tab(wrapper, '草稿箱')

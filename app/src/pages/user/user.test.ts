@@ -30,6 +30,14 @@ describe('customer own page', () => {
     expect(storage.get('userInfo')).toMatchObject({ id: 7, allmoney: '150.00' })
   })
 
+  it.each([
+    ['50.50', '2050.00钱包(元)提现中 ¥50.50'],
+    ['0.00', '2050.00钱包(元)'],
+  ])('with %s waiting to be withdrawn the wallet counter reads %j', async (withdrawing, text) => {
+    const page = await own(userInfoAnswers(userRecord({ allmoney: '2050.00', money: withdrawing === '0.00' ? '2050.00' : '1999.50', withdrawing })))
+    expect(page.text('allmoney')).toBe(text)
+  })
+
   it('shows an empty frame and name without avatar and nickname, "普通用户" in any case', async () => {
     const page = await own(userInfoAnswers(userRecord({ avatar: '', nickname: '' })))
     expect(page.wrapper.find('.own__avatar img').exists()).toBe(false)

@@ -160,6 +160,7 @@ export async function userRecord(db: Db, user: User, counters: Counters, urls: A
     guohu_shen: guohu?.status ?? 0,
     allmoney: fenToYuan(user.allmoney),
     money: fenToYuan(user.money),
+    withdrawing: fenToYuan(user.allmoney - user.money),
     ...counts,
     createtime: user.createtime,
     ...(peigou ? { peigou: attacheRecord(urls, peigou) } : {}),
