@@ -17,6 +17,12 @@ export class Params {
     this.values.push(value)
     return this.pg ? `$${this.values.length}${type ? `::${type}` : ''}` : '?'
   }
+
+  /** A value written in several places: one parameter on PostgreSQL, one for each place on SQLite. */
+  shared(value: unknown, type?: string): Sql {
+    let placeholder: string | undefined
+    return () => (this.pg ? (placeholder ??= this.add(value, type)) : this.add(value, type))
+  }
 }
 
 /** An SQL expression, written where it is used (a parameter is added each time). */

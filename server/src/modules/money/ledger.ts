@@ -131,7 +131,7 @@ export async function moveMoneys(trx: Db, movements: readonly Movement[], now: S
   if (onPostgres(trx)) {
     for (const m of movements) {
       const p = new Params(true)
-      const parts = movementParts(`values (${movementRow(movementParams(p, m))})`, () => p.add(now, 'bigint'))
+      const parts = movementParts(`values (${movementRow(movementParams(p, m))})`, p.shared(now, 'bigint'))
       try {
         const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, `with ${parts.join(', ')} select * from "ledger"`, p.values)
         moved.push({ logId: row!.id, money: Number(row!.after_money), allmoney: Number(row!.after_allmoney) })

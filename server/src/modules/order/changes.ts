@@ -53,7 +53,7 @@ export const usersAsSides = (p: Params, users: readonly number[]) => [...new Set
  */
 export async function noteOrderChange(trx: Db, orderId: number, sides?: readonly number[]): Promise<void> {
   const p = new Params(onPostgres(trx))
-  await raw(trx, changeNote(sides ? usersAsSides(p, sides) : sidesOfOrder(() => p.add(orderId, 'integer'))), p.values)
+  await raw(trx, changeNote(sides ? usersAsSides(p, sides) : sidesOfOrder(p.shared(orderId, 'integer'))), p.values)
 }
 
 /** The caller's counter; 0 before any of their orders moved. */

@@ -95,7 +95,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   // the order's first step, in the statement that writes the order on PostgreSQL
   const firstStep = (p: Params) => {
     const step = stepParams(p, { orderId: 0, from: 0, to: orderStatus.unpaid, ...created })
-    return `"step" as (${stepInsert(`select ${stepRow({ ...step, order: column('created', 'id') }, () => p.add(now, 'bigint'))} from "created"`)})`
+    return `"step" as (${stepInsert(`select ${stepRow({ ...step, order: column('created', 'id') }, p.shared(now, 'bigint'))} from "created"`)})`
   }
 
   if (onPostgres(db)) {

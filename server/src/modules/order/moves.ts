@@ -72,7 +72,7 @@ const findHoldingSql = (order: Sql) => `with "held" as (select "users"."id" from
  */
 async function findOrder(db: Db, id: number, balances = false): Promise<Row | undefined> {
   const p = new Params(onPostgres(db))
-  const order = () => p.add(id, 'integer')
+  const order = p.shared(id, 'integer')
   const text = !p.pg ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
   return (await raw<Row>(db, text, p.values)).rows[0]
 }
@@ -191,7 +191,7 @@ interface PgMoveParts {
  */
 function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts: PgMoveParts): { text: string; values: unknown[] } {
   const p = new Params(true)
-  const now = () => p.add(parts.now, 'bigint')
+  const now = p.shared(parts.now, 'bigint')
   const set = `"status" = ${p.add(move.to, 'integer')}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
     + (parts.commission ? `, "commission" = ${p.add(parts.commission, 'bigint')}` : '')
   const where = `"id" = ${p.add(order.id, 'integer')} and "status" = ${p.add(order.status, 'integer')}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
@@ -208,7 +208,7 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
       + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
   }
   if (parts.counted || entry) {
-    const attache = () => p.add(order.attache_id, 'integer')
+    const attache = p.shared(order.attache_id, 'integer')
     // the statement does not see its own new entry, so it is added to the sum of the others
     const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()}) + (select coalesce(sum("score"), 0) from "entered")`
     const sets = [

@@ -82,7 +82,7 @@ export async function payFromBalance(db: Db, orderId: number, userId: number, no
  */
 function payStatement(orderId: number, userId: number, now: Seconds) {
   const p = new Params(true)
-  const at = () => p.add(now, 'bigint')
+  const at = p.shared(now, 'bigint')
   const paid = (c: string) => column('paid', c)
   const taken = `"paid"."status" = ${orderStatus.inProgress}`
   const customer: StepSql = {

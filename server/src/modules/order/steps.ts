@@ -29,7 +29,8 @@ export const stepInsert = (rows: string) =>
 export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: readonly number[]): Promise<void> {
   if (!steps.length) return
   const p = new Params(onPostgres(trx))
-  const rows = steps.map((s) => `(${stepRow(stepParams(p, s), () => p.add(now, 'bigint'))})`)
+  const at = p.shared(now, 'bigint')
+  const rows = steps.map((s) => `(${stepRow(stepParams(p, s), at)})`)
   await raw(trx, stepInsert(`values ${rows.join(', ')}`), p.values)
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
