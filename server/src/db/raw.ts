@@ -3,29 +3,81 @@ import { keepPrepared, onPostgres, type Db } from '.'
 
 const pgTexts = new Map<string, string>()
 
+type Slot = { name: string; type?: string } | { value: unknown; type?: string }
+
+// where a placeholder stands until the whole text is written
+const MARK = /\uE000(\d+)\uE001/g
+
 /**
- * The parameters of a statement written out as text: numbered on PostgreSQL, so the parts of one
- * statement may be written in any order; on SQLite a `?` each, in the order of the text. A value
- * used twice is added twice.
+ * The placeholders of a statement shape: a field is a value given at each run, by name; a fixed
+ * value is the same at every run. The parts of a statement may be written in any order: once the
+ * text is whole, PostgreSQL numbers each value once, SQLite takes a `?` for every place.
  */
-export class Params {
-  readonly values: unknown[] = []
+export class Shape {
+  private readonly slots: Slot[] = []
+  private readonly fields = new Map<string, number>()
   constructor(readonly pg: boolean) {}
 
-  /** A parameter; on PostgreSQL cast to `type`, for the places where the statement cannot tell it. */
-  add(value: unknown, type?: string): string {
-    this.values.push(value)
-    return this.pg ? `$${this.values.length}${type ? `::${type}` : ''}` : '?'
+  /** A value given at each run; on PostgreSQL cast to `type`, where the statement cannot tell it. */
+  field(name: string, type?: string): Sql {
+    let at = this.fields.get(name)
+    if (at === undefined) this.fields.set(name, (at = this.slots.push({ name, type }) - 1))
+    return () => `\uE000${at}\uE001`
   }
 
-  /** A value written in several places: one parameter on PostgreSQL, one for each place on SQLite. */
-  shared(value: unknown, type?: string): Sql {
-    let placeholder: string | undefined
-    return () => (this.pg ? (placeholder ??= this.add(value, type)) : this.add(value, type))
+  /** A value the same at every run. */
+  fixed(value: unknown, type?: string): Sql {
+    const at = this.slots.push({ value, type }) - 1
+    return () => `\uE000${at}\uE001`
+  }
+
+  /** The text with its placeholders, and the order of the values they take. */
+  finish(text: string): { text: string; order: Slot[] } {
+    const order: Slot[] = []
+    const numbered = new Map<number, string>()
+    const out = text.replace(MARK, (_, at: string) => {
+      const slot = this.slots[Number(at)]!
+      if (!this.pg) return order.push(slot), '?'
+      let placeholder = numbered.get(Number(at))
+      if (!placeholder) numbered.set(Number(at), (placeholder = `$${order.push(slot)}${slot.type ? `::${slot.type}` : ''}`))
+      return placeholder
+    })
+    return { text: out, order }
   }
 }
 
-/** An SQL expression, written where it is used (a parameter is added each time). */
+export interface Statement {
+  text: string
+  /** The parameters of one run, from its values by field name. */
+  bind(values: Record<string, unknown>): unknown[]
+}
+
+const statements = new Map<string, Statement>()
+
+/**
+ * A statement written once per shape and kind of database (`key` names the shape): each run only
+ * binds its values, and the text stays the same string, which both databases keep prepared.
+ */
+export function statement(key: string, pg: boolean, write: (s: Shape) => string): Statement {
+  const cacheKey = `${pg ? 'pg' : 'sqlite'} ${key}`
+  let found = statements.get(cacheKey)
+  if (!found) {
+    const shape = new Shape(pg)
+    const { text, order } = shape.finish(write(shape))
+    found = {
+      text,
+      bind: (values) => order.map((slot) => {
+        if (!('name' in slot)) return slot.value
+        if (!(slot.name in values)) throw new Error(`${key}: no value for ${slot.name}`)
+        return values[slot.name]
+      }),
+    }
+    statements.set(cacheKey, found)
+  }
+  return found
+}
+
+/** An SQL expression of a statement: a column, or the placeholder of a value. */
 export type Sql = () => string
 
 /** A column of a relation of the statement. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
-import { column, Params, raw, type Sql } from '../../db/raw'
+import { column, raw, statement, type Shape, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import { Refusal } from '../../http/envelope'
@@ -57,13 +57,20 @@ export const movementColumns = '"user_id", "kind", "money", "frozen", "order_id"
 /** A movement's fields in the order of `movementColumns`. */
 export const movementRow = (m: MovementSql) => [m.user(), m.kind(), m.money(), m.frozen(), m.order(), m.ref(), m.memo()].join(', ')
 
-/** One movement as parameters. */
-export function movementParams(p: Params, m: Movement): MovementSql {
+/** One movement's fields in a statement shape, named after `prefix` (one prefix a movement). */
+export const movementFields = (s: Shape, prefix = ''): MovementSql => ({
+  user: s.field(`${prefix}user`, 'integer'), kind: s.field(`${prefix}kind`, 'text'), money: s.field(`${prefix}money`, 'bigint'),
+  frozen: s.field(`${prefix}frozen`, 'bigint'), order: s.field(`${prefix}order`, 'integer'), ref: s.field(`${prefix}ref`, 'integer'),
+  memo: s.field(`${prefix}memo`, 'text'),
+})
+
+/** The values of `movementFields`. */
+export function movementValues(m: Movement, prefix = ''): Record<string, unknown> {
   const frozen = m.frozen ?? 0
   if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
   return {
-    user: () => p.add(m.userId, 'integer'), kind: () => p.add(m.kind, 'text'), money: () => p.add(m.money, 'bigint'), frozen: () => p.add(frozen, 'bigint'),
-    order: () => p.add(m.orderId ?? null, 'integer'), ref: () => p.add(m.refId ?? null, 'integer'), memo: () => p.add(m.memo, 'text'),
+    [`${prefix}user`]: m.userId, [`${prefix}kind`]: m.kind, [`${prefix}money`]: m.money, [`${prefix}frozen`]: frozen,
+    [`${prefix}order`]: m.orderId ?? null, [`${prefix}ref`]: m.refId ?? null, [`${prefix}memo`]: m.memo,
   }
 }
 
@@ -127,13 +134,13 @@ export interface Moved {
  * On PostgreSQL each movement is one statement of `movementParts`; SQLite runs the same parts one by one.
  */
 export async function moveMoneys(trx: Db, movements: readonly Movement[], now: Seconds): Promise<Moved[]> {
-  const moved: Moved[] = []
   if (onPostgres(trx)) {
+    const moved: Moved[] = []
+    const one = statement('movement', true, (s) =>
+      `with ${movementParts(`values (${movementRow(movementFields(s))})`, s.field('now', 'bigint')).join(', ')} select * from "ledger"`)
     for (const m of movements) {
-      const p = new Params(true)
-      const parts = movementParts(`values (${movementRow(movementParams(p, m))})`, p.shared(now, 'bigint'))
       try {
-        const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, `with ${parts.join(', ')} select * from "ledger"`, p.values)
+        const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, one.text, one.bind({ ...movementValues(m), now }))
         moved.push({ logId: row!.id, money: Number(row!.after_money), allmoney: Number(row!.after_allmoney) })
       } catch (error) {
         throw isShortOfMoney(error) ? new ShortOfMoney() : error
@@ -141,18 +148,19 @@ export async function moveMoneys(trx: Db, movements: readonly Movement[], now: S
     }
     return moved
   }
-  const afters: { money: Fen; allmoney: Fen }[] = []
-  for (const m of movements) {
-    const p = new Params(false)
-    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balanceUpdate(movementParams(p, m), () => p.add(now)), p.values)
+  if (!movements.length) return []
+  const balance = statement('balance', false, (s) => balanceUpdate(movementFields(s), s.field('now')))
+  const values: Record<string, unknown> = { now }
+  for (const [i, m] of movements.entries()) {
+    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind({ ...movementValues(m), now }))
     if (!after) throw new ShortOfMoney()
-    afters.push({ money: Number(after.money), allmoney: Number(after.allmoney) })
+    Object.assign(values, movementValues(m, `${i}.`), { [`${i}.after_money`]: Number(after.money), [`${i}.after_allmoney`]: Number(after.allmoney) })
   }
-  if (!movements.length) return moved
-  const p = new Params(false)
-  const rows = movements.map((m, i) => `(${ledgerRow(movementParams(p, m), { money: () => p.add(afters[i]!.money), allmoney: () => p.add(afters[i]!.allmoney) }, () => p.add(now))})`)
-  const { rows: logged } = await raw<{ id: number }>(trx, ledgerInsert(`values ${rows.join(', ')}`), p.values)
-  return afters.map((after, i) => ({ ...after, logId: logged[i]!.id }))
+  const rows = statement(`ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, `${i}.`),
+    { money: s.field(`${i}.after_money`), allmoney: s.field(`${i}.after_allmoney`) }, s.field('now'))})`).join(', ')}`))
+  const { rows: logged } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, rows.text, rows.bind(values))
+  // in the order of the movements, which is the order their ids were taken in
+  return logged.sort((x, y) => x.id - y.id).map((row) => ({ logId: row.id, money: Number(row.after_money), allmoney: Number(row.after_allmoney) }))
 }
 
 /** One movement of `moveMoneys`. */

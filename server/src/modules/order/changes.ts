@@ -1,7 +1,7 @@
 import type { ColumnType } from 'kysely'
 import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
-import { Params, raw, type Sql } from '../../db/raw'
+import { raw, statement, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { hashToken, sessionFrom } from '../../http/auth'
 import type { Fen } from '../../lib/money'
@@ -43,8 +43,8 @@ export const changeNote = (sides: string, when = 'true') => `insert into "order_
 export const sidesOfOrder = (order: Sql) => `select "orders"."user_id" as "side" from "orders" where "orders"."id" = ${order()}`
   + ` union select "attache"."user_id" from "orders" inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ${order()}`
 
-/** Users given as parameters, as `changeNote` reads them. */
-export const usersAsSides = (p: Params, users: readonly number[]) => [...new Set(users)].map((id) => `select ${p.add(id, 'integer')} as "side"`).join(' union ')
+/** Users as `changeNote` reads them. */
+export const usersAsSides = (users: readonly Sql[]) => users.map((user) => `select ${user()} as "side"`).join(' union ')
 
 /**
  * Counts a change of one order for both its sides (`sides`, their user ids, when the caller knows
@@ -52,8 +52,14 @@ export const usersAsSides = (p: Params, users: readonly number[]) => [...new Set
  * process answers the same `orderChanges`.
  */
 export async function noteOrderChange(trx: Db, orderId: number, sides?: readonly number[]): Promise<void> {
-  const p = new Params(onPostgres(trx))
-  await raw(trx, changeNote(sides ? usersAsSides(p, sides) : sidesOfOrder(p.shared(orderId, 'integer'))), p.values)
+  const pg = onPostgres(trx)
+  if (!sides) {
+    const note = statement('note order', pg, (s) => changeNote(sidesOfOrder(s.field('order', 'integer'))))
+    return void (await raw(trx, note.text, note.bind({ order: orderId })))
+  }
+  const users = [...new Set(sides)]
+  const note = statement(`note ${users.length}`, pg, (s) => changeNote(usersAsSides(users.map((_, i) => s.field(`${i}`, 'integer')))))
+  await raw(trx, note.text, note.bind({ ...users }))
 }
 
 /** The caller's counter; 0 before any of their orders moved. */

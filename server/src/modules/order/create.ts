@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { column, Params, raw, retrying, writeTransaction } from '../../db/raw'
+import { column, raw, retrying, statement, writeTransaction, type Shape } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
@@ -13,7 +13,7 @@ import { visibleCar } from '../automobile/view'
 import { findGoods } from '../goods/service'
 import { idList, slotsById } from '../times/service'
 import { LAPSED, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
-import { addSteps, stepInsert, stepParams, stepRow } from './steps'
+import { addSteps, stepFields, stepInsert, stepRow, stepValues } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
 
@@ -87,29 +87,33 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
     aphone: customer.mobile, createtime: now, updatetime: now,
   }
-  const created = { actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
+  const opened = { orderId: 0, from: 0, to: orderStatus.unpaid, actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
   // the slots a booking needs the specialist to offer: its own, or one of each range for the whole day
   const needs = am && pm ? ([1, 2] as const).map((half) => [...slots.values()].filter((s) => s.half === half).map((s) => s.id)) : [[slot.id]]
 
-  const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
+  const names = [...Object.keys(values), 'bphone', 'order_no']
+  const columns = names.map((c) => `"${c}"`).join(', ')
   // the order's first step, in the statement that writes the order on PostgreSQL
-  const firstStep = (p: Params) => {
-    const step = stepParams(p, { orderId: 0, from: 0, to: orderStatus.unpaid, ...created })
-    return `"step" as (${stepInsert(`select ${stepRow({ ...step, order: column('created', 'id') }, p.shared(now, 'bigint'))} from "created"`)})`
-  }
+  const firstStep = (sh: Shape) =>
+    `"step" as (${stepInsert(`select ${stepRow({ ...stepFields(sh, 'step.'), order: column('created', 'id') }, sh.field('now', 'bigint'))} from "created"`)})`
+  const firstStepValues = stepValues(opened, 'step.')
 
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
-    const p = new Params(true)
-    const row = Object.values(values).map((v) => p.add(v)).join(', ')
-    const offers = needs.map((ids) => (ids.length ? `(${ids.map((id) => `(',' || "attache"."times_ids" || ',') like ${p.add(`%,${id},%`)}`).join(' or ')})` : 'false')).join(' and ')
-    const text = `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${p.add(newOrderNo(now))}
+    const book = statement(`book ${needs.map((ids) => ids.length).join(',')}`, true, (sh) => {
+      const row = Object.keys(values).map((c) => sh.field(c)()).join(', ')
+      const offers = needs.map((ids, n) => (ids.length ? `(${ids.map((_, i) => `(',' || "attache"."times_ids" || ',') like ${sh.field(`offer.${n}.${i}`)()}`).join(' or ')})` : 'false')).join(' and ')
+      return `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${sh.field('order_no')()}
         from "attache" inner join "users" on "users"."id" = "attache"."user_id"
-        where "attache"."id" = ${p.add(input.attache_id)} and "attache"."status" = ${APPROVED} and "attache"."type" = ${p.add(model)} and "attache"."user_id" <> ${p.add(customer.id)}
-          and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
-        returning "id"), ${firstStep(p)} select "id" from "created"`
+        where "attache"."id" = ${sh.field('attache_id')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('model')()}
+          and "attache"."user_id" <> ${sh.field('user_id')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
+          and "users"."cancelled_at" is null and ${offers}
+        returning "id"), ${firstStep(sh)} select "id" from "created"`
+    })
+    const offered = Object.fromEntries(needs.flatMap((ids, n) => ids.map((id, i) => [`offer.${n}.${i}`, `%,${id},%`])))
     try {
-      const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, text, p.values))
+      const bound = book.bind({ ...values, ...offered, ...firstStepValues, order_no: newOrderNo(now), now })
+      const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
       if (booked) return booked.id
     } catch (error) {
       if (uniqueViolation(error) === null) throw error
@@ -124,8 +128,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
-  const marks = [...Object.keys(values), 'bphone', 'order_no'].map(() => '?').join(', ')
-  const params = [...Object.values(values), specialist.mobile || '']
+  const insertSql = (sh: Shape) => `insert into "orders" (${columns}) values (${names.map((c) => sh.field(c)()).join(', ')}) returning "id"`
+  const row = { ...values, bphone: specialist.mobile || '' }
   const lapse = async (trx: Db) => {
     const { rows } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
     await addSteps(trx, rows.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })), now)
@@ -135,18 +139,18 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     try {
       if (onPostgres(db)) {
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
-        const p = new Params(true)
-        const row = [...params, newOrderNo(now)].map((v) => p.add(v)).join(', ')
-        const text = `with "created" as (insert into "orders" (${columns}) values (${row}) returning "id"), ${firstStep(p)} select "id" from "created"`
-        const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, text, p.values))
+        const book = statement('book values', true, (sh) => `with "created" as (${insertSql(sh)}), ${firstStep(sh)} select "id" from "created"`)
+        const bound = book.bind({ ...row, ...firstStepValues, order_no: newOrderNo(now), now })
+        const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
         return booked!.id
       }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
-        const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${columns}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
-        await addSteps(trx, [{ orderId: row!.id, from: 0, to: orderStatus.unpaid, ...created }], now)
-        return row!.id
+        const insert = statement('book insert', false, insertSql)
+        const { rows: [created] } = await raw<{ id: number }>(trx, insert.text, insert.bind({ ...row, order_no: newOrderNo(now) }))
+        await addSteps(trx, [{ ...opened, orderId: created!.id }], now)
+        return created!.id
       })
     } catch (error) {
       const violated = uniqueViolation(error)

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type OrderEditParams } from '../../contract'
 import { onPostgres, type Db } from '../../db'
-import { column, Params, raw, writeTransaction, type Sql } from '../../db/raw'
+import { column, raw, statement, writeTransaction, type Sql } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
@@ -9,10 +9,10 @@ import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
 import { enterScore, moveEntry, type NewEntry } from '../score/entries'
-import { movementParams, movementRow, movementParts } from '../money/ledger'
+import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
 import { changeNote, isListedMove, sidesOfOrder, usersAsSides } from './changes'
 import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type PlanMovement, type Sides } from './ending'
-import { addStep, stepInsert, stepParams, stepRow, type Step } from './steps'
+import { addStep, stepFields, stepInsert, stepRow, stepValues, type Step } from './steps'
 import type { Actor, Order } from './tables'
 
 /** Who a caller is to an order: its customer, or its specialist of either kind. */
@@ -71,10 +71,12 @@ const findHoldingSql = (order: Sql) => `with "held" as (select "users"."id" from
  * `balances`, the balances of its sides and its specialist's record too, for a move that moves money.
  */
 async function findOrder(db: Db, id: number, balances = false): Promise<Row | undefined> {
-  const p = new Params(onPostgres(db))
-  const order = p.shared(id, 'integer')
-  const text = !p.pg ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
-  return (await raw<Row>(db, text, p.values)).rows[0]
+  const pg = onPostgres(db)
+  const find = statement(balances ? 'find holding' : 'find', pg, (s) => {
+    const order = s.field('order', 'integer')
+    return !pg ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
+  })
+  return (await raw<Row>(db, find.text, find.bind({ order: id }))).rows[0]
 }
 
 export function sidesOf(order: Pick<Row, 'user_id' | 'specialist_user' | 'specialist_kind'>, userId: number): Side[] {
@@ -190,37 +192,48 @@ interface PgMoveParts {
  * ascending order (the counters).
  */
 function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts: PgMoveParts): { text: string; values: unknown[] } {
-  const p = new Params(true)
-  const now = p.shared(parts.now, 'bigint')
-  const set = `"status" = ${p.add(move.to, 'integer')}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
-    + (parts.commission ? `, "commission" = ${p.add(parts.commission, 'bigint')}` : '')
-  const where = `"id" = ${p.add(order.id, 'integer')} and "status" = ${p.add(order.status, 'integer')}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
-  const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
-  const ifMoved = 'exists (select 1 from "moved")'
-  if (parts.credits.length) {
-    const credits = parts.credits.map((c) => `select ${movementRow(movementParams(p, { ...c, orderId: order.id }))} where ${ifMoved}`)
-    ctes.push(...movementParts(credits.join(' union all '), now))
-  }
-  const entry = parts.entry
-  if (entry) {
-    ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${p.add(entry.attache_id, 'integer')},`
-      + ` ${p.add(entry.kind, 'text')}, "id", ${p.add(entry.name, 'text')}, ${p.add(entry.score, 'integer')}, ${now()} from "moved"`
-      + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
-  }
-  if (parts.counted || entry) {
-    const attache = p.shared(order.attache_id, 'integer')
-    // the statement does not see its own new entry, so it is added to the sum of the others
-    const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()}) + (select coalesce(sum("score"), 0) from "entered")`
-    const sets = [
-      ...(parts.counted ? ['"ordernum" = "ordernum" + 1'] : []),
-      ...(entry ? [`"score" = least(${SCORE_MAX}, greatest(${SCORE_MIN}, ${sum}))`] : []),
-    ]
-    ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
-  }
-  const s = parts.step
-  ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepParams(p, s), order: column('moved', 'id') }, now)} from "moved"`)})`)
-  if (isListedMove(s.from, s.to)) ctes.push(`"noted" as (${changeNote(usersAsSides(p, parts.people), ifMoved)})`)
-  return { text: `with ${ctes.join(', ')} select "id" from "moved"`, values: p.values }
+  const listed = isListedMove(parts.step.from, parts.step.to)
+  const key = ['move', move.marks ?? '', move.unmarked ? 'unmarked' : '', parts.commission ? 'commission' : '', parts.credits.length,
+    parts.entry ? 'entry' : '', parts.counted ? 'counted' : '', listed ? parts.people.length : 0].join(' ')
+  const written = statement(key, true, (s) => {
+    const now = s.field('now', 'bigint')
+    const set = `"status" = ${s.field('to', 'integer')()}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
+      + (parts.commission ? `, "commission" = ${s.field('commission', 'bigint')()}` : '')
+    const where = `"id" = ${s.field('order', 'integer')()} and "status" = ${s.field('from', 'integer')()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
+    const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
+    const ifMoved = 'exists (select 1 from "moved")'
+    if (parts.credits.length) {
+      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}.`))} where ${ifMoved}`)
+      ctes.push(...movementParts(credits.join(' union all '), now))
+    }
+    if (parts.entry) {
+      ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${s.field('attache', 'integer')()},`
+        + ` ${s.field('entry.kind', 'text')()}, "id", ${s.field('entry.name', 'text')()}, ${s.field('entry.score', 'integer')()}, ${now()} from "moved"`
+        + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
+    }
+    if (parts.counted || parts.entry) {
+      const attache = s.field('attache', 'integer')
+      // the statement does not see its own new entry, so it is added to the sum of the others
+      const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()}) + (select coalesce(sum("score"), 0) from "entered")`
+      const sets = [
+        ...(parts.counted ? ['"ordernum" = "ordernum" + 1'] : []),
+        ...(parts.entry ? [`"score" = least(${SCORE_MAX}, greatest(${SCORE_MIN}, ${sum}))`] : []),
+      ]
+      ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
+    }
+    ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step.'), order: column('moved', 'id') }, now)} from "moved"`)})`)
+    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`side.${i}`, 'integer'))), ifMoved)})`)
+    return `with ${ctes.join(', ')} select "id" from "moved"`
+  })
+  const e = parts.entry
+  const values = Object.assign(
+    { now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id },
+    ...parts.credits.map((c, i) => movementValues({ ...c, orderId: order.id }, `${i}.`)),
+    e ? { 'entry.kind': e.kind, 'entry.name': e.name, 'entry.score': e.score } : {},
+    stepValues(parts.step, 'step.'),
+    ...parts.people.map((id, i) => ({ [`side.${i}`]: id })),
+  )
+  return { text: written.text, values: written.bind(values) }
 }
 
 const updates = new Map<string, string>()

@@ -1,6 +1,6 @@
 import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
-import { column, Params, raw, retrying, writeTransaction, type Sql } from '../../db/raw'
+import { column, raw, retrying, statement, writeTransaction, type Shape } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan, yuanSql } from '../../lib/money'
@@ -39,14 +39,13 @@ async function payableOrder(db: Db, orderId: number, userId: number, now: Second
 }
 
 // the order leaves "待支付": on to "进行中" when its specialist still takes orders, else it waits at "待接单"
-const takePayment = (p: Params, orderId: number, paytype: string, now: Seconds) => `update "orders" set "status" = case when exists (
+const takePayment = (s: Shape) => `update "orders" set "status" = case when exists (
     select 1 from "attache" inner join "users" on "users"."id" = "attache"."user_id"
     where "attache"."id" = "orders"."attache_id" and "attache"."status" = ${APPROVED} and "attache"."is_jiedan" = 1
       and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null
-  ) then ${orderStatus.inProgress} else ${orderStatus.paid} end, "paytype" = ${p.add(paytype, 'text')}, "paytime" = ${p.add(now, 'bigint')}, "updatetime" = ${p.add(now, 'bigint')}
-  where "id" = ${p.add(orderId, 'integer')} and "status" = ${orderStatus.unpaid}`
-const takeBalancePayment = (p: Params, orderId: number, payer: Sql, now: Seconds) =>
-  `${takePayment(p, orderId, 'balance', now)} and "user_id" = ${payer()} and "expiretime" > ${p.add(now, 'bigint')}`
+  ) then ${orderStatus.inProgress} else ${orderStatus.paid} end, "paytype" = ${s.field('paytype', 'text')()}, "paytime" = ${s.field('now', 'bigint')()},`
+  + ` "updatetime" = ${s.field('now', 'bigint')()} where "id" = ${s.field('order', 'integer')()} and "status" = ${orderStatus.unpaid}`
+const takeBalancePayment = (s: Shape, payer: string) => `${takePayment(s)} and "user_id" = ${payer} and "expiretime" > ${s.field('now', 'bigint')()}`
   + ' returning "id", "order_no", "price", "status", "user_id", "attache_id"'
 
 const PAID_MEMO = '预约订单支付 '
@@ -66,8 +65,8 @@ const paidSteps = (orderId: number, status: number, userId: number, memo: string
 export async function payFromBalance(db: Db, orderId: number, userId: number, now: Seconds): Promise<void> {
   if (onPostgres(db)) return payFromBalancePg(db, orderId, userId, now)
   await writeTransaction(db, async (trx) => {
-    const p = new Params(false)
-    const { rows: [order] } = await raw<{ id: number; order_no: string; price: number; status: number }>(trx, takeBalancePayment(p, orderId, () => p.add(userId), now), p.values)
+    const take = statement('pay', false, (s) => takeBalancePayment(s, s.field('user')()))
+    const { rows: [order] } = await raw<{ id: number; order_no: string; price: number; status: number }>(trx, take.text, take.bind({ paytype: 'balance', now, order: orderId, user: userId }))
     if (!order) throw await notPayable(trx, orderId, userId, now)
     const price = Number(order.price)
     await moveMoney(trx, { userId, kind: ledgerKinds.pay, money: -price, orderId, memo: `${PAID_MEMO}${order.order_no}` }, now)
@@ -80,40 +79,41 @@ export async function payFromBalance(db: Db, orderId: number, userId: number, no
  * debit with its ledger row, the steps and, when the order went on to "进行中", the change counters.
  * Short of money, the ledger row fails the statement and nothing is written.
  */
-function payStatement(orderId: number, userId: number, now: Seconds) {
-  const p = new Params(true)
-  const at = p.shared(now, 'bigint')
+const payStatement = (s: Shape) => {
+  const at = s.field('now', 'bigint')
+  const user = s.field('user', 'integer')
   const paid = (c: string) => column('paid', c)
   const taken = `"paid"."status" = ${orderStatus.inProgress}`
   const customer: StepSql = {
-    order: paid('id'), from: () => p.add(orderStatus.unpaid, 'integer'), to: () => p.add(orderStatus.paid, 'integer'), actor: () => p.add('customer', 'text'),
-    actorId: () => p.add(userId, 'integer'), memo: () => `${p.add(BALANCE_MEMO, 'text')} || ${yuanSql('"paid"."price"')}`,
+    order: paid('id'), from: s.fixed(orderStatus.unpaid, 'integer'), to: s.fixed(orderStatus.paid, 'integer'), actor: s.fixed('customer', 'text'),
+    actorId: user, memo: () => `${s.fixed(BALANCE_MEMO, 'text')()} || ${yuanSql('"paid"."price"')}`,
   }
   const server: StepSql = {
-    order: paid('id'), from: () => p.add(orderStatus.paid, 'integer'), to: () => p.add(orderStatus.inProgress, 'integer'), actor: () => p.add('server', 'text'),
-    actorId: () => p.add(null, 'integer'), memo: () => p.add(TAKEN_MEMO, 'text'),
+    order: paid('id'), from: s.fixed(orderStatus.paid, 'integer'), to: s.fixed(orderStatus.inProgress, 'integer'), actor: s.fixed('server', 'text'),
+    actorId: s.fixed(null, 'integer'), memo: s.fixed(TAKEN_MEMO, 'text'),
   }
   const debit: MovementSql = {
-    user: () => p.add(userId, 'integer'), kind: () => p.add(ledgerKinds.pay, 'text'), money: () => '-"paid"."price"', frozen: () => p.add(0, 'bigint'),
-    order: paid('id'), ref: () => p.add(null, 'integer'), memo: () => `${p.add(PAID_MEMO, 'text')} || "paid"."order_no"`,
+    user, kind: s.fixed(ledgerKinds.pay, 'text'), money: () => '-"paid"."price"', frozen: s.fixed(0, 'bigint'),
+    order: paid('id'), ref: s.fixed(null, 'integer'), memo: () => `${s.fixed(PAID_MEMO, 'text')()} || "paid"."order_no"`,
   }
   const sides = `select "paid"."user_id" as "side" from "paid" where ${taken}`
     + ` union select "attache"."user_id" from "paid" inner join "attache" on "attache"."id" = "paid"."attache_id" where ${taken}`
   const parts = [
-    `"payer" as (select "id" from "users" where "id" = ${p.add(userId, 'integer')} for update)`,
-    `"paid" as (${takeBalancePayment(p, orderId, () => '(select "id" from "payer")', now)})`,
+    `"payer" as (select "id" from "users" where "id" = ${user()} for no key update)`,
+    `"paid" as (${takeBalancePayment(s, '(select "id" from "payer")')})`,
     ...movementParts(`select ${movementRow(debit)} from "paid"`, at),
     `"step" as (${stepInsert(`select ${stepRow(customer, at)} from "paid" union all select ${stepRow(server, at)} from "paid" where ${taken}`)})`,
     `"noted" as (${changeNote(sides)})`,
   ]
-  return { text: `with ${parts.join(', ')} select "id" from "paid"`, values: p.values }
+  return `with ${parts.join(', ')} select "id" from "paid"`
 }
 
 async function payFromBalancePg(db: Db, orderId: number, userId: number, now: Seconds): Promise<void> {
-  const statement = payStatement(orderId, userId, now)
+  const pay = statement('pay', true, payStatement)
+  const values = pay.bind({ paytype: 'balance', now, order: orderId, user: userId })
   let paid: { id: number } | undefined
   try {
-    paid = (await retrying(() => raw<{ id: number }>(db, statement.text, statement.values))).rows[0]
+    paid = (await retrying(() => raw<{ id: number }>(db, pay.text, values))).rows[0]
   } catch (error) {
     throw isShortOfMoney(error) ? new ShortOfMoney() : error
   }
@@ -129,9 +129,8 @@ export async function payThroughProvider(ctx: PaymentCtx, orderId: number, userI
 // a verified payment of an order: the order leaves "待支付" once; money for one that has left it goes back
 onPaid('order', async (trx, payment, now) => {
   if (payment.order_id === null) return false
-  const p = new Params(onPostgres(trx))
-  const { rows: [order] } = await raw<{ id: number; status: number }>(trx,
-    `${takePayment(p, payment.order_id, 'wechat', now)} and "price" = ${p.add(payment.amount, 'bigint')} returning "id", "status"`, p.values)
+  const take = statement('provider pay', onPostgres(trx), (s) => `${takePayment(s)} and "price" = ${s.field('price', 'bigint')()} returning "id", "status"`)
+  const { rows: [order] } = await raw<{ id: number; status: number }>(trx, take.text, take.bind({ paytype: 'wechat', now, order: payment.order_id, price: payment.amount }))
   if (!order) return false
   await addSteps(trx, paidSteps(order.id, order.status, payment.user_id, `微信支付 ${fenToYuan(payment.amount)}`), now)
   return true

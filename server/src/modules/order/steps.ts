@@ -1,5 +1,5 @@
 import { onPostgres, type Db } from '../../db'
-import { Params, raw, type Sql } from '../../db/raw'
+import { raw, statement, type Shape, type Sql } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { isListedMove, noteOrderChange } from './changes'
 import type { Actor } from './tables'
@@ -9,10 +9,16 @@ export interface Step { orderId: number; from: number; to: number; actor: Actor;
 /** A step's fields as SQL of the statement that writes it. */
 export interface StepSql { order: Sql; from: Sql; to: Sql; actor: Sql; actorId: Sql; memo: Sql }
 
-/** One step as parameters. */
-export const stepParams = (p: Params, s: Step): StepSql => ({
-  order: () => p.add(s.orderId, 'integer'), from: () => p.add(s.from, 'integer'), to: () => p.add(s.to, 'integer'),
-  actor: () => p.add(s.actor, 'text'), actorId: () => p.add(s.actorId ?? null, 'integer'), memo: () => p.add(s.memo ?? '', 'text'),
+/** One step's fields in a statement shape, named after `prefix` (one prefix a step). */
+export const stepFields = (sh: Shape, prefix = ''): StepSql => ({
+  order: sh.field(`${prefix}order`, 'integer'), from: sh.field(`${prefix}from`, 'integer'), to: sh.field(`${prefix}to`, 'integer'),
+  actor: sh.field(`${prefix}actor`, 'text'), actorId: sh.field(`${prefix}actorId`, 'integer'), memo: sh.field(`${prefix}memo`, 'text'),
+})
+
+/** The values of `stepFields`. */
+export const stepValues = (s: Step, prefix = ''): Record<string, unknown> => ({
+  [`${prefix}order`]: s.orderId, [`${prefix}from`]: s.from, [`${prefix}to`]: s.to, [`${prefix}actor`]: s.actor,
+  [`${prefix}actorId`]: s.actorId ?? null, [`${prefix}memo`]: s.memo ?? '',
 })
 
 /** A timeline row in the order of `stepInsert`'s columns. */
@@ -28,10 +34,11 @@ export const stepInsert = (rows: string) =>
  */
 export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: readonly number[]): Promise<void> {
   if (!steps.length) return
-  const p = new Params(onPostgres(trx))
-  const at = p.shared(now, 'bigint')
-  const rows = steps.map((s) => `(${stepRow(stepParams(p, s), at)})`)
-  await raw(trx, stepInsert(`values ${rows.join(', ')}`), p.values)
+  const rows = statement(`steps ${steps.length}`, onPostgres(trx), (sh) => {
+    const at = sh.field('now', 'bigint')
+    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, `${i}.`), at)})`).join(', ')}`)
+  })
+  await raw(trx, rows.text, rows.bind(Object.assign({ now }, ...steps.map((s, i) => stepValues(s, `${i}.`)))))
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
 
