@@ -9,9 +9,9 @@ const write = (s: Shape) => {
 
 describe('a statement written once per shape', () => {
   it.each([
-    [false, 'select ?, ? where "b" = ? and "a" = ?', [1, 'k', 2, 1]],
-    [true, 'select $1::integer, $2::text where "b" = $3 and "a" = $1::integer', [1, 'k', 2]],
-  ] as const)('on %s: its placeholders in the order of the text, a value used twice bound by name', (pg, text, params) => {
+    ['SQLite', false, 'select ?, ? where "b" = ? and "a" = ?', [1, 'k', 2, 1]],
+    ['PostgreSQL', true, 'select $1::integer, $2::text where "b" = $3 and "a" = $1::integer', [1, 'k', 2]],
+  ] as const)('on %s: its placeholders in the order of the text, a value used twice bound by name', (_db, pg, text, params) => {
     const st = statement(`test ${pg}`, pg, write)
     expect(st.text).toBe(text)
     expect(st.bind({ a: 1, b: 2 })).toEqual(params)
