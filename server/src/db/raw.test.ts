@@ -17,6 +17,13 @@ describe('a statement written once per shape', () => {
     expect(st.bind({ a: 1, b: 2 })).toEqual(params)
   })
 
+  it('reads the fields of a row from its own group of values', () => {
+    const rows = statement('test rows', false, (s) => `values ${[0, 1].map((i) => `(${s.field('x', undefined, `${i}`)()}, ${s.field('now')()})`).join(', ')}`)
+    expect(rows.text).toBe('values (?, ?), (?, ?)')
+    expect(rows.bind({ now: 7, ...[{ x: 1 }, { x: 2 }] })).toEqual([1, 7, 2, 7])
+    expect(() => rows.bind({ now: 7, ...[{ x: 1 }] })).toThrow(/no value for 1\.x/)
+  })
+
   it('keeps the text of a shape, and refuses a run without one of its values', () => {
     const first = statement('test kept', false, write)
     expect(statement('test kept', false, () => 'another text')).toBe(first)

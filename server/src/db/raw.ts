@@ -3,7 +3,7 @@ import { keepPrepared, onPostgres, type Db } from '.'
 
 const pgTexts = new Map<string, string>()
 
-type Slot = { name: string; type?: string } | { value: unknown; type?: string }
+type Slot = { name: string; of?: string; type?: string } | { value: unknown; type?: string }
 
 // where a placeholder stands until the whole text is written
 const MARK = /\uE000(\d+)\uE001/g
@@ -18,10 +18,14 @@ export class Shape {
   private readonly fields = new Map<string, number>()
   constructor(readonly pg: boolean) {}
 
-  /** A value given at each run; on PostgreSQL cast to `type`, where the statement cannot tell it. */
-  field(name: string, type?: string): Sql {
-    let at = this.fields.get(name)
-    if (at === undefined) this.fields.set(name, (at = this.slots.push({ name, type }) - 1))
+  /**
+   * A value given at each run, by name, or by name within the values' group `of` (a row of several);
+   * on PostgreSQL cast to `type`, where the statement cannot tell it.
+   */
+  field(name: string, type?: string, of?: string): Sql {
+    const key = of === undefined ? name : `${of}.${name}`
+    let at = this.fields.get(key)
+    if (at === undefined) this.fields.set(key, (at = this.slots.push({ name, of, type }) - 1))
     return () => `\uE000${at}\uE001`
   }
 
@@ -68,8 +72,9 @@ export function statement(key: string, pg: boolean, write: (s: Shape) => string)
       text,
       bind: (values) => order.map((slot) => {
         if (!('name' in slot)) return slot.value
-        if (!(slot.name in values)) throw new Error(`${key}: no value for ${slot.name}`)
-        return values[slot.name]
+        const from = (slot.of === undefined ? values : values[slot.of]) as Record<string, unknown> | undefined
+        if (!from || !(slot.name in from)) throw new Error(`${key}: no value for ${slot.of === undefined ? '' : `${slot.of}.`}${slot.name}`)
+        return from[slot.name]
       }),
     }
     statements.set(cacheKey, found)

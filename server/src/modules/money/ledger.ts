@@ -57,21 +57,18 @@ export const movementColumns = '"user_id", "kind", "money", "frozen", "order_id"
 /** A movement's fields in the order of `movementColumns`. */
 export const movementRow = (m: MovementSql) => [m.user(), m.kind(), m.money(), m.frozen(), m.order(), m.ref(), m.memo()].join(', ')
 
-/** One movement's fields in a statement shape, named after `prefix` (one prefix a movement). */
-export const movementFields = (s: Shape, prefix = ''): MovementSql => ({
-  user: s.field(`${prefix}user`, 'integer'), kind: s.field(`${prefix}kind`, 'text'), money: s.field(`${prefix}money`, 'bigint'),
-  frozen: s.field(`${prefix}frozen`, 'bigint'), order: s.field(`${prefix}order`, 'integer'), ref: s.field(`${prefix}ref`, 'integer'),
-  memo: s.field(`${prefix}memo`, 'text'),
+/** One movement's fields in a statement shape; `of` names its group of values, one a movement. */
+export const movementFields = (s: Shape, of?: string): MovementSql => ({
+  user: s.field('user', 'integer', of), kind: s.field('kind', 'text', of), money: s.field('money', 'bigint', of),
+  frozen: s.field('frozen', 'bigint', of), order: s.field('order', 'integer', of), ref: s.field('ref', 'integer', of),
+  memo: s.field('memo', 'text', of),
 })
 
 /** The values of `movementFields`. */
-export function movementValues(m: Movement, prefix = ''): Record<string, unknown> {
+export function movementValues(m: Movement) {
   const frozen = m.frozen ?? 0
   if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
-  return {
-    [`${prefix}user`]: m.userId, [`${prefix}kind`]: m.kind, [`${prefix}money`]: m.money, [`${prefix}frozen`]: frozen,
-    [`${prefix}order`]: m.orderId ?? null, [`${prefix}ref`]: m.refId ?? null, [`${prefix}memo`]: m.memo,
-  }
+  return { user: m.userId, kind: m.kind, money: m.money, frozen, order: m.orderId ?? null, ref: m.refId ?? null, memo: m.memo }
 }
 
 const rowsOf = (relation: string): MovementSql => ({
@@ -152,12 +149,13 @@ export async function moveMoneys(trx: Db, movements: readonly Movement[], now: S
   const balance = statement('balance', false, (s) => balanceUpdate(movementFields(s), s.field('now')))
   const values: Record<string, unknown> = { now }
   for (const [i, m] of movements.entries()) {
-    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind({ ...movementValues(m), now }))
+    const moving = movementValues(m)
+    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind({ ...moving, now }))
     if (!after) throw new ShortOfMoney()
-    Object.assign(values, movementValues(m, `${i}.`), { [`${i}.after_money`]: Number(after.money), [`${i}.after_allmoney`]: Number(after.allmoney) })
+    values[i] = { ...moving, after_money: Number(after.money), after_allmoney: Number(after.allmoney) }
   }
-  const rows = statement(`ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, `${i}.`),
-    { money: s.field(`${i}.after_money`), allmoney: s.field(`${i}.after_allmoney`) }, s.field('now'))})`).join(', ')}`))
+  const rows = statement(`ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, `${i}`),
+    { money: s.field('after_money', undefined, `${i}`), allmoney: s.field('after_allmoney', undefined, `${i}`) }, s.field('now'))})`).join(', ')}`))
   const { rows: logged } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, rows.text, rows.bind(values))
   // in the order of the movements, which is the order their ids were taken in
   return logged.sort((x, y) => x.id - y.id).map((row) => ({ logId: row.id, money: Number(row.after_money), allmoney: Number(row.after_allmoney) }))

@@ -95,8 +95,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   const columns = names.map((c) => `"${c}"`).join(', ')
   // the order's first step, in the statement that writes the order on PostgreSQL
   const firstStep = (sh: Shape) =>
-    `"step" as (${stepInsert(`select ${stepRow({ ...stepFields(sh, 'step.'), order: column('created', 'id') }, sh.field('now', 'bigint'))} from "created"`)})`
-  const firstStepValues = stepValues(opened, 'step.')
+    `"step" as (${stepInsert(`select ${stepRow({ ...stepFields(sh, 'step'), order: column('created', 'id') }, sh.field('now', 'bigint'))} from "created"`)})`
+  const step = stepValues(opened)
 
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
@@ -105,14 +105,14 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
       const offers = needs.map((ids, n) => (ids.length ? `(${ids.map((_, i) => `(',' || "attache"."times_ids" || ',') like ${sh.field(`offer.${n}.${i}`)()}`).join(' or ')})` : 'false')).join(' and ')
       return `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${sh.field('order_no')()}
         from "attache" inner join "users" on "users"."id" = "attache"."user_id"
-        where "attache"."id" = ${sh.field('attache_id')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('model')()}
-          and "attache"."user_id" <> ${sh.field('user_id')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
+        where "attache"."id" = ${sh.field('specialist')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('kind')()}
+          and "attache"."user_id" <> ${sh.field('customer')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
           and "users"."cancelled_at" is null and ${offers}
         returning "id"), ${firstStep(sh)} select "id" from "created"`
     })
     const offered = Object.fromEntries(needs.flatMap((ids, n) => ids.map((id, i) => [`offer.${n}.${i}`, `%,${id},%`])))
     try {
-      const bound = book.bind({ ...values, ...offered, ...firstStepValues, order_no: newOrderNo(now), now })
+      const bound = book.bind({ ...values, ...offered, step, order_no: newOrderNo(now), now, specialist: input.attache_id, kind: model, customer: customer.id })
       const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
       if (booked) return booked.id
     } catch (error) {
@@ -140,7 +140,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
       if (onPostgres(db)) {
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
         const book = statement('book values', true, (sh) => `with "created" as (${insertSql(sh)}), ${firstStep(sh)} select "id" from "created"`)
-        const bound = book.bind({ ...row, ...firstStepValues, order_no: newOrderNo(now), now })
+        const bound = book.bind({ ...row, step, order_no: newOrderNo(now), now })
         const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
         return booked!.id
       }

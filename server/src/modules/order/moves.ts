@@ -203,12 +203,12 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
     const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
     const ifMoved = 'exists (select 1 from "moved")'
     if (parts.credits.length) {
-      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}.`))} where ${ifMoved}`)
+      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}`))} where ${ifMoved}`)
       ctes.push(...movementParts(credits.join(' union all '), now))
     }
     if (parts.entry) {
       ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${s.field('attache', 'integer')()},`
-        + ` ${s.field('entry.kind', 'text')()}, "id", ${s.field('entry.name', 'text')()}, ${s.field('entry.score', 'integer')()}, ${now()} from "moved"`
+        + ` ${s.field('kind', 'text', 'entry')()}, "id", ${s.field('name', 'text', 'entry')()}, ${s.field('score', 'integer', 'entry')()}, ${now()} from "moved"`
         + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
     }
     if (parts.counted || parts.entry) {
@@ -221,18 +221,16 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
       ]
       ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
     }
-    ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step.'), order: column('moved', 'id') }, now)} from "moved"`)})`)
-    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`side.${i}`, 'integer'))), ifMoved)})`)
+    ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step'), order: column('moved', 'id') }, now)} from "moved"`)})`)
+    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved)})`)
     return `with ${ctes.join(', ')} select "id" from "moved"`
   })
   const e = parts.entry
-  const values = Object.assign(
-    { now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id },
-    ...parts.credits.map((c, i) => movementValues({ ...c, orderId: order.id }, `${i}.`)),
-    e ? { 'entry.kind': e.kind, 'entry.name': e.name, 'entry.score': e.score } : {},
-    stepValues(parts.step, 'step.'),
-    ...parts.people.map((id, i) => ({ [`side.${i}`]: id })),
-  )
+  const values = {
+    now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id,
+    ...parts.credits.map((c) => movementValues({ ...c, orderId: order.id })),
+    entry: e, step: stepValues(parts.step), sides: { ...parts.people },
+  }
   return { text: written.text, values: written.bind(values) }
 }
 

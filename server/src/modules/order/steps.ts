@@ -9,17 +9,14 @@ export interface Step { orderId: number; from: number; to: number; actor: Actor;
 /** A step's fields as SQL of the statement that writes it. */
 export interface StepSql { order: Sql; from: Sql; to: Sql; actor: Sql; actorId: Sql; memo: Sql }
 
-/** One step's fields in a statement shape, named after `prefix` (one prefix a step). */
-export const stepFields = (sh: Shape, prefix = ''): StepSql => ({
-  order: sh.field(`${prefix}order`, 'integer'), from: sh.field(`${prefix}from`, 'integer'), to: sh.field(`${prefix}to`, 'integer'),
-  actor: sh.field(`${prefix}actor`, 'text'), actorId: sh.field(`${prefix}actorId`, 'integer'), memo: sh.field(`${prefix}memo`, 'text'),
+/** One step's fields in a statement shape; `of` names its group of values, one a step. */
+export const stepFields = (sh: Shape, of: string): StepSql => ({
+  order: sh.field('order', 'integer', of), from: sh.field('from', 'integer', of), to: sh.field('to', 'integer', of),
+  actor: sh.field('actor', 'text', of), actorId: sh.field('actorId', 'integer', of), memo: sh.field('memo', 'text', of),
 })
 
 /** The values of `stepFields`. */
-export const stepValues = (s: Step, prefix = ''): Record<string, unknown> => ({
-  [`${prefix}order`]: s.orderId, [`${prefix}from`]: s.from, [`${prefix}to`]: s.to, [`${prefix}actor`]: s.actor,
-  [`${prefix}actorId`]: s.actorId ?? null, [`${prefix}memo`]: s.memo ?? '',
-})
+export const stepValues = (s: Step) => ({ order: s.orderId, from: s.from, to: s.to, actor: s.actor, actorId: s.actorId ?? null, memo: s.memo ?? '' })
 
 /** A timeline row in the order of `stepInsert`'s columns. */
 export const stepRow = (s: StepSql, now: Sql) => [s.order(), s.from(), s.to(), s.actor(), s.actorId(), s.memo(), now()].join(', ')
@@ -36,9 +33,9 @@ export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: rea
   if (!steps.length) return
   const rows = statement(`steps ${steps.length}`, onPostgres(trx), (sh) => {
     const at = sh.field('now', 'bigint')
-    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, `${i}.`), at)})`).join(', ')}`)
+    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, `${i}`), at)})`).join(', ')}`)
   })
-  await raw(trx, rows.text, rows.bind(Object.assign({ now }, ...steps.map((s, i) => stepValues(s, `${i}.`)))))
+  await raw(trx, rows.text, rows.bind({ now, ...steps.map(stepValues) }))
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
 
