@@ -67,7 +67,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
 
   const address = input.address.trim()
   if (!address) throw new Refusal('请选择验车地点')
-  let preferred: number | null = null
+  let preferred: string | null = null
   if (model === 1) {
     if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
     preferred = input.preferred
