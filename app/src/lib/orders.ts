@@ -4,6 +4,7 @@ import type { Order, OrderStep } from '@contract'
 import { geolocation } from '@/kit/location'
 import { map } from '@/kit/map'
 import { ui } from '@/kit/ui'
+import { WHOLE_DAY } from './booking'
 import { dayText, dayTimeText } from './dates'
 import type { DeskTab, SpecialistRole } from './roles'
 
@@ -120,6 +121,17 @@ export function timeLine(order: TimedOrder): { label: string; day: string } {
     return { label: '结束时间: ', day: dayText(mark) }
   }
   return { label: status === COMPLETED ? '结束时间: ' : '下单时间: ', day: dayText(order.createtime) }
+}
+
+/**
+ * The range an order holds, for "时 长" and "预约时间": its slot's name, but the whole day for a
+ * whole-day order (its `ymd` names no range), whose slot is only the morning's.
+ */
+export function heldRange(order: Pick<Order, 'ymd' | 'times'>): string {
+  const ymd = String(order.ymd ?? '')
+  const blank = ymd.indexOf(' ')
+  if (blank >= 0 && ymd.slice(blank + 1) === '') return WHOLE_DAY
+  return order.times?.name ?? ''
 }
 
 /** The inspection report line: "有" once the order includes a report. */

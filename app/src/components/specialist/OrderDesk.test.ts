@@ -129,6 +129,16 @@ describe('order desks', () => {
     expect(card(wrapper, 10).text()).not.toMatch(/时 间|地点|电话/)
   })
 
+  it.each([
+    ['a whole-day order', { ymd: '2027-1-5 ', preferred: '18.5' }, '8:00-17:00', '18.5'],
+    ['an afternoon', { ymd: '2027-1-5 13:00-17:00', times_id: 2, times: { id: 2, name: '13:00-17:00' }, preferred: '12.05' }, '13:00-17:00', '12.05'],
+  ])('the companion card of %s shows the range it holds and the budget as typed', async (_, fields, range, budget) => {
+    byStatus[3] = [orderRow(1, fields)]
+    const { wrapper } = await desk(companion)
+    expect(card(wrapper, 1).find('[data-test="range"]').text()).toBe(`时 长: ${range}`)
+    expect(card(wrapper, 1).find('.order-card__head').text().replace(/\s+/g, '')).toBe(`预算：￥${budget}万进行中`)
+  })
+
   it('draws the agent card: fee, buyer, day, place, phone and report line, and no dates', async () => {
     const { wrapper } = await desk(agent)
     const c = card(wrapper, 1)

@@ -86,6 +86,18 @@ describe('order confirmation', () => {
     expect(wrapper.find('.affirm-amount__note').text()).toBe(note)
   })
 
+  it.each<[string, Partial<OrderDetails>, string | null]>([
+    ['a budget with decimals', { preferred: '18.5' }, '18.5万'],
+    ['a budget with two decimals as typed', { preferred: '12.50' }, '12.50万'],
+    ['a whole budget', { preferred: '15' }, '15万'],
+    ['a transfer, which has none', { model: 2, preferred: null }, null],
+  ])('%s shows under 购车预算 as typed', async (_, fields, shown) => {
+    const { wrapper } = await affirm(order(9, fields))
+    const budget = wrapper.find('[data-test="budget"]')
+    expect(budget.exists() ? [budget.find('.affirm-budget__label').text(), budget.find('.affirm-budget__value').text()] : null)
+      .toEqual(shown === null ? null : ['购车预算', shown])
+  })
+
   it('a transfer order is handled by 过户员; the breach note stands under the button', async () => {
     const { wrapper } = await affirm(order(9, { model: 2 }))
     expect(wrapper.find('.affirm-specialist__title').text()).toBe('过户员')

@@ -176,12 +176,28 @@ describe('appointment page: the project step', () => {
     ['', true],
     ['abc', true],
     ['0', true],
+    ['12.345', true],
     ['35', false],
+    ['18.5', false],
+    ['12.05', false],
   ])('the budget "%s" shows 请填写购车预算 under it: %s', async (text, shown) => {
     const page = await appointment()
     await page.budget(text)
     expect(page.wrapper.find('[data-test="budget-error"]').exists()).toBe(shown)
     if (shown) expect(page.wrapper.find('[data-test="budget-error"]').text()).toBe('请填写购车预算')
+  })
+
+  it('a budget with decimals, typed on a keyboard that has the point, goes into the order as typed', async () => {
+    const page = await appointment()
+    expect(page.wrapper.find('[data-test="budget"]').attributes('inputmode')).toBe('decimal')
+    await page.kind('陪购')
+    await page.goods('全天')
+    await page.place()
+    await page.budget('18.5')
+    await page.next()
+    expect(page.step()).toBe('预约专员')
+    await page.confirm()
+    expect(page.added()).toMatchObject({ preferred: '18.5', goods_id: 1 })
   })
 
   it.each<[string, (page: Booking) => Promise<void>]>([

@@ -88,6 +88,17 @@ describe('customer orders page', () => {
     expect(card(wrapper, 1).find('[data-test="specialist"]').text().replace(/\s+/g, '')).toBe('李专员6年累计服务12次')
   })
 
+  it.each<[string, Partial<Order>, string, string]>([
+    ['a whole-day order', { goods_id: 1, goods: { id: 1, name: '全天' }, ymd: '2027-1-5 ', preferred: '18.5' }, '8:00-17:00', '18.5'],
+    ['a morning', { goods_id: 2, goods: { id: 2, name: '半天' }, ymd: '2027-1-5 8:00-12:00', preferred: '12.05' }, '8:00-12:00', '12.05'],
+    ['an afternoon', { goods_id: 2, times_id: 2, times: { id: 2, name: '13:00-17:00' }, ymd: '2027-1-5 13:00-17:00', preferred: '20.50' }, '13:00-17:00', '20.50'],
+  ])('%s shows the range it holds and the budget as typed', async (_, fields, range, budget) => {
+    byStatus[3] = [orderRow(1, fields)]
+    const { wrapper } = await ordersPage()
+    expect(card(wrapper, 1).find('[data-test="range"]').text()).toBe(`时 长: ${range}`)
+    expect(card(wrapper, 1).find('.order-card__head').text().replace(/\s+/g, '')).toBe(`预算：￥${budget}万进行中`)
+  })
+
   it('leaves the budget off a transfer card, and the day, slot, place and phone off an order without a meeting place', async () => {
     const { wrapper } = await ordersPage()
     expect(card(wrapper, 2).find('.order-card__head').text()).toBe('进行中')

@@ -11,7 +11,7 @@ import { APPROVED } from '../attache/directory'
 import { visibleCar } from '../automobile/view'
 import { findGoods } from '../goods'
 import { idList, slotsById } from '../times'
-import { LAPSED, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
+import { LAPSED, MIN_SPECIALIST_BALANCE, NOT_TAKING, type OrderAddInput } from './rules'
 import { addSteps } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
@@ -67,7 +67,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
 
   const address = input.address.trim()
   if (!address) throw new Refusal('请选择验车地点')
-  let preferred: number | null = null
+  let preferred: string | null = null
   if (model === 1) {
     if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
     preferred = input.preferred
@@ -118,7 +118,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
   if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
   if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
-  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal('该专员暂不接单')
+  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal(NOT_TAKING)
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
