@@ -16,6 +16,7 @@ import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { modules, userCounters } from './modules'
+import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import type { Settings } from './settings'
@@ -29,6 +30,8 @@ declare module 'fastify' {
     sms: SmsProvider
     payments: PaymentProvider
     passwords: PasswordHasher
+    /** a save's videos checked and read by ffprobe, and their poster frame, with this process's turns */
+    videoFrames: VideoFrames
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
@@ -74,6 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('payments', createPaymentProvider(settings, now))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('videoFrames', videoFrames(settings))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
   app.decorateRequest('user', null as unknown as SessionUser)

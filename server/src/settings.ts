@@ -31,6 +31,16 @@ export interface Settings {
   videoMaxBytes: number
   /** the ffmpeg that takes a video's poster frame; '' for none */
   ffmpegPath: string
+  /** the ffprobe that reads a video before its poster is taken; '' for none (and then no poster) */
+  ffprobePath: string
+  /** ffprobe and ffmpeg children one server process runs at once; the rest wait in turn */
+  posterConcurrency: number
+  /** the address space each of those children may take */
+  posterMemoryBytes: number
+  /** how long a save may spend on probing its videos and taking the poster, waiting included */
+  posterSeconds: number
+  /** the longest video a save takes */
+  videoMaxSeconds: number
   /** `sandbox`: payments are confirmed in the app's simulated sheet; `wechat`: WeChat Pay v3 */
   payProvider: 'sandbox' | 'wechat'
   /** the WeChat Pay merchant settings; empty texts unless `payProvider` is `wechat` */
@@ -114,6 +124,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (pay !== 'sandbox' && pay !== 'wechat') throw new Error(`PAY_PROVIDER "${pay}" is not available (sandbox, wechat)`)
   const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '')
   const wechat = wechatSettings(env, publicUrl, pay === 'wechat')
+  const ffmpegPath = env.FFMPEG_PATH ?? 'ffmpeg'
   return {
     port: int(env, 'PORT', 8080),
     host,
@@ -137,7 +148,12 @@ export function readSettings(env: Env = process.env): Settings {
     devUpload: flag(env, 'DEV_UPLOAD', loopback.has(host)),
     imageMaxBytes: int(env, 'UPLOAD_IMAGE_MB', 10) * 1024 * 1024,
     videoMaxBytes: int(env, 'UPLOAD_VIDEO_MB', 100) * 1024 * 1024,
-    ffmpegPath: env.FFMPEG_PATH ?? 'ffmpeg',
+    ffmpegPath,
+    ffprobePath: env.FFPROBE_PATH ?? siblingProgram(ffmpegPath, 'ffprobe'),
+    posterConcurrency: Math.max(1, int(env, 'POSTER_CONCURRENCY', 2)),
+    posterMemoryBytes: Math.max(64, int(env, 'POSTER_MEMORY_MB', 512)) * 1024 * 1024,
+    posterSeconds: Math.max(1, int(env, 'POSTER_SECONDS', 15)),
+    videoMaxSeconds: Math.max(1, int(env, 'VIDEO_MAX_SECONDS', 120)),
     payProvider: pay,
     wechat,
     rechargeMaxFen: Math.max(1, int(env, 'RECHARGE_MAX_YUAN', 50000)) * 100,
@@ -183,6 +199,13 @@ function wechatSettings(env: Env, publicUrl: string, needed: boolean): WechatSet
     apiUrl: (env.WECHAT_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     notifyUrl,
   }
+}
+
+/** `/opt/ff/bin/ffmpeg` → `/opt/ff/bin/ffprobe`; a bare name → the bare other name; '' stays ''. */
+function siblingProgram(program: string, name: string): string {
+  if (!program) return ''
+  const slash = program.lastIndexOf('/')
+  return slash < 0 ? name : `${program.slice(0, slash + 1)}${name}`
 }
 
 function sqliteUrl(url: string): string {
