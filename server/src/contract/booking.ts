@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, IdParam, ListParams, Maybe, NoData, NoParams, OrEmpty, Rows, Seconds, Text, Url, Yuan, finite, finiteInt, operation } from './common'
+import { Amount, Id, IdParam, ListParams, Maybe, NoData, NoParams, Rows, Seconds, Text, Url, Yuan, finite, finiteInt, operation } from './common'
 
 /** 1 purchase companion, 2 transfer agent. */
 export const AttacheKind = Type.Integer({ ...finiteInt, minimum: 1, maximum: 2 })
@@ -230,8 +230,8 @@ export const OrderAddParams = Type.Object({
   address: Text(200),
   address_x: Type.Number({ ...finite, minimum: -90, maximum: 90 }),
   address_y: Type.Number({ ...finite, minimum: -180, maximum: 180 }),
-  /** the budget in 万; empty for a transfer */
-  preferred: Type.Optional(OrEmpty(Type.Integer({ ...finiteInt, minimum: 1, maximum: 99_999 }))),
+  /** the budget in whole 万, as typed; empty for a transfer */
+  preferred: Type.Optional(Amount('empty')),
   /** the package price the page shows; the server prices the order itself */
   price: Type.Optional(Text(20)),
   ymd: Type.String({ pattern: '^\\d{4}-\\d{1,2}-\\d{1,2} (8:00-12:00|13:00-17:00)?$' }),

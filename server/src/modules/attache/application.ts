@@ -2,6 +2,7 @@ import { cardPattern, mobilePattern, type AttacheAddParams } from '../../contrac
 import { Refusal } from '../../http/envelope'
 import type { Addresses } from '../../http/urls'
 import { ownImage } from '../article/text'
+import { decimalAmount } from '../../lib/money'
 
 /** The application's own fields as stored: what a new application writes and an edit may change. */
 export interface ApplicationValues {
@@ -30,7 +31,7 @@ export const applicationColumns = [
   'wordyear', 'moneya', 'moneyb', 'undergo', 'speciality', 'credentialimages', 'validateimages',
 ] as const satisfies readonly (keyof ApplicationValues)[]
 
-export const limits = { name: 30, education: 30, speciality: 50, address: 200, addcity: 100, undergo: 50, credentials: 6, tools: 4, wordyear: 80 }
+export const limits = { name: 30, education: 30, speciality: 50, address: 200, addcity: 100, undergo: 50, credentials: 6, tools: 4, wordyear: 80, price: 10_000 }
 
 const card = new RegExp(cardPattern)
 const mobile = new RegExp(mobilePattern)
@@ -125,7 +126,10 @@ export function checkApplication(input: Input, urls: Pick<Addresses, 'storedList
     values.wordyear = years
   }
   for (const field of ['moneya', 'moneyb'] as const) {
-    if (input[field] !== undefined) values[field] = blank(input[field]) ? 0 : Number(input[field])
+    if (input[field] === undefined) continue
+    const bound = blank(input[field]) ? 0 : decimalAmount(input[field])
+    if (bound === null || bound > limits.price) throw new Refusal('服务价格不正确')
+    values[field] = bound
   }
   if (has('undergo')) values.undergo = most(need('undergo', '请填写从业经历'), limits.undergo, `从业经历不能超过${limits.undergo}个字`)
   if (has('speciality')) values.speciality = most(need('speciality', '请填写证书名称'), limits.speciality, `证书名称不能超过${limits.speciality}个字`)

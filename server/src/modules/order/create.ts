@@ -6,6 +6,7 @@ import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
+import { decimalAmount } from '../../lib/money'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
 import { visibleCar } from '../automobile/view'
@@ -69,8 +70,9 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   if (!address) throw new Refusal('请选择验车地点')
   let preferred: number | null = null
   if (model === 1) {
-    if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
-    preferred = input.preferred
+    if (input.preferred === undefined || String(input.preferred).trim() === '') throw new Refusal('请填写购车预算')
+    preferred = decimalAmount(input.preferred)
+    if (preferred === null || !Number.isInteger(preferred) || preferred < 1 || preferred > 99_999) throw new Refusal('参数不正确：preferred')
   }
   if (input.automobile_id !== undefined && !(await visibleCar(db, input.automobile_id, customer.id))) throw new Refusal('车源不存在或已下架')
 
