@@ -1,7 +1,6 @@
 import { cardPattern, mobilePattern, type AttacheAddParams } from '../../contract'
 import { Refusal } from '../../http/envelope'
-import type { Addresses } from '../../http/urls'
-import { ownImage } from '../article/text'
+import { NOT_OUR_PICTURE, type Addresses } from '../../http/urls'
 import { decimalAmount } from '../../lib/money'
 
 /** The application's own fields as stored: what a new application writes and an edit may change. */
@@ -48,11 +47,7 @@ function isDay(text: string): boolean {
 }
 
 /** The stored addresses of an image-list text, each a picture of this server's uploads. */
-function pictures(urls: Pick<Addresses, 'storedList'>, text: string): string[] {
-  const stored = urls.storedList(text).split(',').filter(Boolean)
-  if (stored.some((path) => !ownImage(path))) throw new Refusal('图片须为本平台上传的图片')
-  return stored
-}
+const pictures = (urls: Pick<Addresses, 'pictures'>, text: string): string[] => urls.pictures(text, NOT_OUR_PICTURE)
 
 type Input = Partial<Record<keyof AttacheAddParams, unknown>>
 
@@ -65,7 +60,7 @@ interface Checked {
  * The form's checks, with the form's messages. A new application must hold every required field;
  * an edit is checked field by field for what it sends. `kind` is the record's type when editing.
  */
-export function checkApplication(input: Input, urls: Pick<Addresses, 'storedList'>, mode: { edit: false } | { edit: true; kind: number }): Checked {
+export function checkApplication(input: Input, urls: Pick<Addresses, 'pictures'>, mode: { edit: false } | { edit: true; kind: number }): Checked {
   const values: Partial<ApplicationValues> = {}
   const has = (field: keyof Input) => (mode.edit ? input[field] !== undefined : true)
   const text = (field: keyof Input) => (typeof input[field] === 'string' ? (input[field] as string).trim() : input[field] === undefined || input[field] === null ? '' : String(input[field]))

@@ -3,7 +3,7 @@ import type { Seconds, User } from '../../db/types'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
 import { clear, hit, lease, release, takeBack, tally } from '../../http/rate-limit'
-import type { Addresses } from '../../http/urls'
+import { NOT_OUR_PICTURE, type Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import type { PasswordHasher } from '../../lib/password'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
@@ -189,7 +189,7 @@ export interface ProfileInput {
 }
 
 /** Changes only the account's own fields; anything else the app sends back is ignored. */
-export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'stored'>, now: Seconds): Promise<string> {
+export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'picture'>, now: Seconds): Promise<string> {
   if (input.is_xiao === 1) {
     await db.transaction().execute(async (trx) => {
       // the row is taken first, so what is checked below cannot change before the commit
@@ -201,7 +201,7 @@ export async function updateProfile(db: Db, user: User, input: ProfileInput, url
     return '账号已注销'
   }
   const changes: { avatar?: string; nickname?: string; username?: string | null; select?: number } = {}
-  if (input.avatar !== undefined) changes.avatar = urls.stored(input.avatar)
+  if (input.avatar !== undefined) changes.avatar = urls.picture(input.avatar, NOT_OUR_PICTURE)
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
     if (!nickname) throw new Refusal('昵称不能为空')
