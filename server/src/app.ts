@@ -54,6 +54,8 @@ export interface BuildOptions {
   counters?: Counters
   /** how answers are held back (tests pass one that does not wait) */
   pause?: (seconds: number) => Promise<void>
+  /** the password hasher; one of the settings' cost otherwise */
+  passwords?: PasswordHasher
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,7 +78,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('payments', createPaymentProvider(settings, now))
-  app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('passwords', options.passwords ?? passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('videoFrames', videoFrames(settings))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))

@@ -10,6 +10,7 @@ import { createDb, type Db, type DbOptions } from '../src/db'
 import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
+import type { PasswordHasher } from '../src/lib/password'
 import { normalizeMobile } from '../src/lib/rules'
 import type { Counters } from '../src/modules/user/counters'
 import { readSettings, type Settings } from '../src/settings'
@@ -91,6 +92,8 @@ export interface TestOptions {
   log?: boolean
   /** sees the text of every statement the server runs */
   onQuery?: (sql: string) => void
+  /** the password hasher instead of the settings' own */
+  passwords?: PasswordHasher
 }
 
 /** One parsed line of the server's log. */
@@ -114,7 +117,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
     : false
   const pauses: number[] = []
   const pause = async (seconds: number) => void pauses.push(seconds)
-  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause })
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause, passwords: options.passwords })
   options.routes?.(app)
   await app.ready()
 

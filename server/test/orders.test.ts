@@ -270,8 +270,10 @@ describe('budgets stored as whole numbers before they were kept as typed', () =>
     const budgets = () => t.db.selectFrom('orders').select(['id', 'preferred']).orderBy('id').execute()
 
     const { migrator } = await import('../src/db/migrate')
-    const down = await migrator(t.db).migrateDown()
-    expect(down.results?.map((r) => [r.migrationName, r.status])).toEqual([['2026_12_27_010_order_budget', 'Success']])
+    // back to the schema before budgets were text, whatever came after it
+    const down = await migrator(t.db).migrateTo('2026_12_26_001_workspace')
+    expect(down.error).toBeUndefined()
+    expect(down.results?.map((r) => [r.migrationName, r.status])).toContainEqual(['2026_12_27_010_order_budget', 'Success'])
     expect(await budgets()).toEqual([{ id: whole, preferred: 15 }, { id: transfer, preferred: null }])
     expect((await migrator(t.db).migrateToLatest()).error).toBeUndefined()
 

@@ -2,6 +2,7 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { isDay } from '../../lib/day'
+import { decimalAmount } from '../../lib/money'
 import { deleteCar, insertCar, updateCar, type CarChanges } from '../automobile'
 import { photoSlots } from '../automobile/record'
 import type { CarPhotos } from './photos'
@@ -51,6 +52,15 @@ function formNumber(value: unknown, message: string, min: number, max: number): 
   // decimals as typed ("12", "12.5", "-3.2"); no hexadecimal, blanks or words
   if (!/^-?(?:\d+(?:\.\d*)?|\.\d+)(?:e-?\d+)?$/i.test(text) || !Number.isFinite(n) || n < min || n > max) throw new Refusal(message)
   return n
+}
+
+/** A price in 万: undefined when not sent, null when empty, else the amount parser's reading up to `max`. */
+function formAmount(value: unknown, message: string, max: number): number | null | undefined {
+  if (value === undefined) return undefined
+  if (value === null || (typeof value === 'string' && !value.trim())) return null
+  const amount = decimalAmount(value)
+  if (amount === null || amount > max) throw new Refusal(message)
+  return amount
 }
 
 /** A text field as sent: refused when it is not text at all. */
@@ -116,7 +126,7 @@ export async function carChanges(db: Db, photos: CarPhotos, body: CarInput): Pro
     if (color && !(CAR_COLORS as readonly string[]).includes(color)) throw new Refusal('车辆颜色不正确')
     changes.color = color
   }
-  const price = formNumber(body.price, '请填写正确的价格（不小于0的数字，单位万）', 0, 100_000)
+  const price = formAmount(body.price, '请填写正确的价格（不小于0的数字，单位万）', 100_000)
   if (price !== undefined) changes.price = price
   const kil = formNumber(body.kil, '请填写正确的行驶里程（不小于0的数字，单位万公里）', 0, 1_000)
   if (kil !== undefined) changes.kil = kil
