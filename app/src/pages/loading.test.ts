@@ -5,6 +5,7 @@ import { storage } from '@/kit/storage'
 import { ui } from '@/kit/ui'
 import { companion } from '@/lib/roles'
 import { attache, order } from '@/test/booking'
+import { report } from '@/test/report'
 import { mountPage, type Harness } from '@/test/harness'
 import { ownAttache, specialistUser } from '@/test/workspace'
 import Home from './index/index.vue'
@@ -21,6 +22,7 @@ import Blacklist from './menu/blacklist.vue'
 import AffirmOrder from './appointment/affirmOrder.vue'
 import Orders from './orders/orders.vue'
 import OrderDetails from './orders/details.vue'
+import ReportViewer from './orders/report.vue'
 import Ledger from './user/wallet.vue'
 import CardList from './user/delbank.vue'
 import CompanionHome from './Attache/index/index.vue'
@@ -49,6 +51,7 @@ const answers: Record<string, unknown> = {
   getArticleView: { id: 2, name: '验车要点', description: '', pimages: [], pimagesone: '', videos: [], user_name: '李明', createtime: '2027-01-05', pcontent: '<p>正文</p>', pcontent_text: '正文' },
   getMoneylog: { moneyloglist: { data: [] }, total: 0 },
   getsuperadsbytag: { adslist: [] },
+  viewReport: report(),
 }
 
 /** A catalogue whose every operation waits forever, answers nothing, or fails on the way. */
@@ -80,6 +83,7 @@ const road: [string, string, Component, string | null][] = [
   ['the order confirmation', '/pages/appointment/affirmOrder?type=2&orderId=5', AffirmOrder, '.affirm-amount'],
   ['the customer orders', '/pages/orders/orders', Orders, '.list-empty'],
   ['the order details', '/pages/orders/details?id=5', OrderDetails, '[data-test="rows"]'],
+  ['the report viewer', '/pages/orders/report?report_id=9', ReportViewer, '[data-test="verdict"]'],
   ['the ledger', '/pages/user/wallet', Ledger, '.list-empty'],
   ['the bank cards', '/pages/user/delbank', CardList, '[data-test="none"]'],
   ['the companion home', '/pages/Attache/index/index', CompanionHome, '.list-empty'],
