@@ -142,12 +142,13 @@ describe('listing management', () => {
     expect(last().filter.user_id).toBe(77)
   })
 
-  it('asks for nothing when no user can be found', async () => {
+  it('asks for nothing when no user can be found, and does not say the list is empty', async () => {
     storage.clear()
     const api = fakeApi()
     api.userInfo.mockResolvedValueOnce({ code: 0, msg: '', data: undefined as never })
     const { wrapper } = await start(api)
     expect(api.getAutomobile).not.toHaveBeenCalled()
-    expect(wrapper.find('.van-empty').exists()).toBe(true)
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(wrapper.findAll('.releases__row')).toHaveLength(0)
   })
 })

@@ -56,11 +56,15 @@ describe('withdrawal page', () => {
     expect(page.value('name')).toBe('张小三')
   })
 
-  it('keeps the picker loading while the cards have not come', async () => {
-    await withdraw(userRecord(), vi.fn(() => new Promise(() => {})) as never)
+  it.each([
+    ['have not come', true, false, () => new Promise(() => {})],
+    ['are none', false, true, async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } })],
+  ])('the picker while the cards %s: loading %s, "暂无银行卡" %s', async (_, loading, none, indexbank) => {
+    await withdraw(userRecord(), vi.fn(indexbank) as never)
     document.querySelector<HTMLElement>('[data-test=pick]')!.click()
     await flushPromises()
-    expect(document.querySelector('.van-picker__loading')).not.toBeNull()
+    expect(document.querySelector('.van-picker__loading') !== null).toBe(loading)
+    expect(document.querySelector('[data-test=no-cards]')?.textContent ?? '').toBe(none ? '暂无银行卡' : '')
   })
 
   it.each([
