@@ -72,7 +72,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? systemClock
   app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
-  app.decorate('payments', createPaymentProvider(settings, now))
+  app.decorate('payments', createPaymentProvider(settings, now, app.log))
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
