@@ -215,9 +215,10 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     const text = JSON.stringify(t.logs)
     const { resource } = JSON.parse(n.body) as { resource: { ciphertext: string } }
     for (const secret of [wx.settings.apiV3Key, resource.ciphertext, n.headers['wechatpay-signature']!]) expect(text).not.toContain(secret)
-    const listed = await listNotices(t.db, undefined)
+    const listed = await listNotices(t.db, 'ops', undefined, t.clock.now)
     expect(listed.find((row) => row.includes(payment.out_trade_no))?.split('\t').slice(3)).toEqual(
       ['TRANSACTION.SUCCESS', 'refused', 'currency USD', payment.out_trade_no, '-', '40.00', '40.00'])
+    expect(await t.db.selectFrom('audit').select(['operator', 'action']).orderBy('id', 'desc').limit(1).execute()).toEqual([{ operator: 'ops', action: 'pay:notices' }])
   })
 
   it('asks again later (not 2xx) for a payment it does not know yet', async () => {

@@ -211,7 +211,7 @@ const commands: Record<string, Command> = {
   'pay:notices': {
     usage: 'pay:notices [result|all]  payment notifications, newest first: refused and mismatched unless told',
     async run(db, [result]) {
-      console.log((await listNotices(db, result)).join('\n'))
+      console.log((await listNotices(db, operatorName(), result, now())).join('\n'))
     },
   },
   'withdraw:list': {

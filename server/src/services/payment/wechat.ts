@@ -12,6 +12,8 @@ import { platformKeyOf, platformKeyStore, readPlatformKeys, unsignedBecause, typ
 export const WECHAT_NOTIFY_PATH = '/api/pay/wechat/notify'
 
 const TIMEOUT_MS = 10_000
+// a notification may wait for the certificate list, and WeChat Pay waits 5 seconds for its answer
+const CERTIFICATES_TIMEOUT_MS = 3_000
 
 export interface WechatKeys {
   merchantKey: KeyObject
@@ -149,7 +151,7 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
   const store = platformKeyStore(keys.platform, downloads ? downloadCertificates : null, deps.now,
     (error) => log.warn({ err: error instanceof Error ? error.message : String(error) }, 'WeChat Pay certificates not refreshed'))
 
-  async function request(method: 'POST' | 'GET', path: string, payload?: unknown): Promise<Answer> {
+  async function request(method: 'POST' | 'GET', path: string, payload?: unknown, timeout = TIMEOUT_MS): Promise<Answer> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const res = await send(s.apiUrl + path, {
       method,
@@ -160,7 +162,7 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
         authorization: authorization(s.mchId, s.serial, keys.merchantKey, method, path, body, deps.now()),
       },
       ...(payload === undefined ? {} : { body }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeout),
     })
     return { status: res.status, text: await res.text(), headers: Object.fromEntries(res.headers.entries()) }
   }
@@ -176,7 +178,7 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
 
   /** The platform certificates valid now, each opened with the API v3 key. */
   async function downloadCertificates(): Promise<PlatformKey[]> {
-    const answer = await request('GET', '/v3/certificates')
+    const answer = await request('GET', '/v3/certificates', undefined, CERTIFICATES_TIMEOUT_MS)
     if (answer.status !== 200) throw new Error(`certificate list: status ${answer.status}`)
     const list = (parse(answer.text) as { data?: unknown } | undefined)?.data
     const found: PlatformKey[] = []
