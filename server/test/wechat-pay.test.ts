@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { createPublicKey, createSign, randomBytes } from 'node:crypto'
+import { createPublicKey, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -480,7 +480,7 @@ describe('WeChat Pay keys and seals', () => {
       expect(keys.platform.map((k) => [k.serial, k.certificate])).toEqual([['3D8E5F2A7B', true]])
       const body = '{"a":1}'
       const now = Math.floor(Date.now() / 1000)
-      const signature = createSign('RSA-SHA256').update(`${now}\nn\n${body}\n`).sign(readFileSync(join(dir, 'k.pem')), 'base64')
+      const signature = Rsa.sign(Formatter.response(now, 'n', body), readFileSync(join(dir, 'k.pem')))
       const headers = { 'wechatpay-serial': '3d8e5f2a7b', 'wechatpay-timestamp': String(now), 'wechatpay-nonce': 'n', 'wechatpay-signature': signature }
       const keyFor = (serial: string) => keys.platform.find((k) => k.serial === serial.toUpperCase())?.key ?? null
       expect(await unsignedBecause(headers, body, now, keyFor)).toBeNull()

@@ -99,7 +99,7 @@ export function platformKeyStore(configured: PlatformKey[], download: (() => Pro
 
 type Headers = Record<string, string | string[] | undefined>
 
-export const header = (headers: Headers, name: string) => {
+const header = (headers: Headers, name: string) => {
   const value = headers[name] ?? headers[name.toLowerCase()]
   return (Array.isArray(value) ? value[0] : value) ?? ''
 }
