@@ -9,7 +9,7 @@ const results = ['applied', 'duplicate', 'refunded', 'unknown', 'mismatch', 'ref
 
 /**
  * The latest notifications of the payment provider, newest first: refused and mismatched ones
- * (unless told another result) with why, and what the payment they name asked for. The look is audited.
+ * (unless told another result) with why, and what the payment they name asked for. The look is recorded like every operator command.
  */
 export async function listNotices(db: Db, operator: string, result: string | undefined, now: Seconds, limit = 200): Promise<string[]> {
   if (result !== undefined && result !== 'all' && !(results as readonly string[]).includes(result)) {
