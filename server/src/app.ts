@@ -77,7 +77,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? systemClock
   app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
-  app.decorate('payments', createPaymentProvider(settings, now))
+  app.decorate('payments', createPaymentProvider(settings, now, app.log))
   app.decorate('passwords', options.passwords ?? passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('videoFrames', videoFrames(settings))
   app.decorate('userCounters', options.counters ?? userCounters)

@@ -78,10 +78,13 @@ export interface WechatSettings {
   privateKeyFile: string
   /** the 32-character API v3 key that notifications are encrypted with */
   apiV3Key: string
-  /** PEM file of the platform certificate (or the WeChat Pay public key) that signs answers and notifications */
-  platformCertFile: string
-  /** its serial; read from the certificate when empty */
-  platformSerial: string
+  /**
+   * PEM files of the platform certificates (or WeChat Pay public keys) that sign answers and
+   * notifications, each with its serial (a public key's `PUB_KEY_ID_…`; read from a certificate when
+   * empty). They are what the server starts with; certificates are then kept up to date from the
+   * platform's certificate list.
+   */
+  platformKeys: { file: string; serial: string }[]
   apiUrl: string
   /** where WeChat Pay sends notifications; `PUBLIC_URL` + /api/pay/wechat/notify unless set */
   notifyUrl: string
@@ -184,18 +187,25 @@ const wechatKeys = {
 function wechatSettings(env: Env, publicUrl: string, needed: boolean): WechatSettings {
   const given = Object.fromEntries(Object.entries(wechatKeys).map(([field, key]) => [field, (env[key] || '').trim()])) as Record<keyof typeof wechatKeys, string>
   const notifyUrl = (env.WECHAT_NOTIFY_URL || '').trim() || (publicUrl ? `${publicUrl}/api/pay/wechat/notify` : '')
+  // several keys during a rotation: the files and their serials in the same order, comma-separated
+  const files = list(given.platformCertFile)
+  const serials = list(env.WECHAT_PLATFORM_SERIAL || '')
   if (needed) {
     const missing: string[] = Object.entries(wechatKeys).filter(([field]) => !given[field as keyof typeof wechatKeys]).map(([, key]) => key)
     if (!notifyUrl) missing.push('PUBLIC_URL (or WECHAT_NOTIFY_URL)')
     if (missing.length) throw new Error(`PAY_PROVIDER=wechat needs ${missing.join(', ')}`)
     if (Buffer.byteLength(given.apiV3Key) !== 32) throw new Error('WECHAT_API_V3_KEY must be the 32-character API v3 key')
     if (!/^https:\/\//.test(notifyUrl)) throw new Error('the WeChat Pay notification address must be https (PUBLIC_URL or WECHAT_NOTIFY_URL)')
+    if (files.some((file) => !file)) throw new Error('WECHAT_PLATFORM_CERT_FILE has an empty entry')
+    if (serials.length > files.length) throw new Error('WECHAT_PLATFORM_SERIAL names more serials than WECHAT_PLATFORM_CERT_FILE names files')
   }
   return {
-    ...given,
+    mchId: given.mchId,
+    appId: given.appId,
+    serial: given.serial,
+    apiV3Key: given.apiV3Key,
     privateKeyFile: given.privateKeyFile && resolve(given.privateKeyFile),
-    platformCertFile: given.platformCertFile && resolve(given.platformCertFile),
-    platformSerial: (env.WECHAT_PLATFORM_SERIAL || '').trim(),
+    platformKeys: files.map((file, i) => ({ file: resolve(file), serial: serials[i] ?? '' })),
     apiUrl: (env.WECHAT_API_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     notifyUrl,
   }
@@ -206,6 +216,12 @@ function siblingProgram(program: string, name: string): string {
   if (!program) return ''
   const slash = program.lastIndexOf('/')
   return slash < 0 ? name : `${program.slice(0, slash + 1)}${name}`
+}
+
+/** A comma-separated setting; an entry may be empty (a certificate's serial is read from it). */
+function list(text: string): string[] {
+  if (!text.trim()) return []
+  return text.split(',').map((part) => part.trim())
 }
 
 function sqliteUrl(url: string): string {

@@ -39,6 +39,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Where every test server's clock starts. */
+export const testEpoch = 1_766_000_000
+
 /** Which database the suite runs on: the project sets KELVARO_TEST_DB. */
 export const onPostgres = process.env.KELVARO_TEST_DB === 'postgres'
 
@@ -110,7 +113,7 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   }
   const { db, drop } = await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
-  const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
+  const clock = { now: testEpoch, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []
   const logger = options.log
     ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
