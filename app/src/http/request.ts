@@ -1,7 +1,7 @@
 import { config } from '@/config'
-import { net as defaultNet, TransportError, type Net } from '@/kit/net'
+import { net as defaultNet, TransportError, useNet, type Net } from '@/kit/net'
 import { useRouter } from '@/kit/router'
-import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
+import { storage as defaultStorage, useStorage, type SessionStore } from '@/kit/storage'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
 import type { Envelope } from './types'
 
@@ -141,3 +141,10 @@ const layer = createRequest()
 export const request = layer.request
 export const upload = layer.upload
 export const devUpload = layer.devUpload
+
+/** Uploads for a component, over the transport and session store its host provides (tests pass fakes). */
+export function useUpload(): Pick<RequestLayer, 'upload' | 'devUpload'> {
+  const net = useNet()
+  const storage = useStorage()
+  return net === defaultNet && storage === defaultStorage ? layer : createRequest({ net, storage })
+}
