@@ -4,6 +4,7 @@ import './styles/app.css'
 import App from './App.vue'
 import { config } from './config'
 import { api, API_KEY } from './http'
+import { uploads, UPLOADS_KEY } from './http/request'
 import { geocoder, GEOCODER_KEY } from './lib/geocode'
 import { media, MEDIA_KEY } from './kit/media'
 import { net, NET_KEY } from './kit/net'
@@ -21,6 +22,7 @@ const app = createApp(App)
 app.config.globalProperties.api = api
 app.config.globalProperties.$base_url = config.baseUrl
 app.provide(API_KEY, api)
+app.provide(UPLOADS_KEY, uploads)
 app.provide(UI_KEY, ui)
 app.provide(MEDIA_KEY, media)
 app.provide(NET_KEY, net)

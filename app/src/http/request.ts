@@ -1,7 +1,9 @@
+import type { InjectionKey } from 'vue'
 import { config } from '@/config'
-import { net as defaultNet, TransportError, useNet, type Net } from '@/kit/net'
+import { net as defaultNet, TransportError, type Net } from '@/kit/net'
 import { useRouter } from '@/kit/router'
-import { storage as defaultStorage, useStorage, type SessionStore } from '@/kit/storage'
+import { provided } from '@/kit/provided'
+import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
 import type { Envelope } from './types'
 
@@ -142,9 +144,13 @@ export const request = layer.request
 export const upload = layer.upload
 export const devUpload = layer.devUpload
 
-/** Uploads for a component, over the transport and session store its host provides (tests pass fakes). */
-export function useUpload(): Pick<RequestLayer, 'upload' | 'devUpload'> {
-  const net = useNet()
-  const storage = useStorage()
-  return net === defaultNet && storage === defaultStorage ? layer : createRequest({ net, storage })
+export type Uploads = Pick<RequestLayer, 'upload' | 'devUpload'>
+
+export const UPLOADS_KEY: InjectionKey<Uploads> = Symbol('uploads')
+
+export const uploads: Uploads = { upload, devUpload }
+
+/** The server and development uploads for a component: its host's (tests pass fakes), or the app's. */
+export function useUploads(): Uploads {
+  return provided(UPLOADS_KEY, uploads)
 }

@@ -3,9 +3,9 @@ import type { Component } from 'vue'
 import { createPageTable, routes, type RouteDef } from '@/kit/pages'
 import { createRouter, memoryHistory, type MemoryHistory, type Router } from '@/kit/router'
 import RouterView from '@/kit/view/RouterView.vue'
-import { provides, services, type Services } from './services'
+import { provides, services, type GivenServices, type Services } from './services'
 
-export interface HarnessOptions extends Partial<Services> {
+export interface HarnessOptions extends GivenServices {
   /** page components by route path: { '/pages/login/login': LoginPage } */
   pages: Record<string, Component>
   /** the route opened first, with its query: '/pages/menu/carDetails?ids=3' */
@@ -22,7 +22,7 @@ export interface Harness extends Services {
 
 /**
  * Mounts the app's page view with the given pages and opens `start`. The services not given
- * (`ui`, `media`, `net`, `geocoder`, `storage`) are fresh fakes, handed back with the harness.
+ * (`ui`, `media`, `net`, `geocoder`, `storage`, `uploads`) are fresh fakes, handed back with the harness.
  */
 export async function mountPages({ pages, start, extraRoutes = [], ...given }: HarnessOptions): Promise<Harness> {
   const modules: Record<string, Component> = {}

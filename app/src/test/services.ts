@@ -1,6 +1,7 @@
 // Fakes of the app's services for page and component tests, and what a host provides with them.
 import { vi, type Mock } from 'vitest'
 import { API_KEY, type Api } from '@/http'
+import { createRequest, UPLOADS_KEY, type Uploads } from '@/http/request'
 import { MEDIA_KEY, type Media } from '@/kit/media'
 import { NET_KEY, TransportError, type Net } from '@/kit/net'
 import { createStorage, STORAGE_KEY, type SessionKeys, type SessionStore } from '@/kit/storage'
@@ -86,22 +87,30 @@ export interface Services {
   net: Fake<Net>
   geocoder: Fake<Geocoder>
   storage: SessionStore
+  /** the uploads; unless replaced, the request layer's over `net` and `storage` */
+  uploads: Uploads
 }
 
+export type GivenServices = Partial<Omit<Services, 'uploads'>> & { uploads?: Partial<Uploads> }
+
 /** The given services, fresh fakes for the others. */
-export function services(given: Partial<Services> = {}): Services {
+export function services(given: GivenServices = {}): Services {
+  const net = given.net ?? fakeNet()
+  const storage = given.storage ?? memoryStorage()
+  const { upload, devUpload } = createRequest({ net, storage })
   return {
     api: given.api,
     ui: given.ui ?? fakeUi(),
     media: given.media ?? fakeMedia(),
-    net: given.net ?? fakeNet(),
+    net,
     geocoder: given.geocoder ?? fakeGeocoder(),
-    storage: given.storage ?? memoryStorage(),
+    storage,
+    uploads: { upload, devUpload, ...given.uploads },
   }
 }
 
 /** For `mount(…, { global: { provide: provides(services) } })`. */
-export function provides({ api, ui, media, net, geocoder, storage }: Services): Record<symbol, unknown> {
+export function provides({ api, ui, media, net, geocoder, storage, uploads }: Services): Record<symbol, unknown> {
   return {
     ...(api ? { [API_KEY as symbol]: api } : {}),
     [UI_KEY as symbol]: ui,
@@ -109,5 +118,6 @@ export function provides({ api, ui, media, net, geocoder, storage }: Services): 
     [NET_KEY as symbol]: net,
     [GEOCODER_KEY as symbol]: geocoder,
     [STORAGE_KEY as symbol]: storage,
+    [UPLOADS_KEY as symbol]: uploads,
   }
 }

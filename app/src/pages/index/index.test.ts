@@ -1,8 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
+import type { SessionStore } from '@/kit/storage'
 import { mountPage } from '@/test/harness'
+import { memoryStorage } from '@/test/services'
 import Home from './index.vue'
+
+let storage: SessionStore
+beforeEach(() => {
+  storage = memoryStorage()
+})
 
 type Query = { search: string; filter: string; op: string; page: number; limit: number }
 
@@ -23,13 +29,11 @@ function cars(total: number) {
 
 async function home(total = 3) {
   const getAutomobile = cars(total)
-  const harness = await mountPage('/pages/index/index', Home, { api: { getAutomobile } as never })
+  const harness = await mountPage('/pages/index/index', Home, { api: { getAutomobile } as never, storage })
   return { ...harness, getAutomobile, sent: () => getAutomobile.mock.calls.map(([q]) => q) }
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
-  storage.clear()
   document.body.innerHTML = ''
 })
 

@@ -3,11 +3,21 @@ import { DatePicker, Picker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
 import { map } from '@/kit/map'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
-import { geocoder } from '@/lib/geocode'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
+import type { Geocoder } from '@/lib/geocode'
 import { mountPages } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import SellCar from './sellCar.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 const SELL = '/pages/menu/sellCar'
 const BRANDS = Array.from({ length: 26 }, (_, i) => (i === 1 ? [{ id: 3, name: '宝马' }] : []))
@@ -36,7 +46,7 @@ function fakeApi({ shiming = 2, car = null as Record<string, unknown> | null } =
 }
 
 async function start(url = SELL, api = fakeApi()) {
-  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api>, ui, geocoder, storage })
   harness.router.open(url)
   await flushPromises()
   return { ...harness, api, page: page(harness.wrapper) }
@@ -96,14 +106,11 @@ function page(wrapper: VueWrapper) {
 }
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 20, 10) })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
-  vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
   vi.spyOn(map, 'chooseLocation').mockResolvedValue({ latitude: 39.99, longitude: 116.48, name: '望京SOHO', address: '北京市朝阳区望京街10号' })
-  vi.spyOn(geocoder, 'lookupAddress').mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
+  geocoder.lookupAddress.mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -162,7 +169,7 @@ describe('the sell-car form', () => {
     await page.fill()
     await page.submit('draft')
     expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ address: '北京市朝阳区望京街10号', address_x: 39.99, address_y: 116.48, addcity: '北京市/北京市/朝阳区' })
-    vi.mocked(geocoder.lookupAddress).mockRejectedValueOnce(new Error('offline'))
+    geocoder.lookupAddress.mockRejectedValueOnce(new Error('offline'))
     await page.item('所在地区').trigger('click')
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('获取位置失败信息')
@@ -175,7 +182,7 @@ describe('the sell-car form', () => {
     [{ province: '重庆市', city: '', district: '渝中区' }, '重庆市/重庆市/渝中区'],
     [{ province: '广东省', city: '广州市', district: '天河区' }, '广东省/广州市/天河区'],
   ])('a place the lookup answers with %j is sent with the region "%s"', async (address, region) => {
-    vi.mocked(geocoder.lookupAddress).mockResolvedValue(address)
+    geocoder.lookupAddress.mockResolvedValue(address)
     const { page, api } = await start()
     await page.fill()
     await page.submit('draft')
