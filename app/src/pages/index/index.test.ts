@@ -110,6 +110,14 @@ describe('home page', () => {
     expect(sent()).toHaveLength(2)
   })
 
+  it('shows the nine shortcuts in their order, the sell-car form among them and no "新人权益"', async () => {
+    const { wrapper } = await home()
+    const texts = wrapper.findAll('.home-shortcut__text').map((n) => n.text())
+    expect(texts).toEqual(['黑名单', '陪购专员', '过户专员', '热点', '收藏', '个人车源', '我要卖车', '交易流程', '关注'])
+    // an icon of its own each
+    expect(new Set(wrapper.findAll('.home-shortcut__icon').map((img) => img.attributes('src'))).size).toBe(9)
+  })
+
   it.each([
     ['黑名单', '/pages/menu/blacklist'],
     ['陪购专员', '/pages/menu/shopping'],
