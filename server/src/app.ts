@@ -18,7 +18,7 @@ import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { modules, userCounters } from './modules'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { Settings } from './settings'
+import type { Settings, TrustProxy } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,10 +53,20 @@ export interface BuildOptions {
   pause?: (seconds: number) => Promise<void>
 }
 
+/**
+ * Fastify's own hop count trusts no hop at all; a count here trusts that many from the socket in,
+ * so behind one balancer the client is the entry it appended, whatever the client wrote before it.
+ */
+export function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  if (trust <= 0) return false
+  return (_address: string, hop: number) => hop < trust
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
