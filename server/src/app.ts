@@ -33,6 +33,8 @@ declare module 'fastify' {
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
+    /** set once the process is stopping: health answers 503 so the balancer sends no more */
+    lifecycle: { draining: boolean }
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -86,12 +88,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
+  app.decorate('lifecycle', { draining: false })
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
 
+  // a kept connection would carry the balancer's next requests here; end each after its answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('Connection', 'close')
+    return payload
+  })
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)

@@ -51,6 +51,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
   idleTimeoutSeconds: number
+  /** after SIGTERM, how long health answers 503 before the listener closes */
+  drainSeconds: number
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
   /** different cars whose seller number one account may read in an hour */
@@ -180,6 +182,7 @@ export function readSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     // behind a proxy every connection comes from the proxy: cap there instead
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
