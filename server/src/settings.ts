@@ -135,7 +135,7 @@ export function trustProxySetting(text: string | undefined): TrustProxy {
   return addresses
 }
 
-export const trustsProxy = (trust: TrustProxy) => (typeof trust === 'number' ? trust > 0 : trust.length > 0)
+const trustsProxy = (trust: TrustProxy) => (typeof trust === 'number' ? trust > 0 : trust.length > 0)
 
 export function readSettings(env: Env = process.env): Settings {
   const trustProxy = trustProxySetting(env.TRUST_PROXY)
