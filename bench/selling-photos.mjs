@@ -72,7 +72,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-photos-'))
 const dbFile = join(dataDir, 'kelvaro.sqlite')
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
-const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`, SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn' }
+const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`, SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn', DRAIN_SECONDS: '0' }
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
 
 let browser

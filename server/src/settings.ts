@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -16,7 +17,8 @@ export interface Settings {
   seedDemo: boolean
   demoPassword: string
   appDir: string
-  trustProxy: boolean
+  /** the proxies in front: how many hops, or their addresses; 0 for none */
+  trustProxy: TrustProxy
   logLevel: string
   smsProvider: 'outbox'
   tokenTtlSeconds: number
@@ -59,6 +61,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
   idleTimeoutSeconds: number
+  /** after SIGTERM, how long health answers 503 before the listener closes */
+  drainSeconds: number
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
   /** different cars whose seller number one account may read in an hour */
@@ -90,6 +94,9 @@ export interface WechatSettings {
   notifyUrl: string
 }
 
+/** A hop count (0: the socket's own address), or the addresses and ranges of the balancers. */
+export type TrustProxy = number | string[]
+
 type Env = Record<string, string | undefined>
 
 function int(env: Env, key: string, fallback: number): number {
@@ -116,7 +123,35 @@ function percent(env: Env, key: string, fallback: number): number {
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1'])
 
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const kind = isIP(address)
+  if (!kind || rest.length) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128)
+}
+
+/**
+ * `TRUST_PROXY`: a number of hops (`1`: the entry the closest proxy added to X-Forwarded-For), or
+ * the balancers' addresses and ranges. Trusting every hop would let a client pick its own address.
+ */
+export function trustProxySetting(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim()
+  if (value === '' || ['false', 'no', 'off'].includes(value.toLowerCase())) return 0
+  if (/^\d+$/.test(value)) return Number(value)
+  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean)
+  const wrong = addresses.filter((a) => !isAddressOrRange(a))
+  if (wrong.length || !addresses.length) {
+    throw new Error(`TRUST_PROXY must be the number of proxies in front of the server (1 for one balancer) or their addresses ` +
+      `(e.g. 10.0.0.5,10.0.1.0/24), got "${text}"`)
+  }
+  return addresses
+}
+
+const trustsProxy = (trust: TrustProxy) => (typeof trust === 'number' ? trust > 0 : trust.length > 0)
+
 export function readSettings(env: Env = process.env): Settings {
+  const trustProxy = trustProxySetting(env.TRUST_PROXY)
   const dataDir = resolve(env.DATA_DIR || resolve(repoDir, 'data'))
   const host = env.HOST || '127.0.0.1'
   const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'kelvaro.sqlite')}`
@@ -140,7 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, 'SEED_DEMO', false),
     demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
     appDir,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
     logLevel: env.LOG_LEVEL || 'info',
     smsProvider: 'outbox',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
@@ -166,8 +201,9 @@ export function readSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     // behind a proxy every connection comes from the proxy: cap there instead
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'TRUST_PROXY', false) ? 0 : 50),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
