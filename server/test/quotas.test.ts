@@ -18,15 +18,23 @@ const AT_ONCE = 20
 
 const png = readFileSync(new URL('../src/seed/assets/trade-2.png', import.meta.url))
 
-let t: TestServer | undefined
+const servers: TestServer[] = []
 afterEach(async () => {
-  await t?.close()
-  t = undefined
+  await Promise.all(servers.splice(0).map((s) => s.close()))
 })
+
+/** A test server of this test, closed after it. */
+async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const t = await makeTestServer({ settings })
+  servers.push(t)
+  return t
+}
 
 const n = (row: { n: unknown } | undefined) => Number(row?.n ?? 0)
 
 interface Bounded {
+  /** who writes */
+  account: { id: number; token: string }
   /** the i-th write of the one account */
   write(i: number): Promise<Reply>
   /** the rows (or files) it holds of what it wrote */
@@ -41,9 +49,12 @@ const carForm = (status: 1 | 2, i: number) => ({
   metal: '无', skintext: '原漆', renewal: 1, maintain: 1, engine: '良好', gearbox: '良好', tire: '八成新', upholstery: '干净', underpan: '无锈', status,
 })
 
-async function cars(t: TestServer, status: 1 | 2): Promise<Bounded> {
-  const seller = await t.signUp(undefined, { shiming: 2 })
+type Account = Bounded['account']
+
+async function cars(t: TestServer, status: 1 | 2, as?: Account): Promise<Bounded> {
+  const seller = as ?? await t.signUp(undefined, { shiming: 2 })
   return {
+    account: seller,
     write: (i) => t.post('/api/v1/Automobile/add', carForm(status, i), seller.token),
     held: async () => n(await t.db.selectFrom('automobile').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', seller.id).executeTakeFirst()),
   }
@@ -56,9 +67,10 @@ async function author(t: TestServer) {
   return writer
 }
 
-async function articles(t: TestServer, status: 1 | 2): Promise<Bounded> {
-  const writer = await author(t)
+async function articles(t: TestServer, status: 1 | 2, as?: Account): Promise<Bounded> {
+  const writer = as ?? await author(t)
   return {
+    account: writer,
     write: (i) => t.post('/api/v1/Article/add', { name: `文章${i}`, pcontent: '正文', pimages: '', status }, writer.token),
     held: async () => n(await t.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', writer.id).executeTakeFirst()),
   }
@@ -70,6 +82,7 @@ async function comments(t: TestServer): Promise<Bounded> {
   const { id } = await t.db.selectFrom('article').select('id').where('user_id', '=', writer.id).executeTakeFirstOrThrow()
   const reader = await t.signUp()
   return {
+    account: reader,
     write: (i) => t.post('/api/v1/comment/add', { article_id: id, content: `第${i}条` }, reader.token),
     held: async () => n(await t.db.selectFrom('comment').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', reader.id).executeTakeFirst()),
   }
@@ -78,6 +91,7 @@ async function comments(t: TestServer): Promise<Bounded> {
 async function feedback(t: TestServer): Promise<Bounded> {
   const user = await t.signUp()
   return {
+    account: user,
     write: (i) => t.post('/api/v1/idea/add', { description: `建议${i}`, phone: '13912345678' }, user.token),
     held: async () => n(await t.db.selectFrom('idea').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst()),
   }
@@ -93,6 +107,7 @@ function cardNumberOf(i: number): string {
 async function bankCards(t: TestServer): Promise<Bounded> {
   const user = await t.signUp(undefined, { shiming: 2 })
   return {
+    account: user,
     // each card takes a code of its own, sent to the account's number: they cannot come at once
     inTurn: true,
     write: async (i) => t.post('/api/addbank/addbank', { ...cardFields(cardNumberOf(i)), code: await withdrawCode(t, user) }, user.token),
@@ -112,6 +127,7 @@ async function reported(t: TestServer) {
 async function reportVersions(t: TestServer): Promise<Bounded> {
   const { companion, orderId, sent } = await reported(t)
   return {
+    account: companion,
     write: () => t.post('/api/v1/report/add', sent, companion.token),
     held: async () => n(await t.db.selectFrom('report').select((eb) => eb.fn.countAll().as('n')).where('order_id', '=', orderId).executeTakeFirst()),
   }
@@ -122,6 +138,7 @@ async function shareLinks(t: TestServer): Promise<Bounded> {
   expect((await t.post('/api/v1/report/add', sent, companion.token)).code).toBe(1)
   const { report_id } = await t.db.selectFrom('orders').select('report_id').where('id', '=', orderId).executeTakeFirstOrThrow()
   return {
+    account: customer,
     write: () => t.post('/api/v1/report/share', { ids: report_id }, customer.token),
     held: async () => n(await t.db.selectFrom('report_share').select((eb) => eb.fn.countAll().as('n')).where('order_id', '=', orderId).executeTakeFirst()),
   }
@@ -134,6 +151,7 @@ async function favourites(t: TestServer): Promise<Bounded> {
   })))
   const fan = await t.signUp()
   return {
+    account: fan,
     write: (i) => t.post('/api/v1/Collect/add', { automobile_id: ids[i] }, fan.token),
     held: async () => n(await t.db.selectFrom('collect').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', fan.id).executeTakeFirst()),
   }
@@ -150,6 +168,7 @@ function filesUnder(dir: string): number {
 async function uploads(t: TestServer): Promise<Bounded> {
   const user = await t.signUp()
   return {
+    account: user,
     write: async (i) => {
       const data = new FormData()
       data.append('file', new Blob([png]), `photo${i}.png`)
@@ -164,6 +183,7 @@ async function unpaidOrders(t: TestServer): Promise<Bounded> {
   const specialist = await makeSpecialist(t)
   const customer = await makeCustomer(t)
   return {
+    account: customer,
     write: (i) => book(t, customer.token, specialist.attacheId, { ymd: `${dayFrom(t, i + 1)} ` }),
     held: async () => n(await t.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', customer.id).executeTakeFirst()),
   }
@@ -190,7 +210,7 @@ const cases: [write: string, settings: Partial<Settings>, msg: string, setUp: (t
 
 describe('what one account may add', () => {
   it.each(cases)('%s: keeps the first few of many at once, refusing the rest', async (_write, settings, msg, setUp) => {
-    t = await makeTestServer({ settings: { bookingDays: AT_ONCE + 1, ...settings } })
+    const t = await serve({ bookingDays: AT_ONCE + 1, ...settings })
     const bounded = await setUp(t)
     const count = bounded.inTurn ? QUOTA + 1 : AT_ONCE
     const replies: Reply[] = []
@@ -202,22 +222,21 @@ describe('what one account may add', () => {
   })
 
   it.each([
-    ['a car', { carDraftsMax: QUOTA }, (t: TestServer) => cars(t, 1), (t: TestServer) => cars(t, 2)],
-    ['an article', { articleDraftsMax: QUOTA }, (t: TestServer) => articles(t, 1), (t: TestServer) => articles(t, 2)],
-  ] as const)('publishes %s while the drafts are full', async (_what, settings, drafts, published) => {
-    t = await makeTestServer({ settings })
-    const draft = await drafts(t)
-    for (let i = 0; i < QUOTA; i++) expect((await draft.write(i)).code).toBe(1)
-    expect((await draft.write(QUOTA)).code).toBe(0)
-    // the same account: the drafts' own bound, not the account's
-    const own = await published(t)
-    expect((await own.write(0)).code).toBe(1)
+    ['a car', { carDraftsMax: QUOTA }, cars],
+    ['an article', { articleDraftsMax: QUOTA }, articles],
+  ] as const)('publishes %s while the drafts are full', async (_what, settings, kind) => {
+    const t = await serve(settings)
+    const drafts = await kind(t, 1)
+    for (let i = 0; i < QUOTA; i++) expect((await drafts.write(i)).code).toBe(1)
+    expect((await drafts.write(QUOTA)).code).toBe(0)
+    // the same account: the bound is the drafts', not the account's
+    expect((await (await kind(t, 2, drafts.account)).write(QUOTA)).code).toBe(1)
   })
 })
 
 describe('bounds that refuse nothing', () => {
   it('keeps the newest SESSIONS_MAX sessions of an account; signing in again ends the oldest', async () => {
-    t = await makeTestServer({ settings: { sessionsMax: QUOTA } })
+    const t = await serve({ sessionsMax: QUOTA })
     const user = await t.signUp()
     await t.post('/api/user/logout', {}, user.token)
     const tokens: string[] = []
@@ -228,16 +247,16 @@ describe('bounds that refuse nothing', () => {
     }
     const kept = await t.db.selectFrom('session').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst()
     expect(n(kept)).toBe(QUOTA)
-    const codes = await Promise.all(tokens.map(async (token) => (await t!.get('/api/user', {}, token)).code))
+    const codes = await Promise.all(tokens.map(async (token) => (await t.get('/api/user', {}, token)).code))
     expect(codes).toEqual([401, 401, 1, 1, 1])
   })
 
   it('counts ARTICLE_READS_PER_HOUR reads of one address an hour, a row each, whatever it opens at once', async () => {
-    t = await makeTestServer({ settings: { readsPerHour: QUOTA } })
+    const t = await serve({ readsPerHour: QUOTA })
     const writer = await author(t)
     for (let i = 0; i < AT_ONCE; i++) await t.post('/api/v1/Article/add', { name: `文章${i}`, pcontent: '正文', pimages: '', status: 2 }, writer.token)
     const ids = (await t.db.selectFrom('article').select('id').where('user_id', '=', writer.id).execute()).map((r) => r.id)
-    const replies = await Promise.all(ids.map((id) => t!.get('/api/v1/Article/view', { ids: id })))
+    const replies = await Promise.all(ids.map((id) => t.get('/api/v1/Article/view', { ids: id })))
     // every reader still reads; only the count stops
     expect(replies.map((r) => r.code)).toEqual(ids.map(() => 1))
     const rows = await t.db.selectFrom('article_read').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
@@ -245,5 +264,54 @@ describe('bounds that refuse nothing', () => {
     expect([n(rows), n(views)]).toEqual([QUOTA, QUOTA])
     t.clock.advance(3600)
     expect((await t.get('/api/v1/Article/view', { ids: ids[0] })).data.view).toBe(Number(replies[0]!.data.view) + 1)
+  })
+})
+
+describe('unpaid bookings', () => {
+  it('leave a squatter two half-days of a specialist; the others stay bookable', async () => {
+    const t = await serve()
+    expect(t.settings.unpaidOrdersMax).toBe(2)
+    const specialist = await makeSpecialist(t)
+    const halves = Array.from({ length: 10 }, (_, i) => ({ goods_id: 2, times_id: i % 2 ? 2 : 1, ymd: `${dayFrom(t, 1 + Math.floor(i / 2))} ${i % 2 ? '13:00-17:00' : '8:00-12:00'}` }))
+    const squatter = await makeCustomer(t)
+    const squatted = await Promise.all(halves.map((half) => book(t, squatter.token, specialist.attacheId, half)))
+    expect(squatted.filter((r) => r.code === 1)).toHaveLength(2)
+    expect(new Set(squatted.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set([UNPAID_WAITING]))
+    // another customer books, and pays, every half-day the squatter does not hold
+    const buyer = await makeCustomer(t, 1_000_000)
+    const held = new Set(squatted.flatMap((r, i) => (r.code === 1 ? [i] : [])))
+    const booked: number[] = []
+    for (const [i, half] of halves.entries()) {
+      if (held.has(i)) continue
+      const reply = await book(t, buyer.token, specialist.attacheId, half)
+      expect(reply.code, reply.msg).toBe(1)
+      expect((await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype: 'balance' }, buyer.token)).code).toBe(1)
+      booked.push(reply.data.ids)
+    }
+    expect(booked).toHaveLength(8)
+  })
+
+  it('make room again once one is paid, or once ORDER_PAY_MINUTES have passed', async () => {
+    const t = await serve()
+    const specialist = await makeSpecialist(t)
+    const customer = await makeCustomer(t)
+    const day = (i: number) => ({ ymd: `${dayFrom(t, i)} ` })
+    const [first, second] = [await book(t, customer.token, specialist.attacheId, day(1)), await book(t, customer.token, specialist.attacheId, day(2))]
+    expect([first.code, second.code]).toEqual([1, 1])
+    expect(await book(t, customer.token, specialist.attacheId, day(3))).toEqual({ code: 0, msg: UNPAID_WAITING })
+    expect((await t.post('/api/v1/order/pay', { ids: first.data.ids, paytype: 'balance' }, customer.token)).code).toBe(1)
+    expect((await book(t, customer.token, specialist.attacheId, day(3))).code).toBe(1)
+    expect(await book(t, customer.token, specialist.attacheId, day(4))).toEqual({ code: 0, msg: UNPAID_WAITING })
+    t.clock.advance(t.settings.unpaidSeconds)
+    expect((await book(t, customer.token, specialist.attacheId, day(4))).code).toBe(1)
+  })
+
+  it('count per customer: another customer books while one is at the cap', async () => {
+    const t = await serve({ unpaidOrdersMax: 1 })
+    const specialist = await makeSpecialist(t)
+    const [a, b] = [await makeCustomer(t), await makeCustomer(t)]
+    expect((await book(t, a.token, specialist.attacheId, { ymd: `${dayFrom(t, 1)} ` })).code).toBe(1)
+    expect(await book(t, a.token, specialist.attacheId, { ymd: `${dayFrom(t, 2)} ` })).toEqual({ code: 0, msg: UNPAID_WAITING })
+    expect((await book(t, b.token, specialist.attacheId, { ymd: `${dayFrom(t, 2)} ` })).code).toBe(1)
   })
 })
