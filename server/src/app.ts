@@ -19,7 +19,7 @@ import { modules, userCounters } from './modules'
 import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { Settings } from './settings'
+import type { Settings, TrustProxy } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +36,8 @@ declare module 'fastify' {
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
+    /** set once the process is stopping: health answers 503 so the balancer sends no more */
+    lifecycle: { draining: boolean }
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -58,10 +60,20 @@ export interface BuildOptions {
   passwords?: PasswordHasher
 }
 
+/**
+ * Fastify's own hop count trusts no hop at all; a count here trusts that many from the socket in,
+ * so behind one balancer the client is the entry it appended, whatever the client wrote before it.
+ */
+export function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  if (trust <= 0) return false
+  return (_address: string, hop: number) => hop < trust
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
@@ -82,12 +94,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('videoFrames', videoFrames(settings))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
+  app.decorate('lifecycle', { draining: false })
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
 
+  // a kept connection would carry the balancer's next requests here; end each after its answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('Connection', 'close')
+    return payload
+  })
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)

@@ -172,7 +172,8 @@ describe('the article editor', () => {
   ])('"草稿箱" opens the hub of the signed-in role (select %i)', async (select, hub) => {
     const h = await editor('/pages/Attache/issue/article', { select })
     await tap(h.wrapper, '[data-test="drafts"]')
-    expect(h.router.top()?.path).toBe(hub)
+    // the role is read from the user record first
+    await vi.waitFor(() => expect(h.router.top()?.path).toBe(hub))
   })
 
   it.each([
