@@ -101,7 +101,7 @@ async function seed(db: Db, now: number): Promise<Info> {
     rows.push({
       order_no: `KVB${String(i).padStart(12, '0')}`, user_id: customer, attache_id: specialist, model: 1, attache_type: 1, automobile_id: null,
       goods_id: 2, times_id: half + 1, ymd: `${dayText(day)} ${half ? '13:00-17:00' : '8:00-12:00'}`, day: dayKey(day), am: half ? 0 : 1, pm: half ? 1 : 0,
-      daystart: chinaDayStart(day), address: '朝阳区建国路88号', address_x: 39.9, address_y: 116.4, preferred: 15,
+      daystart: chinaDayStart(day), address: '朝阳区建国路88号', address_x: 39.9, address_y: 116.4, preferred: '15',
       serve_money: 30000, juli_money: 5000, yaa_money: 10000, dikou: 0, price: 45000, paytype: unpaid ? '' : inspected ? 'balance' : 'wechat', paytime: unpaid ? 0 : now,
       status: unpaid ? 1 : inspected ? 4 : [5, 5, 5, 7][i % 4], expiretime: now + 86400, aphone: '13600000000', bphone: '13600000001',
       createtime: now - (inspectedEnd + orders - i), updatetime: now,
@@ -129,7 +129,8 @@ process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaid
 writeFileSync(process.env.BENCH_INFO!, JSON.stringify(info))
 
 // the load comes from one address: no cap on its connections
-const settings = { ...readSettings({ ...process.env, DATABASE_URL: url, ORDER_PAY_MINUTES: '1440', BOOKING_DAYS: '120' }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
+// a few signed-in customers make every booking of the load, and hold the unpaid orders it pays
+const settings = { ...readSettings({ ...process.env, DATABASE_URL: url, ORDER_PAY_MINUTES: '1440', BOOKING_DAYS: '120', UNPAID_ORDERS_MAX: '10000000' }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
 const app = await buildServer(settings, { db, logger: false })
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -16,9 +16,10 @@ import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { modules, userCounters } from './modules'
+import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { Settings } from './settings'
+import type { Settings, TrustProxy } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,10 +30,14 @@ declare module 'fastify' {
     sms: SmsProvider
     payments: PaymentProvider
     passwords: PasswordHasher
+    /** a save's videos checked and read by ffprobe, and their poster frame, with this process's turns */
+    videoFrames: VideoFrames
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
+    /** set once the process is stopping: health answers 503 so the balancer sends no more */
+    lifecycle: { draining: boolean }
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -51,12 +56,24 @@ export interface BuildOptions {
   counters?: Counters
   /** how answers are held back (tests pass one that does not wait) */
   pause?: (seconds: number) => Promise<void>
+  /** the password hasher; one of the settings' cost otherwise */
+  passwords?: PasswordHasher
+}
+
+/**
+ * Fastify's own hop count trusts no hop at all; a count here trusts that many from the socket in,
+ * so behind one balancer the client is the entry it appended, whatever the client wrote before it.
+ */
+export function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  if (trust <= 0) return false
+  return (_address: string, hop: number) => hop < trust
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
@@ -72,16 +89,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? systemClock
   app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
-  app.decorate('payments', createPaymentProvider(settings, now))
-  app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('payments', createPaymentProvider(settings, now, app.log))
+  app.decorate('passwords', options.passwords ?? passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('videoFrames', videoFrames(settings))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
+  app.decorate('lifecycle', { draining: false })
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
 
+  // a kept connection would carry the balancer's next requests here; end each after its answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('Connection', 'close')
+    return payload
+  })
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)

@@ -10,6 +10,7 @@ import { createDb, type Db, type DbOptions } from '../src/db'
 import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
+import type { PasswordHasher } from '../src/lib/password'
 import { normalizeMobile } from '../src/lib/rules'
 import type { Counters } from '../src/modules/user/counters'
 import { readSettings, type Settings } from '../src/settings'
@@ -38,6 +39,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Where every test server's clock starts. */
+export const testEpoch = 1_766_000_000
+
 /** Which database the suite runs on: the project sets KELVARO_TEST_DB. */
 export const onPostgres = process.env.KELVARO_TEST_DB === 'postgres'
 
@@ -48,9 +52,8 @@ export function newMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
 }
 
-// every test server on PostgreSQL gets a database of its own, dropped on close
-async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+/** An empty PostgreSQL database of its own under TEST_DATABASE_URL, and how to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DATABASE_URL is not set')
   const name = `kelvaro_t_${randomBytes(6).toString('hex')}`
@@ -66,7 +69,6 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
   await admin(`create database ${name}`)
   const own = new URL(url)
   own.pathname = `/${name}`
-  const db = createDb(own.toString(), dbOptions)
   // the pool's sockets may still be closing when it has ended; a forced drop would kill them mid-goodbye
   const drop = async () => {
     for (let attempt = 0; ; attempt++) {
@@ -78,7 +80,14 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
       }
     }
   }
-  return { db, drop }
+  return { url: own.toString(), drop }
+}
+
+// every test server on PostgreSQL gets a database of its own, dropped on close
+async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+  const { url, drop } = await freshPostgres()
+  return { db: createDb(url, dbOptions), drop }
 }
 
 export interface TestOptions {
@@ -91,6 +100,8 @@ export interface TestOptions {
   log?: boolean
   /** sees the text of every statement the server runs */
   onQuery?: (sql: string) => void
+  /** the password hasher instead of the settings' own */
+  passwords?: PasswordHasher
 }
 
 /** One parsed line of the server's log. */
@@ -107,14 +118,14 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
   }
   const { db, drop } = await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
-  const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
+  const clock = { now: testEpoch, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []
   const logger = options.log
     ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
     : false
   const pauses: number[] = []
   const pause = async (seconds: number) => void pauses.push(seconds)
-  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause })
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause, passwords: options.passwords })
   options.routes?.(app)
   await app.ready()
 

@@ -55,7 +55,7 @@ export const operationPaths = {
   getTimes: ['GET', '/api/v1/times'],
   articleAdd: ['POST', '/api/v1/Article/add'],
   articleEdit: ['POST', '/api/v1/Article/edit'],
-  // added: "删除草稿" of the hub and the video screens' saves
+  // added: deleting a draft, and the video screens' own add and edit
   articleDel: ['POST', '/api/v1/Article/del'],
   videoAdd: ['POST', '/api/v1/Video/add'],
   videoEdit: ['POST', '/api/v1/Video/edit'],

@@ -14,6 +14,8 @@ export const TRANSFER_GOODS = 3
 
 export const MORNING = '8:00-12:00'
 export const AFTERNOON = '13:00-17:00'
+/** What a whole-day package holds: the morning's start to the afternoon's end. */
+export const WHOLE_DAY = '8:00-17:00'
 
 /** The range a slot stands for: the first slot of the reply is the morning. */
 export function rangeOf(slotIndex: number): string {
@@ -74,9 +76,9 @@ export function isComplete(values: BookingValues): boolean {
   return values.goods_id === WHOLE_DAY_GOODS || range !== ''
 }
 
-/** The budget field's rule: a whole positive number of 万, as the server takes it. */
+/** The budget field's rule: a positive number of 万 with up to two decimals, as the server keeps it. */
 export function budgetError(text: string): string {
-  return /^\d{1,5}$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
+  return /^\d{1,5}(\.\d{1,2})?$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
 }
 
 /** An order of the list already holds this specialist on this day and range. */

@@ -186,6 +186,38 @@ describe('usePagedList', () => {
     expect(load.mock.calls.map(([page]) => page)).toEqual([1, 2, 2])
     expect(list.rows.value).toEqual([{ id: 1 }, { id: 2 }])
   })
+
+  describe('whether an empty list is really empty', () => {
+    const offline = () => Promise.reject(new TransportError('offline'))
+    it.each<[string, boolean, () => Promise<Reply>]>([
+      ['a reply without rows', true, async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } })],
+      ['a reply with rows', true, async () => ({ code: 1, msg: '', data: { rows: [{ id: 1 }], total: 1 } })],
+      ['a refusal', false, async () => ({ code: 0, msg: '请求失败', data: { rows: [], total: 0 } })],
+      ['a transport failure', false, offline],
+    ])('waits for page 1, then %s makes it answered: %s', async (_, answered, reply) => {
+      let release = () => {}
+      const list = usePagedList<Car>(() => new Promise<void>((go) => (release = go)).then(reply))
+      expect([list.waiting.value, list.answered.value]).toEqual([false, false])
+      const loading = list.restart()
+      expect([list.waiting.value, list.answered.value]).toEqual([true, false])
+      release()
+      await loading
+      expect([list.waiting.value, list.answered.value]).toEqual([false, answered])
+    })
+
+    it('a restart waits again, and a next page is no wait', async () => {
+      const { load, answerAll } = server(30)
+      const list = usePagedList<Car>(load)
+      const start = list.restart()
+      await answerAll()
+      await start
+      void list.next()
+      expect([list.pending.value, list.waiting.value, list.answered.value]).toEqual([true, false, true])
+      await answerAll()
+      void list.restart()
+      expect([list.waiting.value, list.answered.value]).toEqual([true, false])
+    })
+  })
 })
 
 describe('allRows', () => {

@@ -21,6 +21,7 @@ import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from 
 import { approveApplication, listApplications, rejectApplication } from './attache'
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
+import { listNotices } from './payments'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
 import { createPaymentProvider } from '../services/payment'
@@ -206,6 +207,12 @@ const commands: Record<string, Command> = {
     usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
     async run(db) {
       console.log((await listIdeas(db, operatorName(), now())).join('\n'))
+    },
+  },
+  'pay:notices': {
+    usage: 'pay:notices [result|all]  payment notifications, newest first: refused and mismatched unless told',
+    async run(db, [result]) {
+      console.log((await listNotices(db, operatorName(), result, now())).join('\n'))
     },
   },
   'withdraw:list': {

@@ -167,21 +167,25 @@ class SqliteWrites {
 
 const queues = new WeakMap<Db, SqliteWrites>()
 
-/** Times a write is tried on PostgreSQL when it lost a deadlock or a serialization conflict. */
-export const WRITE_ATTEMPTS = 4
+/** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */
+export function mayRunAgain(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === '40P01' || code === '40001'
+}
 
-const lostConflict = (error: unknown) => ['40P01', '40001'].includes((error as { code?: string })?.code ?? '')
+/** Times a write is tried when PostgreSQL gave up on it. */
+const ATTEMPTS = 5
 
 /**
- * Runs a write on PostgreSQL again when the database chose it as the loser of a deadlock or a
- * serialization conflict (it was rolled back whole, so running it again is safe).
+ * Runs a whole write again when PostgreSQL chose it as the loser of a deadlock or a serialization
+ * conflict (it was rolled back whole); `write` must do nothing outside the database.
  */
 export async function retrying<T>(write: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await write()
     } catch (error) {
-      if (!lostConflict(error) || attempt >= WRITE_ATTEMPTS) throw error
+      if (attempt >= ATTEMPTS || !mayRunAgain(error)) throw error
     }
   }
 }

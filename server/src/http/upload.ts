@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
 import { Refusal } from './envelope'
+import { checkMovie } from './movie'
 
 export type UploadKind = 'image' | 'video'
 
@@ -83,7 +84,8 @@ function day(now: number): string {
 
 /**
  * Stores the multipart field `file` under DATA_DIR/uploads/yyyymmdd/<random>.<ext> and answers
- * its relative address. Refuses a missing file, an unknown type and a file over its type's size.
+ * its relative address. Refuses a missing file, an unknown type, a file over its type's size and an
+ * MP4 or QuickTime file that is not a self-contained movie with a video track (`movie.ts`).
  */
 export async function saveUpload(req: FastifyRequest): Promise<{ path: string; kind: UploadKind }> {
   const { settings } = req.server
@@ -123,6 +125,8 @@ export async function saveUpload(req: FastifyRequest): Promise<{ path: string; k
       const clean = `${tmp}.clean`
       await reencode(tmp, clean, type!.mime)
       await fs.rename(clean, tmp)
+    } else if (type!.mime === 'video/mp4' || type!.mime === 'video/quicktime') {
+      await checkMovie(tmp)
     }
     const folder = day(req.server.now())
     await fs.mkdir(join(root, folder), { recursive: true })

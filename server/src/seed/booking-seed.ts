@@ -123,7 +123,7 @@ async function finishedOrder(db: Db, o: FinishedOrder, now: number) {
     order_no: newOrderNo(created), user_id: o.customer, attache_id: o.specialist.id, model: o.specialist.type, attache_type: 1, automobile_id: null,
     goods_id: goodsId, times_id: 1, ymd: `${dayText(day)} ${whole ? '' : '8:00-12:00'}`, day: dayKey(day), am: 1, pm: whole ? 1 : 0,
     daystart: chinaDayStart(day), address: `${specialist.addcity.split('/').pop()}二手车交易市场`,
-    address_x: specialist.address_x ?? 39.9, address_y: specialist.address_y ?? 116.4, preferred: transfer ? null : 10 + (o.daysAgo % 20),
+    address_x: specialist.address_x ?? 39.9, address_y: specialist.address_y ?? 116.4, preferred: transfer ? null : String(10 + (o.daysAgo % 20)),
     serve_money: serve, juli_money: travel, yaa_money: 10000, dikou: 0, price: serve + travel + 10000, paytype: 'wechat', paytime: created + 120,
     status: orderStatus.completed, expiretime: created + 1800, aphone: customer.mobile, bphone: specialist.mobile,
     createtime: created, updatetime: chinaDayStart(day) + 15 * 3600,

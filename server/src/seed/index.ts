@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { holdUntilCommit, locks } from '../db/lock'
 import type { Settings } from '../settings'
 import { seedAccounts, type DemoUsers } from './accounts'
 import { autonymSeed } from './autonym-seed'
@@ -24,13 +25,19 @@ export interface SeedPart {
 /** Further demo data (market data, orders ...): add a file under seed/ and one line here. */
 export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed]
 
-/** Demo data for an empty database; does nothing when any account exists. Answers whether it seeded. */
+const anyAccount = async (db: Db) => Boolean(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
+
+/**
+ * Demo data for an empty database; does nothing when any account exists. Answers whether it seeded.
+ * Processes starting together take turns: the first seeds, the others then find its accounts.
+ */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
-  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  await db.transaction().execute(async (trx) => {
+  if (await anyAccount(db)) return false
+  return db.transaction().execute(async (trx) => {
+    await holdUntilCommit(trx, locks.seed)
+    if (await anyAccount(trx)) return false
     const users = await seedAccounts(trx, settings, now)
     for (const part of seedParts) await part.run(trx, { settings, users, now })
+    return true
   })
-  return true
 }

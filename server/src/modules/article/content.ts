@@ -7,7 +7,6 @@ import { storedUrls } from '../../http/urls'
 import type { ArticleContent } from './service'
 import type { SaveKind } from './status'
 import { charCount, cleanText, hasActiveMarkup, ownImage, summaryOf, textToHtml } from './text'
-import { posterOf } from './video'
 
 export const TITLE_MAX = 50
 export const TEXT_MAX = 10_000
@@ -50,7 +49,7 @@ export function articleContent(req: FastifyRequest, body: { name?: string; pcont
 
 const ownVideo = (path: string) => /^\/uploads\/[A-Za-z0-9_\-/]+\.(mp4|mov)$/i.test(path) && !path.includes('//')
 
-/** What the video screen sends, checked: the title and up to two uploaded videos; the poster when one can be taken. */
+/** What the video screen sends, checked: the title and up to two uploaded videos, each checked and read by ffprobe; the poster when one can be taken. */
 export async function videoContent(req: FastifyRequest, body: { title?: string; videos?: string }, kind: SaveKind): Promise<ArticleContent> {
   const name = title(body.title, '标题')
   const root = uploadsDir(req.server.settings.dataDir)
@@ -60,6 +59,6 @@ export async function videoContent(req: FastifyRequest, body: { title?: string; 
   if (kind === 2 && !name) throw new Refusal('请填写视频标题')
   if (kind === 2 && !videos.length) throw new Refusal('请上传视频')
   if (!name && !videos.length) throw new Refusal('请填写视频标题或上传视频')
-  const poster = videos[0] ? await posterOf(req.server.settings, videos[0]) : ''
+  const poster = await req.server.videoFrames.admit(videos)
   return { name, pcontent_text: '', pcontent: '', description: '', pimages: poster, videos: videos.join(',') }
 }

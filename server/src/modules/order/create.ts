@@ -2,20 +2,22 @@ import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { column, raw, retrying, statement, writeTransaction, type Shape } from '../../db/raw'
+import { column, raw, statement, writeTransaction, type Shape } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
+import { asAccount } from '../../http/quota'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
 import { visibleCar } from '../automobile/view'
 import { findGoods } from '../goods/service'
 import { idList, slotsById } from '../times/service'
-import { LAPSED, MIN_SPECIALIST_BALANCE, type OrderAddInput } from './rules'
+import { LAPSED, MIN_SPECIALIST_BALANCE, NOT_TAKING, type OrderAddInput } from './rules'
 import { addSteps, stepFields, stepInsert, stepRow, stepValues } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
+export const UNPAID_WAITING = '您有未支付的订单，请先支付或等待订单超时关闭'
 
 const RANGES: Record<string, 1 | 2> = { '8:00-12:00': 1, '13:00-17:00': 2 }
 
@@ -26,6 +28,14 @@ const specialistOf = `select "attache"."id", "attache"."user_id", "attache"."typ
 
 const expireHolders = `update "orders" set "status" = ${orderStatus.expired}, "updatetime" = ?
   where "attache_id" = ? and "day" = ? and "status" = ${orderStatus.unpaid} and "expiretime" <= ? returning "id"`
+
+const unpaidHeld = `select count(*) as "n" from "orders" where "user_id" = ? and "status" = ${orderStatus.unpaid} and "expiretime" > ?`
+
+/** A customer holds a few unpaid orders at a time, so nobody can squat a specialist's calendar; a lapsed one holds nothing. */
+async function roomForUnpaid(trx: Db, customerId: number, max: number, now: Seconds): Promise<void> {
+  const { rows: [row] } = await raw<{ n: number }>(trx, unpaidHeld, [customerId, now])
+  if (Number(row?.n ?? 0) >= max) throw new Refusal(UNPAID_WAITING)
+}
 
 /** "KV" + the day in China + 10 random digits: unique, and not to be guessed from a neighbour. */
 export function newOrderNo(now: Seconds): string {
@@ -68,7 +78,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
 
   const address = input.address.trim()
   if (!address) throw new Refusal('请选择验车地点')
-  let preferred: number | null = null
+  let preferred: string | null = null
   if (model === 1) {
     if (input.preferred === undefined || input.preferred === '') throw new Refusal('请填写购车预算')
     preferred = input.preferred
@@ -113,8 +123,11 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     const offered = Object.fromEntries(needs.flatMap((ids, n) => ids.map((id, i) => [`offer.${n}.${i}`, `%,${id},%`])))
     try {
       const bound = book.bind({ ...values, ...offered, step, order_no: newOrderNo(now), now, specialist: input.attache_id, kind: model, customer: customer.id })
-      const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
-      if (booked) return booked.id
+      const id = await asAccount(db, customer.id, async (trx) => {
+        await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
+        return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]?.id
+      })
+      if (id) return id
     } catch (error) {
       if (uniqueViolation(error) === null) throw error
     }
@@ -124,7 +137,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   if (!specialist || specialist.status !== APPROVED || specialist.cancelled_at !== null) throw new Refusal('专员不存在或未通过审核')
   if (specialist.type !== model) throw new Refusal('专员类型与预约项目不符')
   if (specialist.user_id === customer.id) throw new Refusal('不能预约自己')
-  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal('该专员暂不接单')
+  if (specialist.is_jiedan !== 1 || Number(specialist.money) < MIN_SPECIALIST_BALANCE) throw new Refusal(NOT_TAKING)
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
@@ -141,12 +154,15 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
         const book = statement('book values', true, (sh) => `with "created" as (${insertSql(sh)}), ${firstStep(sh)} select "id" from "created"`)
         const bound = book.bind({ ...row, step, order_no: newOrderNo(now), now })
-        const { rows: [booked] } = await retrying(() => raw<{ id: number }>(db, book.text, bound))
-        return booked!.id
+        return await asAccount(db, customer.id, async (trx) => {
+          await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
+          return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]!.id
+        })
       }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
+        await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
         const insert = statement('book insert', false, insertSql)
         const { rows: [created] } = await raw<{ id: number }>(trx, insert.text, insert.bind({ ...row, order_no: newOrderNo(now) }))
         await addSteps(trx, [{ ...opened, orderId: created!.id }], now)

@@ -71,12 +71,12 @@ export default defineModule(async (app) => {
       preHandler: requireUser,
     }, async (req) => {
       const now = app.now()
-      const notice = await app.payments.verify(app.db, { body: req.body, headers: req.headers, userId: req.user.id })
-      if (!notice) {
+      const verified = await app.payments.verify(app.db, { body: req.body, headers: req.headers, userId: req.user.id })
+      if (verified.kind !== 'payment') {
         await refuseNotice(payments, now)
         throw new Refusal('支付信息无效')
       }
-      const result = await applyNotice(payments, notice, now)
+      const result = await applyNotice(payments, verified.notice, now)
       if (result !== 'applied') throw new Refusal(noticeRefusals[result])
       return ok(undefined, '支付成功')
     })

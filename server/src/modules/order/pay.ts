@@ -9,17 +9,18 @@ import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/fl
 import { APPROVED } from '../attache/directory'
 import { isShortOfMoney, ledgerKinds, moveMoney, movementParts, movementRow, ShortOfMoney, type MovementSql } from '../money/ledger'
 import { changeNote } from './changes'
-import { MIN_SPECIALIST_BALANCE } from './rules'
+import { MIN_SPECIALIST_BALANCE, NOT_TAKING, takesOrders } from './rules'
 import { addSteps, stepInsert, stepRow, type Step, type StepSql } from './steps'
 import type { Order } from './tables'
 
 /** Why an order of this customer cannot be paid now. */
 async function notPayable(db: Db, orderId: number, userId: number, now: Seconds): Promise<Refusal> {
-  const order = await db.selectFrom('orders').select(['status', 'expiretime', 'user_id']).where('id', '=', orderId).executeTakeFirst()
+  const order = await db.selectFrom('orders').select(['status', 'expiretime', 'user_id', 'attache_id']).where('id', '=', orderId).executeTakeFirst()
   if (!order || order.user_id !== userId) return new Refusal('订单不存在')
   switch (order.status) {
     case orderStatus.unpaid:
-      return new Refusal(Number(order.expiretime) <= now ? '订单已超时，请重新预约' : '订单暂不能支付')
+      if (Number(order.expiretime) <= now) return new Refusal('订单已超时，请重新预约')
+      return new Refusal((await takesOrders(db, order.attache_id)) ? '订单暂不能支付' : NOT_TAKING)
     case orderStatus.expired:
       return new Refusal('订单已超时，请重新预约')
     case orderStatus.cancelled:
@@ -35,16 +36,19 @@ async function payableOrder(db: Db, orderId: number, userId: number, now: Second
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId)
     .where('status', '=', orderStatus.unpaid).where('expiretime', '>', now).executeTakeFirst()
   if (!order) throw await notPayable(db, orderId, userId, now)
+  if (!(await takesOrders(db, order.attache_id))) throw new Refusal(NOT_TAKING)
   return order
 }
 
-// the order leaves "待支付": on to "进行中" when its specialist still takes orders, else it waits at "待接单"
-const takePayment = (s: Shape) => `update "orders" set "status" = case when exists (
+// the order leaves "待支付" for "进行中" only while its specialist takes orders: paid any other way it
+// would wait at "待接单", which no list shows
+const takePayment = (s: Shape) => `update "orders" set "status" = ${orderStatus.inProgress}, "paytype" = ${s.field('paytype', 'text')()},`
+  + ` "paytime" = ${s.field('now', 'bigint')()}, "updatetime" = ${s.field('now', 'bigint')()} where "id" = ${s.field('order', 'integer')()}`
+  + ` and "status" = ${orderStatus.unpaid} and exists (
     select 1 from "attache" inner join "users" on "users"."id" = "attache"."user_id"
     where "attache"."id" = "orders"."attache_id" and "attache"."status" = ${APPROVED} and "attache"."is_jiedan" = 1
       and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null
-  ) then ${orderStatus.inProgress} else ${orderStatus.paid} end, "paytype" = ${s.field('paytype', 'text')()}, "paytime" = ${s.field('now', 'bigint')()},`
-  + ` "updatetime" = ${s.field('now', 'bigint')()} where "id" = ${s.field('order', 'integer')()} and "status" = ${orderStatus.unpaid}`
+  )`
 const takeBalancePayment = (s: Shape, payer: string) => `${takePayment(s)} and "user_id" = ${payer} and "expiretime" > ${s.field('now', 'bigint')()}`
   + ' returning "id", "order_no", "price", "status", "user_id", "attache_id"'
 
@@ -126,7 +130,8 @@ export async function payThroughProvider(ctx: PaymentCtx, orderId: number, userI
   return placePayment(ctx, { purpose: 'order', orderId, userId, amount: Number(order.price), description: `预约订单 ${order.order_no}` }, now)
 }
 
-// a verified payment of an order: the order leaves "待支付" once; money for one that has left it goes back
+// a verified payment of an order: the order leaves "待支付" once; money for one that has left it, or
+// whose specialist stopped taking orders since the payment was placed, goes back
 onPaid('order', async (trx, payment, now) => {
   if (payment.order_id === null) return false
   const take = statement('provider pay', onPostgres(trx), (s) => `${takePayment(s)} and "price" = ${s.field('price', 'bigint')()} returning "id", "status"`)

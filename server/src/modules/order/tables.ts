@@ -26,7 +26,8 @@ export interface OrderTable {
   address: string
   address_x: number
   address_y: number
-  preferred: number | null
+  /** the budget in 万 as typed: "12.5" */
+  preferred: string | null
   serve_money: Fen
   juli_money: Fen
   yaa_money: Fen

@@ -5,10 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import { Refusal } from '../../http/envelope'
 import { uploadsDir } from '../../http/upload'
-import { storedUrl } from '../../http/urls'
-
-/** A stored photo: under /uploads/, plain path parts, an image's extension. */
-const photoPath = /^\/uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(?:jpe?g|png|gif|webp)$/i
+import { isUploadedPicture, storedUrl } from '../../http/urls'
 
 /** The file of a stored address: its real path, or why there is none. */
 async function within(root: string, relative: string): Promise<string | 'outside' | 'missing'> {
@@ -31,7 +28,7 @@ async function within(root: string, relative: string): Promise<string | 'outside
  */
 export async function storedPhoto(dataDir: string, stored: string): Promise<string> {
   if (!stored) return ''
-  if (stored.length > 300 || !photoPath.test(stored) || stored.split('/').includes('..')) throw new Refusal('图片地址不正确')
+  if (!isUploadedPicture(stored)) throw new Refusal('图片地址不正确')
   const found = await within(uploadsDir(dataDir), stored)
   if (found === 'outside') throw new Refusal('图片地址不正确')
   if (found === 'missing') throw new Refusal('图片不存在，请重新上传')

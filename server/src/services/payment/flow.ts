@@ -85,8 +85,10 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
 }
 
 /** Records a notification that failed its check, for the operator to see. */
-export async function refuseNotice(ctx: PaymentCtx, now: Seconds): Promise<void> {
-  await ctx.db.insertInto('payment_notice').values({ provider: ctx.payments.name, result: 'refused', createtime: now }).execute()
+export async function refuseNotice(ctx: PaymentCtx, now: Seconds, why: { reason?: string; event?: string; outTradeNo?: string; amount?: Fen } = {}): Promise<void> {
+  await ctx.db.insertInto('payment_notice').values({
+    provider: ctx.payments.name, result: 'refused', reason: why.reason ?? '', event: why.event ?? '', out_trade_no: why.outTradeNo ?? '', amount: why.amount ?? 0, createtime: now,
+  }).execute()
 }
 
 /** Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. */

@@ -6,7 +6,8 @@ import type { Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { Settings } from '../../settings'
 import { sandboxProvider } from './sandbox'
-import { wechatProvider } from './wechat'
+import type { RefundOutcome } from './tables'
+import { wechatProvider, type WechatLog } from './wechat'
 import './tables'
 
 export type PaymentOrderInfo = Static<typeof PaymentOrder>
@@ -36,6 +37,34 @@ export interface PaymentNotice {
   amount: Fen
 }
 
+/** A refund notification, after its signature was checked: what became of one refund. */
+export interface RefundNotice {
+  outRefundNo: string
+  outTradeNo: string
+  /** the provider's id of the refund */
+  refundId: string
+  outcome: RefundOutcome
+  /** what was sent back, and the total of the payment it came from */
+  amount: Fen
+  total: Fen
+  /** when the money arrived; 0 unless SUCCESS */
+  successTime: Seconds
+}
+
+/**
+ * What a notification turned out to be. `trusted` tells a refusal of what the provider really sent
+ * (another currency, a state that is no payment) from one that may not come from it at all.
+ */
+export type VerifiedNotice =
+  | { kind: 'payment'; notice: PaymentNotice }
+  | { kind: 'refund'; notice: RefundNotice }
+  | { kind: 'refused'; reason: string; trusted: boolean; event?: string; outTradeNo?: string; amount?: Fen }
+
+/** What the provider answers about a payment order asked after by our number. */
+export type TransactionState =
+  | { kind: 'state'; state: string; /** present when the provider says it was paid */ paid?: PaymentNotice }
+  | { kind: 'refused'; reason: string }
+
 export interface NoticeInput {
   body: unknown
   headers: Record<string, string | string[] | undefined>
@@ -48,17 +77,19 @@ export interface PaymentProvider {
   readonly name: string
   /** places a payment order and answers what the app hands to the platform payment */
   create(db: Db, request: PaymentRequest): Promise<PlacedPayment>
-  /** checks a notification (the sandbox's: the parsed body; WeChat Pay's: the raw text); answers what it reports, or null when it cannot be trusted */
-  verify(db: Db, input: NoticeInput): Promise<PaymentNotice | null>
+  /** checks a notification (the sandbox's: the parsed body; WeChat Pay's: the raw text); answers what it reports, or why it is refused */
+  verify(db: Db, input: NoticeInput): Promise<VerifiedNotice>
+  /** asks the provider what became of a payment order; absent where nothing can be asked (the sandbox) */
+  query?(outTradeNo: string): Promise<TransactionState>
   /** sends money of a paid payment back; answers whether the provider took the refund */
   refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<boolean>
 }
 
-export function createPaymentProvider(settings: Settings, now: Clock): PaymentProvider {
+export function createPaymentProvider(settings: Settings, now: Clock, log?: WechatLog): PaymentProvider {
   switch (settings.payProvider) {
     case 'sandbox':
       return sandboxProvider
     case 'wechat':
-      return wechatProvider(settings.wechat, { now })
+      return wechatProvider(settings.wechat, { now, ...(log ? { log } : {}) })
   }
 }

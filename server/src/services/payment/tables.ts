@@ -35,6 +35,11 @@ export interface PaymentRefundTable {
   /** 1 to be sent, 2 done, 3 failed (sent again) */
   status: Int
   tries: Int
+  /** the platform's id of the refund, from its notification */
+  refund_id: ColumnType<string, string | undefined, string>
+  /** what the platform's notification said became of it: '' not told yet, SUCCESS, ABNORMAL, CLOSED */
+  outcome: ColumnType<string, string | undefined, string>
+  outcometime: ColumnType<Seconds, Seconds | undefined, Seconds>
   createtime: Seconds
   updatetime: Seconds
 }
@@ -45,6 +50,11 @@ export interface PaymentNoticeTable {
   out_trade_no: ColumnType<string, string | undefined, string>
   transaction_id: ColumnType<string, string | undefined, string>
   amount: ColumnType<Fen, Fen | undefined, Fen>
+  /** TRANSACTION.SUCCESS, REFUND.SUCCESS, …; '' for the sandbox's and for a notification not opened */
+  event: ColumnType<string, string | undefined, string>
+  out_refund_no: ColumnType<string, string | undefined, string>
+  /** why it was refused, in words without secrets */
+  reason: ColumnType<string, string | undefined, string>
   result: string
   createtime: Seconds
 }
@@ -60,3 +70,6 @@ declare module '../../db/types' {
 export type Payment = Selectable<PaymentTable>
 export const paymentStatus = { waiting: 1, paid: 2, closed: 3 } as const
 export const refundStatus = { queued: 1, done: 2, failed: 3 } as const
+/** the platform's words for what became of a refund, in its notifications */
+export const refundOutcomes = ['SUCCESS', 'ABNORMAL', 'CLOSED'] as const
+export type RefundOutcome = (typeof refundOutcomes)[number]
