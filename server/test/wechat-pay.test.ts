@@ -8,7 +8,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
 import { queueRefund, sendRefunds } from '../src/services/payment/flow'
-import { decryptResource, loadWechatKeys, wechatProvider } from '../src/services/payment/wechat'
+import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
 import { readSettings } from '../src/settings'
 import { book, makeCustomer, makeSpecialist } from './booking-fixtures'
@@ -66,8 +66,12 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(sent).toEqual({
       method: 'POST',
       path: '/v3/pay/transactions/app',
-      body: { appid: wx.settings.appId, mchid: wx.settings.mchId, description: '余额充值', out_trade_no: payment.out_trade_no, notify_url: wx.settings.notifyUrl, amount: { total: 10_000, currency: 'CNY' } },
+      body: {
+        appid: wx.settings.appId, mchid: wx.settings.mchId, description: '余额充值', out_trade_no: payment.out_trade_no,
+        time_expire: platformTime(Number(payment.expiretime)), notify_url: wx.settings.notifyUrl, amount: { total: 10_000, currency: 'CNY' },
+      },
     })
+    expect(Number(payment.expiretime)).toBeGreaterThan(t.clock.now)
     expect(info).toMatchObject({ appid: wx.settings.appId, partnerid: wx.settings.mchId, prepayid: payment.prepay_id, package: 'Sign=WXPay', amount: '100.00' })
     expect(info).not.toHaveProperty('sandbox_confirm_url')
     const merchantPublic = createPublicKey(readFileSync(wx.settings.privateKeyFile))
@@ -111,7 +115,7 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     const o = how()
     const keys = o.keys ? { ...loadWechatKeys(wx.settings), merchantKey: foreignKey() } : undefined
     const provider = wechatProvider(wx.settings, { now: () => o.now ?? t.clock.now, ...(keys ? { keys } : {}) })
-    await expect(provider.create(t.db, { outTradeNo: `P${randomBytes(4).toString('hex')}`, amount: 100, description: 'x', userId: 1, now: t.clock.now }))
+    await expect(provider.create(t.db, { outTradeNo: `P${randomBytes(4).toString('hex')}`, amount: 100, description: 'x', userId: 1, now: t.clock.now, expiresAt: t.clock.now + 600 }))
       .rejects.toThrow('微信支付下单失败，请稍后再试')
     expect(wx.refused.at(-1)).toEqual({ path: '/v3/pay/transactions/app', why })
   })
@@ -244,6 +248,72 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(sent.path).toBe('/v3/refund/domestic/refunds')
     expect(sent.body).toMatchObject({ out_trade_no: payment.out_trade_no, notify_url: wx.settings.notifyUrl, amount: { refund: 1_000, total: 3_000, currency: 'CNY' } })
     expect(await t.db.selectFrom('payment_refund').select(['status', 'tries']).where('payment_id', '=', payment.id).execute()).toEqual([{ status: 2, tries: 1 }])
+  })
+
+  describe('a new prepay and a lapsed one', () => {
+    it('closes the superseded prepay with the platform, so only the new one can be paid', async () => {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const orderId = (await book(t, customer.token, specialist.attacheId)).data.ids as number
+      const pay = () => t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)
+      expect((await pay()).code).toBe(1)
+      const first = await t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      expect((await pay()).code).toBe(1)
+      expect(wx.accepted.some((r) => r.path === `/v3/pay/transactions/out-trade-no/${first.out_trade_no}/close` && r.body.mchid === wx.settings.mchId)).toBe(true)
+      expect(wx.trades.get(first.out_trade_no)?.trade_state).toBe('CLOSED')
+      expect(wx.pay(first.out_trade_no)).toBeNull()
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', first.id).executeTakeFirstOrThrow()).status).toBe(3)
+    })
+
+    it('sends time_expire, after which the platform takes no payment', async () => {
+      const { payment } = await placed('20')
+      t.clock.advance(Number(payment.expiretime) - t.clock.now)
+      expect(wx.pay(payment.out_trade_no)).toBeNull()
+    })
+  })
+
+  describe('an order paid twice', () => {
+    /** An order paid by one prepay and then by a second one the first could not close: the first paid it. */
+    async function paidTwice() {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const booked = await book(t, customer.token, specialist.attacheId)
+      const orderId = booked.data.ids as number
+      const pay = () => t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)
+      expect((await pay()).code).toBe(1)
+      const payments = () => t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+      const [first] = await payments()
+      // paid on the phone, its notification still on the way: the platform will not close it
+      const firstPaid = wx.pay(first!.out_trade_no)!
+      expect((await pay()).code).toBe(1)
+      const [, second] = await payments()
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', first!.id).executeTakeFirstOrThrow()).status).toBe(1)
+      const secondPaid = wx.pay(second!.out_trade_no)!
+      expect((await notify(firstPaid)).statusCode).toBe(204)
+      expect((await notify(secondPaid)).statusCode).toBe(204)
+      await sendRefunds(t.app, t.clock.now)
+      return { specialist, customer, orderId, first: first!, second: second! }
+    }
+
+    const returned = (outTradeNo: string) => [...wx.refunds.values()].filter((r) => r.out_trade_no === outTradeNo).reduce((sum, r) => sum + r.refund, 0)
+
+    it.each<[string, string, string | undefined, (price: number, fees: number) => number]>([
+      ['an operator refund', 'refund', undefined, (price) => price],
+      ['a cancel the specialist broke', '7', 'specialist', (price) => price],
+      ['a cancel the customer broke', '7', 'customer', (price) => price - 10_000],
+      ['a completion (the deposit)', '5', undefined, (price, fees) => price - fees],
+    ])('sends the duplicate back at once, and on %s returns the payment that paid the order', async (_name, target, side, back) => {
+      const { specialist, customer, orderId, first, second } = await paidTwice()
+      const price = Number(first.amount)
+      expect(returned(second.out_trade_no)).toBe(Number(second.amount))
+      expect(returned(first.out_trade_no)).toBe(0)
+      const order = await t.db.selectFrom('orders').select(['serve_money', 'juli_money']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      await operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), target, side, t.clock.now)
+      expect(returned(first.out_trade_no)).toBe(back(price, Number(order.serve_money) + Number(order.juli_money)))
+      expect(returned(second.out_trade_no)).toBe(Number(second.amount))
+      expect(wx.refundCalls.filter((c) => c.status !== 200)).toEqual([])
+      await expectBooks(t, [customer.id, specialist.id])
+    })
   })
 
   describe('refund notifications', () => {

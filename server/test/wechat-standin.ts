@@ -39,6 +39,10 @@ export interface Trade {
   total: number
   payer_total: number
   currency: string
+  /** the time_expire the merchant sent, as sent */
+  time_expire: unknown
+  /** when it was paid, platform clock */
+  paid_at: number
 }
 
 export interface Refund {
@@ -47,6 +51,13 @@ export interface Refund {
   refund: number
   total: number
   notify_url: unknown
+}
+
+/** What the platform did with each refund request it was sent, including refusals. */
+export interface RefundCall {
+  out_refund_no: string
+  status: number
+  code: string
 }
 
 export interface NotifyOptions {
@@ -69,6 +80,8 @@ export interface NotifyOptions {
   probe?: boolean
   /** leaves this header out */
   drop?: string
+  /** the platform's id of the payment, when it has one */
+  transactionId?: string
 }
 
 export type RefundStatus = 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
@@ -83,6 +96,14 @@ export interface StandIn {
   /** payment orders placed, by out_trade_no; a test settles them as the platform would */
   trades: Map<string, Trade>
   refunds: Map<string, Refund>
+  /** every refund request, in the order they came, with the platform's answer */
+  refundCalls: RefundCall[]
+  /** what became of each refund taken: PROCESSING until a test settles it */
+  refundStates: Map<string, { status: RefundStatus | 'PROCESSING'; at: number; refund_id: string }>
+  /** pays a placed payment order as a payer would; null when the platform would not take it (closed, lapsed) */
+  pay(outTradeNo: string, options?: NotifyOptions): { body: string; headers: Record<string, string> } | null
+  /** settles a refund taken and answers its notification */
+  settleRefund(outRefundNo: string, status: RefundStatus, options?: NotifyOptions): { body: string; headers: Record<string, string> }
   /** how the next answers go wrong: unsigned, signed by another key, an error status, a signature probe */
   misbehave: 'none' | 'unsigned' | 'forged' | 'fail' | 'probe'
   /** answers as pretty-printed JSON */
@@ -172,6 +193,8 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const refused: StandIn['refused'] = []
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, Refund>()
+  const refundCalls: RefundCall[] = []
+  const refundStates: StandIn['refundStates'] = new Map()
   const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]! }
   /** how the certificate list seals its certificates; a test may break it */
   const certificateSeal: NotifyOptions = {}
@@ -221,7 +244,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       const amount = body.amount as { total: number; currency: string }
       trades.set(String(body.out_trade_no), {
         appid: String(body.appid), mchid: String(body.mchid), out_trade_no: String(body.out_trade_no), transaction_id: '',
-        trade_state: 'NOTPAY', total: amount.total, payer_total: 0, currency: amount.currency,
+        trade_state: 'NOTPAY', total: amount.total, payer_total: 0, currency: amount.currency, time_expire: body.time_expire, paid_at: 0,
       })
       return [200, { prepay_id: `wx${randomBytes(12).toString('hex')}` }]
     }
@@ -236,11 +259,34 @@ export async function startStandIn(dir: string, clock: () => number, options: St
         amount: { total: trade.total, ...(paid ? { payer_total: trade.payer_total } : {}), currency: trade.currency, payer_currency: 'CNY' },
       }]
     }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path)
+    if (method === 'POST' && close) {
+      const trade = trades.get(decodeURIComponent(close[1]!))
+      if (!trade) return [404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' }]
+      if (trade.trade_state === 'SUCCESS' || trade.trade_state === 'REFUND') return [400, { code: 'ORDERPAID', message: '订单已支付' }]
+      trade.trade_state = 'CLOSED'
+      return [204, null]
+    }
     if (method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const amount = body.amount as { refund: number; total: number }
       const refund = { out_refund_no: String(body.out_refund_no), out_trade_no: String(body.out_trade_no), refund: amount.refund, total: amount.total, notify_url: body.notify_url }
+      const answer = (status: number, code: string, value: unknown): [number, unknown] => {
+        refundCalls.push({ out_refund_no: refund.out_refund_no, status, code })
+        return [status, value]
+      }
+      const taken = refundStates.get(refund.out_refund_no)
+      // the same refund number again is the same refund
+      if (taken) return answer(200, taken.status, { refund_id: taken.refund_id, out_refund_no: refund.out_refund_no, status: taken.status, amount: { ...amount, currency: 'CNY' } })
+      const trade = trades.get(refund.out_trade_no)
+      if (!trade || (trade.trade_state !== 'SUCCESS' && trade.trade_state !== 'REFUND')) return answer(404, 'RESOURCE_NOT_EXISTS', { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      if (amount.total !== trade.total) return answer(400, 'PARAM_ERROR', { code: 'PARAM_ERROR', message: '订单金额不符' })
+      const before = [...refunds.values()].filter((r) => r.out_trade_no === refund.out_trade_no).reduce((sum, r) => sum + r.refund, 0)
+      if (before + amount.refund > trade.total) return answer(403, 'NOT_ENOUGH', { code: 'NOT_ENOUGH', message: '订单可退金额不足' })
       refunds.set(refund.out_refund_no, refund)
-      return [200, { refund_id: `50${randomBytes(8).toString('hex')}`, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } }]
+      trade.trade_state = 'REFUND'
+      const state = { status: 'PROCESSING' as const, at: 0, refund_id: `50${randomBytes(8).toString('hex')}` }
+      refundStates.set(refund.out_refund_no, state)
+      return answer(200, 'PROCESSING', { refund_id: state.refund_id, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } })
     }
     if (method === 'GET' && path === '/v3/certificates' && mode === 'certificate') {
       return [200, {
@@ -274,7 +320,8 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       const method = String(req.method)
       const url = String(req.url)
       const answer = (status: number, value: unknown) => {
-        const out = json(value)
+        // a 204 has no body, and its signature covers none
+        const out = status === 204 ? '' : json(value)
         const headers = state.misbehave === 'unsigned' ? {}
           : signed(out, { signWith: state.misbehave === 'forged' ? stranger.privateKey : undefined, probe: state.misbehave === 'probe' })
         res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(out)
@@ -300,7 +347,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const address = server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 
-  return {
+  const standIn: StandIn = {
     url,
     settings: {
       mchId, appId, serial, apiV3Key, platformKeys,
@@ -312,6 +359,8 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     refused,
     trades,
     refunds,
+    refundCalls,
+    refundStates,
     signers,
     listed,
     certificateSeal,
@@ -329,13 +378,32 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     },
     notification(tx, o = {}) {
       const total = tx.total
+      // the platform tells of a payment it took: a trade of its own is paid from then on
+      const trade = trades.get(tx.out_trade_no)
+      if (trade && trade.trade_state !== 'SUCCESS' && trade.trade_state !== 'REFUND' && (o.tradeState ?? 'SUCCESS') === 'SUCCESS' && !o.mchid && !o.appid && !o.currency) {
+        Object.assign(trade, { trade_state: 'SUCCESS', transaction_id: o.transactionId ?? `4200${randomBytes(10).toString('hex')}`, payer_total: o.payerTotal ?? trade.total, paid_at: clock() })
+      }
       const resource = {
-        mchid: o.mchid ?? mchId, appid: o.appid ?? appId, out_trade_no: tx.out_trade_no, transaction_id: `4200${randomBytes(10).toString('hex')}`,
+        mchid: o.mchid ?? mchId, appid: o.appid ?? appId, out_trade_no: tx.out_trade_no, transaction_id: o.transactionId ?? (trade?.transaction_id || `4200${randomBytes(10).toString('hex')}`),
         trade_type: 'APP', trade_state: o.tradeState ?? 'SUCCESS', trade_state_desc: '支付成功', bank_type: 'OTHERS', attach: '',
         success_time: chinaTime(clock()), payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
         amount: { total, payer_total: o.payerTotal ?? total, currency: o.currency ?? 'CNY', payer_currency: 'CNY' },
       }
       return notify('TRANSACTION.SUCCESS', '支付成功', sealed(JSON.stringify(resource), 'transaction', o), o)
+    },
+    pay(outTradeNo, o = {}) {
+      const trade = trades.get(outTradeNo)
+      if (!trade || trade.trade_state !== 'NOTPAY') return null
+      const expire = typeof trade.time_expire === 'string' ? Date.parse(trade.time_expire) / 1000 : Infinity
+      if (!(clock() < expire)) return null
+      Object.assign(trade, { trade_state: 'SUCCESS', transaction_id: `4200${randomBytes(10).toString('hex')}`, payer_total: trade.total, paid_at: clock() })
+      return standIn.notification({ out_trade_no: outTradeNo, total: trade.total }, { ...o, transactionId: trade.transaction_id })
+    },
+    settleRefund(outRefundNo, status, o = {}) {
+      const refund = refunds.get(outRefundNo)!
+      const state = refundStates.get(outRefundNo)!
+      Object.assign(state, { status, at: clock() })
+      return standIn.refundNotification({ ...refund, status, refund_id: state.refund_id }, o)
     },
     refundNotification(r, o = {}) {
       const resource = {
@@ -349,6 +417,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     },
     close: () => new Promise<void>((done) => server.close(() => done())),
   }
+  return standIn
 }
 
 /** A key WeChat Pay does not hold, to forge with. */

@@ -3,8 +3,7 @@ import { onPostgres, type Db } from '../../db'
 import { raw, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
-import { queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
-import { paymentStatus } from '../../services/payment/tables'
+import { payingPayment, queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import { ledgerKinds, moveMoney } from '../money/ledger'
 import { expireUnpaid } from './rules'
 import { addStep } from './steps'
@@ -25,8 +24,7 @@ export async function refundWaiting(trx: Db, orderId: number, by: { actor: Actor
   if (order.paytype === 'balance') {
     await moveMoney(trx, { userId: order.user_id, kind: ledgerKinds.refund, money: price, orderId, memo: `订单退款 ${order.order_no}` }, now)
   } else {
-    const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
-      .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
+    const payment = await payingPayment(trx, orderId)
     if (payment && price > 0) await queueRefund(trx, payment, price, by.memo, now)
   }
   await addStep(trx, { orderId, from: orderStatus.paid, to: orderStatus.refunded, actor: by.actor, memo: `${by.memo}，退款 ${fenToYuan(price)}` }, now)

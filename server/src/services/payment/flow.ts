@@ -33,22 +33,44 @@ export function tradeNo(prefix: string, now: Seconds): string {
 
 /**
  * Places a payment order with the provider and keeps it. Older waiting payments of the same thing
- * are closed: one that is paid all the same is still applied (or sent back) by its notification.
+ * are closed with the provider, so they can no longer be paid; one the provider would not close
+ * stays waiting, to be applied (or sent back) by its notification or the query sweep.
  */
-export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string }, now: Seconds): Promise<PaymentOrderInfo> {
+export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds }, now: Seconds): Promise<PaymentOrderInfo> {
   const outTradeNo = tradeNo('P', now)
-  const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now })
+  let older = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
+  older = p.orderId !== undefined ? older.where('order_id', '=', p.orderId) : older.where('ref_id', '=', p.refId ?? 0)
+  const superseded = await older.execute()
+  const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now, expiresAt: p.expiresAt })
+  const closed: number[] = []
+  for (const o of superseded) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
   await ctx.db.transaction().execute(async (trx) => {
-    let close = trx.updateTable('payment').set({ status: paymentStatus.closed })
-      .where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
-    close = p.orderId !== undefined ? close.where('order_id', '=', p.orderId) : close.where('ref_id', '=', p.refId ?? 0)
-    await close.execute()
+    if (closed.length) {
+      await trx.updateTable('payment').set({ status: paymentStatus.closed })
+        .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
+    }
     await trx.insertInto('payment').values({
       out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
-      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', createtime: now,
+      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
     }).execute()
   })
   return placed.info
+}
+
+/** Whether the provider closed a payment order; one without a close call closes by our word alone. */
+async function closedThere(ctx: PaymentCtx, outTradeNo: string): Promise<boolean> {
+  if (!ctx.payments.close) return true
+  try {
+    return await ctx.payments.close(outTradeNo)
+  } catch {
+    return false
+  }
+}
+
+/** The payment that paid an order: every refund of the order's money returns it, and only it. */
+export async function payingPayment(trx: Db, orderId: number): Promise<Pick<Payment, 'id' | 'order_id'> | undefined> {
+  return trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
+    .where('purpose', '=', 'order').where('paid_for', '=', 1).executeTakeFirst()
 }
 
 export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'mismatch'
@@ -71,7 +93,10 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
     if (!taken.numUpdatedRows) return 'duplicate'
     const paid = { ...payment, amount: Number(payment.amount), status: paymentStatus.paid, transaction_id: notice.transactionId, paytime: now }
     const handler = handlers.get(payment.purpose)
-    if (handler && (await handler(trx, paid, now))) return 'applied'
+    if (handler && (await handler(trx, paid, now))) {
+      await trx.updateTable('payment').set({ paid_for: 1 }).where('id', '=', payment.id).execute()
+      return 'applied'
+    }
     await queueRefund(trx, paid, paid.amount, '重复或过期的支付', now)
     return 'refunded'
   })

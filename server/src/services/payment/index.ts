@@ -19,6 +19,8 @@ export interface PaymentRequest {
   description: string
   userId: number
   now: Seconds
+  /** after this the provider no longer takes the payment */
+  expiresAt: Seconds
 }
 
 export interface PlacedPayment {
@@ -81,6 +83,8 @@ export interface PaymentProvider {
   verify(db: Db, input: NoticeInput): Promise<VerifiedNotice>
   /** asks the provider what became of a payment order; absent where nothing can be asked (the sandbox) */
   query?(outTradeNo: string): Promise<TransactionState>
+  /** closes a payment order not paid, so it can no longer be; answers whether it is closed */
+  close?(outTradeNo: string): Promise<boolean>
   /** sends money of a paid payment back; answers whether the provider took the refund */
   refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<boolean>
 }

@@ -22,6 +22,10 @@ export interface PaymentTable {
   secret_hash: ColumnType<string, string | undefined, string>
   transaction_id: string | null
   paytime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** 1 on the payment that paid its order or recharge: the one every refund of it returns */
+  paid_for: Int
+  /** until when the provider may take it; 0 when not told */
+  expiretime: ColumnType<Seconds, Seconds | undefined, Seconds>
   createtime: Seconds
 }
 

@@ -110,6 +110,11 @@ export function readRefund(s: Pick<WechatSettings, 'mchId'>, event: string, r: u
   }
 }
 
+/** A moment as the platform writes it: RFC 3339 in China time. */
+export function platformTime(at: Seconds): string {
+  return `${new Date((at + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`
+}
+
 // the description is at most 127 bytes
 function description(text: string): string {
   let out = ''
@@ -212,6 +217,8 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
           mchid: s.mchId,
           description: description(request.description),
           out_trade_no: request.outTradeNo,
+          // a lapsed order can no longer be paid
+          time_expire: platformTime(request.expiresAt),
           notify_url: s.notifyUrl,
           amount: { total: request.amount, currency: 'CNY' },
         })
@@ -263,6 +270,11 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
       // an answer about another payment order is no answer
       if (text(answer.json.out_trade_no) !== outTradeNo) return { kind: 'refused', reason: 'another payment order' }
       return tx
+    },
+
+    async close(outTradeNo) {
+      const answer = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: s.mchId })
+      return answer.status === 204 || answer.status === 200
     },
 
     async refund(r: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }) {
