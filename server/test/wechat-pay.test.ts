@@ -3,11 +3,12 @@ import { createPublicKey, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
 import { queueRefund, sendRefunds } from '../src/services/payment/flow'
+import { listRefunds, manualRefund, retryRefund } from '../src/admin/refunds'
 import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
 import { readSettings } from '../src/settings'
@@ -52,6 +53,7 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     rmSync(dir, { recursive: true, force: true })
   })
   afterEach(() => {
+    wx.refuseRefunds = ''
     wx.misbehave = 'none'
     wx.pretty = false
     wx.signer = wx.signers[0]!
@@ -291,7 +293,8 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       const secondPaid = wx.pay(second!.out_trade_no)!
       expect((await notify(firstPaid)).statusCode).toBe(204)
       expect((await notify(secondPaid)).statusCode).toBe(204)
-      await sendRefunds(t.app, t.clock.now)
+      // the duplicate's refund goes out right after the answer
+      await vi.waitFor(async () => expect((await t.db.selectFrom('payment_refund').select('status').where('payment_id', '=', second!.id).executeTakeFirstOrThrow()).status).toBe(2))
       return { specialist, customer, orderId, first: first!, second: second! }
     }
 
@@ -313,6 +316,96 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       expect(returned(second.out_trade_no)).toBe(Number(second.amount))
       expect(wx.refundCalls.filter((c) => c.status !== 200)).toEqual([])
       await expectBooks(t, [customer.id, specialist.id])
+    })
+  })
+
+  describe('refund states', () => {
+    /** An order paid through WeChat Pay and at "进行中". */
+    async function paidOrder() {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const orderId = (await book(t, customer.token, specialist.attacheId)).data.ids as number
+      expect((await t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)).code).toBe(1)
+      const payment = await t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      expect((await notify(wx.pay(payment.out_trade_no)!)).statusCode).toBe(204)
+      const refund = async () => t.db.selectFrom('payment_refund').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      const refundOf = () => operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), 'refund', undefined, t.clock.now)
+      return { specialist, customer, orderId, payment, refund, refundOf }
+    }
+    const sendsOf = (outRefundNo: string) => wx.refundCalls.filter((c) => c.out_refund_no === outRefundNo)
+    const stateOf = async (id: number) => (await listRefunds(t.db, 'ops', 'all', t.clock.now)).find((l) => l.startsWith(`${id}\t`))?.split('\t')[2]
+
+    it('a refund the platform refuses is no success: said so, failed, sent again with its number after a wait', async () => {
+      const { orderId, refund, refundOf } = await paidOrder()
+      wx.refuseRefunds = 'NOT_ENOUGH'
+      const said = await refundOf()
+      expect(said).not.toContain('原路退回')
+      expect(said).toContain('NOT_ENOUGH')
+      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      const r = await refund()
+      expect(await stateOf(r.id)).toBe('failed')
+      expect((await listRefunds(t.db, 'ops', 'failed', t.clock.now)).some((l) => l.startsWith(`${r.id}\t`))).toBe(true)
+      // the wait grows with each refusal; nothing goes out before it is over
+      const waits: number[] = []
+      for (let round = 0; round < 3; round++) {
+        const { next_try } = await refund()
+        await sendRefunds(t.app, Number(next_try) - 1)
+        expect(sendsOf(r.out_refund_no)).toHaveLength(round + 1)
+        waits.push(Number(next_try) - t.clock.now)
+        t.clock.advance(Number(next_try) - t.clock.now)
+        if (round < 2) await sendRefunds(t.app, t.clock.now)
+      }
+      expect(waits[1]).toBeGreaterThan(waits[0]!)
+      expect(waits[2]).toBeGreaterThan(waits[1]!)
+      wx.refuseRefunds = ''
+      await sendRefunds(t.app, t.clock.now)
+      expect(new Set(sendsOf(r.out_refund_no).map((c) => c.out_refund_no))).toEqual(new Set([r.out_refund_no]))
+      expect(sendsOf(r.out_refund_no).map((c) => c.status)).toEqual([403, 403, 403, 200])
+      expect(await stateOf(r.id)).toBe('requested')
+      expect((await notify(wx.settleRefund(r.out_refund_no, 'SUCCESS'))).statusCode).toBe(204)
+      expect(await stateOf(r.id)).toBe('succeeded')
+    })
+
+    it('says a refund the platform took is on its way, not that the money is back', async () => {
+      const { refund, refundOf } = await paidOrder()
+      const said = await refundOf()
+      expect(said).not.toContain('原路退回')
+      expect(said).toContain('退款已受理')
+      expect(await stateOf((await refund()).id)).toBe('requested')
+    })
+
+    it.each<[string, string, (id: number) => Promise<unknown>, string | null]>([
+      ['retries a failed refund', 'failed', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['marks a failed refund for manual handling', 'failed', (id) => manualRefund(t.db, 'ops', String(id), '客户改走银行卡', t.clock.now), 'manual'],
+      ['retries an abnormal refund', 'abnormal', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['retries a manual refund', 'manual', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['refuses to retry a requested refund', 'requested', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), null],
+      ['refuses to retry a succeeded refund', 'succeeded', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), null],
+      ['refuses manual handling of a succeeded refund', 'succeeded', (id) => manualRefund(t.db, 'ops', String(id), '已到账', t.clock.now), null],
+      ['refuses manual handling without a note', 'failed', (id) => manualRefund(t.db, 'ops', String(id), ' ', t.clock.now), null],
+    ])('%s (from %s), audited', async (_name, from, act, to) => {
+      const { refund, refundOf } = await paidOrder()
+      if (from === 'failed' || from === 'manual') wx.refuseRefunds = 'SYSTEM_ERROR'
+      await refundOf()
+      wx.refuseRefunds = ''
+      const r = await refund()
+      if (from === 'abnormal' || from === 'succeeded') await notify(wx.settleRefund(r.out_refund_no, from === 'abnormal' ? 'ABNORMAL' : 'SUCCESS'))
+      if (from === 'manual') await manualRefund(t.db, 'ops', String(r.id), '先人工处理', t.clock.now)
+      expect(await stateOf(r.id)).toBe(from)
+      const audits = async () => (await t.db.selectFrom('audit').select('id').where('target', '=', `refund ${r.id}`).execute()).length
+      const before = await audits()
+      if (to === null) {
+        await expect(act(r.id)).rejects.toThrow()
+        expect(await stateOf(r.id)).toBe(from)
+        expect(await audits()).toBe(before)
+      } else {
+        await act(r.id)
+        expect(await stateOf(r.id)).toBe(to)
+        expect(await audits()).toBe(before + 1)
+        const sent = sendsOf(r.out_refund_no).length
+        await sendRefunds(t.app, t.clock.now)
+        expect(sendsOf(r.out_refund_no).length).toBe(to === 'queued' ? sent + 1 : sent)
+      }
     })
   })
 

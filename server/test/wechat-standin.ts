@@ -100,6 +100,8 @@ export interface StandIn {
   refundCalls: RefundCall[]
   /** what became of each refund taken: PROCESSING until a test settles it */
   refundStates: Map<string, { status: RefundStatus | 'PROCESSING'; at: number; refund_id: string }>
+  /** refuses every refund request with this code (403) while set */
+  refuseRefunds: string
   /** pays a placed payment order as a payer would; null when the platform would not take it (closed, lapsed) */
   pay(outTradeNo: string, options?: NotifyOptions): { body: string; headers: Record<string, string> } | null
   /** settles a refund taken and answers its notification */
@@ -195,7 +197,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const refunds = new Map<string, Refund>()
   const refundCalls: RefundCall[] = []
   const refundStates: StandIn['refundStates'] = new Map()
-  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]! }
+  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]!, refuseRefunds: '' }
   /** how the certificate list seals its certificates; a test may break it */
   const certificateSeal: NotifyOptions = {}
 
@@ -274,6 +276,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
         refundCalls.push({ out_refund_no: refund.out_refund_no, status, code })
         return [status, value]
       }
+      if (state.refuseRefunds) return answer(403, state.refuseRefunds, { code: state.refuseRefunds, message: '退款被拒绝' })
       const taken = refundStates.get(refund.out_refund_no)
       // the same refund number again is the same refund
       if (taken) return answer(200, taken.status, { refund_id: taken.refund_id, out_refund_no: refund.out_refund_no, status: taken.status, amount: { ...amount, currency: 'CNY' } })
@@ -284,9 +287,9 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       if (before + amount.refund > trade.total) return answer(403, 'NOT_ENOUGH', { code: 'NOT_ENOUGH', message: '订单可退金额不足' })
       refunds.set(refund.out_refund_no, refund)
       trade.trade_state = 'REFUND'
-      const state = { status: 'PROCESSING' as const, at: 0, refund_id: `50${randomBytes(8).toString('hex')}` }
-      refundStates.set(refund.out_refund_no, state)
-      return answer(200, 'PROCESSING', { refund_id: state.refund_id, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } })
+      const taking = { status: 'PROCESSING' as const, at: 0, refund_id: `50${randomBytes(8).toString('hex')}` }
+      refundStates.set(refund.out_refund_no, taking)
+      return answer(200, 'PROCESSING', { refund_id: taking.refund_id, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } })
     }
     if (method === 'GET' && path === '/v3/certificates' && mode === 'certificate') {
       return [200, {
@@ -366,6 +369,8 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     certificateSeal,
     get misbehave() { return state.misbehave },
     set misbehave(value) { state.misbehave = value },
+    get refuseRefunds() { return state.refuseRefunds },
+    set refuseRefunds(value) { state.refuseRefunds = value },
     get pretty() { return state.pretty },
     set pretty(value) { state.pretty = value },
     get signer() { return state.signer },

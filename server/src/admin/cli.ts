@@ -22,6 +22,8 @@ import { approveApplication, listApplications, rejectApplication } from './attac
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 import { listNotices } from './payments'
+import { listRefunds, manualRefund, retryRefund } from './refunds'
+import { sendRefunds } from '../services/payment/flow'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
 import { createPaymentProvider } from '../services/payment'
@@ -207,6 +209,26 @@ const commands: Record<string, Command> = {
     usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
     async run(db) {
       console.log((await listIdeas(db, operatorName(), now())).join('\n'))
+    },
+  },
+  'refund:list': {
+    usage: 'refund:list [state|all]    refunds not yet succeeded (or in one state: queued, requested, succeeded, abnormal, closed, failed, manual), audited',
+    async run(db, [state]) {
+      for (const line of await listRefunds(db, operatorName(), state, now())) console.log(line)
+    },
+  },
+  'refund:retry': {
+    usage: 'refund:retry <id>          sends a failed, abnormal or manual refund again with its own number, audited',
+    async run(db, [id], settings) {
+      console.log(await retryRefund(db, operatorName(), id, now()))
+      await sendRefunds({ db, payments: createPaymentProvider(settings, now) }, now())
+    },
+  },
+  'refund:manual': {
+    usage: 'refund:manual <id> <note>  takes a refund out of the sweeps, to be settled by hand, audited',
+    async run(db, [id, ...note]) {
+      if (!id || !note.length) throw new Usage()
+      console.log(await manualRefund(db, operatorName(), id, note.join(' '), now()))
     },
   },
   'pay:notices': {

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
-import type { PaymentNotice, PaymentOrderInfo, PaymentProvider } from '.'
-import { paymentStatus, refundStatus, type Payment } from './tables'
+import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
+import { claimDue } from '../../db/claim'
+import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
 export interface PaymentCtx {
   db: Db
@@ -123,23 +123,41 @@ export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_
   }).execute()
 }
 
-/** Sends queued refunds to the provider; ones it did not take are tried again on the next sweep. */
+// a refused refund waits longer each time: 1, 2, 4 … minutes, at most 6 hours
+const backoff = (tries: number) => Math.min(60 * 2 ** Math.max(0, tries - 1), 6 * 3600)
+// a taken refund the platform has not told of is asked after this long
+export const ASK_AFTER = 300
+
+/**
+ * Sends the refunds that are due: queued ones, and refused ones again (with the same refund number)
+ * once their wait is over. Each is claimed first, so however many processes sweep, each send goes
+ * out once.
+ */
 export async function sendRefunds(ctx: PaymentCtx, now: Seconds): Promise<void> {
-  const due = await ctx.db.selectFrom('payment_refund')
-    .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
-    .select(['payment_refund.id', 'payment_refund.out_refund_no', 'payment_refund.amount', 'payment.out_trade_no', 'payment.amount as total'])
-    .where('payment_refund.status', 'in', [refundStatus.queued, refundStatus.failed])
-    .where('payment_refund.tries', '<', 20)
-    .orderBy('payment_refund.id').limit(100).execute()
-  for (const r of due) {
-    let done: boolean
-    try {
-      done = await ctx.payments.refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, amount: Number(r.amount), total: Number(r.total) })
-    } catch {
-      done = false
-    }
-    await ctx.db.updateTable('payment_refund')
-      .set({ status: done ? refundStatus.done : refundStatus.failed, tries: sql`tries + 1`, updatetime: now })
-      .where('id', '=', r.id).where('status', '!=', refundStatus.done).execute()
+  for (let round = 0; round < 20; round++) {
+    const ids = await claimDue(ctx.db, 'payment_refund', `"status" in (${refundStatus.queued}, ${refundStatus.failed}) and "next_try" <= ? and "tries" < ?`, [now, REFUND_TRIES], now)
+    if (!ids.length) return
+    for (const id of ids) await sendRefund(ctx, id, now)
   }
+}
+
+async function sendRefund(ctx: PaymentCtx, id: number, now: Seconds): Promise<void> {
+  const r = await ctx.db.selectFrom('payment_refund')
+    .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
+    .select(['payment_refund.out_refund_no', 'payment_refund.amount', 'payment_refund.tries', 'payment.out_trade_no', 'payment.amount as total'])
+    .where('payment_refund.id', '=', id).executeTakeFirstOrThrow()
+  let answer: RefundAnswer
+  try {
+    answer = await ctx.payments.refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, amount: Number(r.amount), total: Number(r.total) })
+  } catch (error) {
+    answer = { taken: false, code: error instanceof Error ? error.message.slice(0, 60) : 'unreachable' }
+  }
+  const tries = Number(r.tries) + 1
+  // a notification may have told of it meanwhile: only a refund still to send takes the answer
+  await ctx.db.updateTable('payment_refund')
+    .set(answer.taken
+      ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
+      : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
+    .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).execute()
+  await ctx.db.updateTable('payment_refund').set({ lease_until: 0 }).where('id', '=', id).execute()
 }

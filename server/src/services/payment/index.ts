@@ -74,6 +74,11 @@ export interface NoticeInput {
   userId?: number
 }
 
+/** What the provider answered a refund request: taken (and how far it got), or refused with its code. */
+export type RefundAnswer =
+  | { taken: true; refundId: string; /** '' while the money is on its way */ outcome: RefundOutcome | '' }
+  | { taken: false; code: string }
+
 /** One way of taking money: the sandbox here, WeChat Pay beside it. */
 export interface PaymentProvider {
   readonly name: string
@@ -85,8 +90,8 @@ export interface PaymentProvider {
   query?(outTradeNo: string): Promise<TransactionState>
   /** closes a payment order not paid, so it can no longer be; answers whether it is closed */
   close?(outTradeNo: string): Promise<boolean>
-  /** sends money of a paid payment back; answers whether the provider took the refund */
-  refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<boolean>
+  /** sends money of a paid payment back; answers whether the provider took the refund, and what became of it */
+  refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<RefundAnswer>
 }
 
 export function createPaymentProvider(settings: Settings, now: Clock, log?: WechatLog): PaymentProvider {

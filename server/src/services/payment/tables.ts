@@ -36,9 +36,13 @@ export interface PaymentRefundTable {
   order_id: number | null
   amount: Fen
   reason: ColumnType<string, string | undefined, string>
-  /** 1 to be sent, 2 done, 3 failed (sent again) */
+  /** 1 to be sent, 2 taken by the platform (`outcome` tells whether the money arrived), 3 refused (sent again), 4 handled by hand */
   status: Int
   tries: Int
+  next_try: ColumnType<Seconds, Seconds | undefined, Seconds>
+  last_error: ColumnType<string, string | undefined, string>
+  note: ColumnType<string, string | undefined, string>
+  lease_until: ColumnType<Seconds, Seconds | undefined, Seconds>
   /** the platform's id of the refund, from its notification */
   refund_id: ColumnType<string, string | undefined, string>
   /** what the platform's notification said became of it: '' not told yet, SUCCESS, ABNORMAL, CLOSED */
@@ -73,7 +77,22 @@ declare module '../../db/types' {
 
 export type Payment = Selectable<PaymentTable>
 export const paymentStatus = { waiting: 1, paid: 2, closed: 3 } as const
-export const refundStatus = { queued: 1, done: 2, failed: 3 } as const
+export const refundStatus = { queued: 1, done: 2, failed: 3, manual: 4 } as const
+/** how many times a refused refund is sent by itself before it waits for the operator */
+export const REFUND_TRIES = 12
+
+/** What a refund is, in one word: the operator's lists and commands show it. */
+export const refundStates = ['queued', 'requested', 'succeeded', 'abnormal', 'closed', 'failed', 'manual'] as const
+export type RefundState = (typeof refundStates)[number]
+
+export function refundState(r: { status: number; outcome: string }): RefundState {
+  switch (r.status) {
+    case refundStatus.queued: return 'queued'
+    case refundStatus.failed: return 'failed'
+    case refundStatus.manual: return 'manual'
+  }
+  return r.outcome === 'SUCCESS' ? 'succeeded' : r.outcome === 'ABNORMAL' ? 'abnormal' : r.outcome === 'CLOSED' ? 'closed' : 'requested'
+}
 /** the platform's words for what became of a refund, in its notifications */
 export const refundOutcomes = ['SUCCESS', 'ABNORMAL', 'CLOSED'] as const
 export type RefundOutcome = (typeof refundOutcomes)[number]

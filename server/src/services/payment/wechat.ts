@@ -5,7 +5,7 @@ import { Refusal } from '../../http/envelope'
 import { fenToYuan, type Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { WechatSettings } from '../../settings'
-import type { PaymentProvider, TransactionState, VerifiedNotice } from '.'
+import type { PaymentProvider, RefundAnswer, TransactionState, VerifiedNotice } from '.'
 import { refundOutcomes, type RefundOutcome } from './tables'
 import { platformKeyOf, platformKeyStore, readPlatformKeys, unsignedBecause, type PlatformKey } from './wechat-keys'
 
@@ -277,14 +277,20 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
       return answer.status === 204 || answer.status === 200
     },
 
-    async refund(r: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }) {
+    async refund(r: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<RefundAnswer> {
       const answer = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: r.outTradeNo,
         out_refund_no: r.outRefundNo,
         notify_url: s.notifyUrl,
         amount: { refund: r.amount, total: r.total, currency: 'CNY' },
       })
-      return answer.status === 200 && (answer.json.status === 'SUCCESS' || answer.json.status === 'PROCESSING')
+      const status = text(answer.json.status)
+      if (answer.status !== 200) return { taken: false, code: word(answer.json.code ?? answer.status) }
+      if (text(answer.json.out_refund_no) !== r.outRefundNo) return { taken: false, code: 'another refund' }
+      const refundId = text(answer.json.refund_id).slice(0, 64)
+      if (status === 'PROCESSING') return { taken: true, refundId, outcome: '' }
+      if ((refundOutcomes as readonly string[]).includes(status)) return { taken: true, refundId, outcome: status as RefundOutcome }
+      return { taken: false, code: `status ${word(status)}` }
     },
   }
 }
