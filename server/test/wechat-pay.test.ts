@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
-import { queueRefund, sendRefunds } from '../src/services/payment/flow'
+import { askAfterMissed, queueRefund, sendRefunds } from '../src/services/payment/flow'
 import { listRefunds, manualRefund, retryRefund } from '../src/admin/refunds'
 import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
@@ -406,6 +406,78 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
         await sendRefunds(t.app, t.clock.now)
         expect(sendsOf(r.out_refund_no).length).toBe(to === 'queued' ? sent + 1 : sent)
       }
+    })
+  })
+
+  describe('notifications that never came', () => {
+    const queries = (outTradeNo: string) => wx.accepted.filter((r) => r.path === `/v3/pay/transactions/out-trade-no/${outTradeNo}`).length
+
+    it('asks after a payment still waiting 5 minutes after its prepay and credits it from the answer, once', async () => {
+      const { user, payment } = await placed('40')
+      const missed = wx.pay(payment.out_trade_no)!
+      t.clock.advance(299)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(0)
+      t.clock.advance(1)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect(await balances(t, user.id)).toMatchObject({ money: 4_000 })
+      // the notification that comes at last changes nothing; nor does another sweep
+      expect((await notify(missed)).statusCode).toBe(204)
+      t.clock.advance(600)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect(await balances(t, user.id)).toMatchObject({ money: 4_000 })
+      await expectBooks(t, [user.id])
+    })
+
+    it('keeps asking while it is not paid, and closes it with the platform once it has lapsed', async () => {
+      const { payment } = await placed('40')
+      t.clock.advance(300)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).status).toBe(1)
+      t.clock.advance(Number(payment.expiretime) - t.clock.now)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(wx.trades.get(payment.out_trade_no)?.trade_state).toBe('CLOSED')
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).status).toBe(3)
+    })
+
+    it('asks after a refund still requested 5 minutes after it was taken, and keeps what became of it', async () => {
+      const { payment } = await placed('30')
+      await notify(wx.pay(payment.out_trade_no)!)
+      await t.db.transaction().execute((trx) => queueRefund(trx, payment, 1_000, '测试退款', t.clock.now))
+      await sendRefunds(t.app, t.clock.now)
+      const refund = await t.db.selectFrom('payment_refund').selectAll().where('payment_id', '=', payment.id).executeTakeFirstOrThrow()
+      wx.settleRefund(refund.out_refund_no, 'SUCCESS')
+      const asked = () => wx.accepted.filter((r) => r.path === `/v3/refund/domestic/refunds/${refund.out_refund_no}`).length
+      t.clock.advance(299)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(asked()).toBe(0)
+      t.clock.advance(1)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(asked()).toBe(1)
+      expect(await t.db.selectFrom('payment_refund').select(['status', 'outcome']).where('id', '=', refund.id).executeTakeFirstOrThrow()).toEqual({ status: 2, outcome: 'SUCCESS' })
+    })
+
+    it('sends each refund once however many sweepers run at once', async () => {
+      const queued: string[] = []
+      for (let i = 0; i < 6; i++) {
+        const { payment } = await placed('10')
+        await notify(wx.pay(payment.out_trade_no)!)
+        await t.db.transaction().execute((trx) => queueRefund(trx, payment, 500, '测试退款', t.clock.now))
+        queued.push(...(await t.db.selectFrom('payment_refund').select('out_refund_no').where('payment_id', '=', payment.id).execute()).map((r) => r.out_refund_no))
+      }
+      await Promise.all(Array.from({ length: 5 }, () => sendRefunds(t.app, t.clock.now)))
+      const sent = wx.refundCalls.filter((c) => queued.includes(c.out_refund_no)).map((c) => c.out_refund_no)
+      expect(sent.sort()).toEqual([...queued].sort())
+    })
+
+    it('asks after each waiting payment once however many sweepers run at once', async () => {
+      const placedNow = await Promise.all(Array.from({ length: 4 }, () => placed('10')))
+      t.clock.advance(300)
+      await Promise.all(Array.from({ length: 5 }, () => askAfterMissed(t.app, t.clock.now)))
+      expect(placedNow.map(({ payment }) => queries(payment.out_trade_no))).toEqual([1, 1, 1, 1])
     })
   })
 

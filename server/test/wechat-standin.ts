@@ -291,6 +291,19 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       refundStates.set(refund.out_refund_no, taking)
       return answer(200, 'PROCESSING', { refund_id: taking.refund_id, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } })
     }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path)
+    if (method === 'GET' && refundQuery) {
+      const no = decodeURIComponent(refundQuery[1]!)
+      const refund = refunds.get(no)
+      const taken = refundStates.get(no)
+      if (!refund || !taken) return [404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' }]
+      return [200, {
+        refund_id: taken.refund_id, out_refund_no: no, transaction_id: trades.get(refund.out_trade_no)?.transaction_id ?? '', out_trade_no: refund.out_trade_no,
+        channel: 'ORIGINAL', user_received_account: '支付用户零钱', status: taken.status, create_time: chinaTime(clock()),
+        ...(taken.status === 'SUCCESS' ? { success_time: chinaTime(taken.at) } : {}),
+        amount: { total: refund.total, refund: refund.refund, payer_total: refund.total, payer_refund: refund.refund, currency: 'CNY' },
+      }]
+    }
     if (method === 'GET' && path === '/v3/certificates' && mode === 'certificate') {
       return [200, {
         data: listed.map((c) => ({

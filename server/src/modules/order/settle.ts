@@ -3,7 +3,7 @@ import { onPostgres, type Db } from '../../db'
 import { raw, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
-import { payingPayment, queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
+import { askAfterMissed, payingPayment, queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import { ledgerKinds, moveMoney } from '../money/ledger'
 import { expireUnpaid } from './rules'
 import { addStep } from './steps'
@@ -58,12 +58,13 @@ export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: 
   return false
 }
 
-/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send. */
+/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send, notifications missed. */
 export async function sweepOrders(ctx: PaymentCtx, now: Seconds): Promise<{ expired: number; refunded: number }> {
   let expired = 0
   for (let n; (n = await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now))) > 0;) expired += n
   let refunded = 0
   for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
   await sendRefunds(ctx, now)
+  await askAfterMissed(ctx, now)
   return { expired, refunded }
 }

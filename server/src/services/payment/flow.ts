@@ -5,6 +5,7 @@ import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
 import { claimDue } from '../../db/claim'
+import { applyRefundNotice } from './refund-notice'
 import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
 export interface PaymentCtx {
@@ -160,4 +161,70 @@ async function sendRefund(ctx: PaymentCtx, id: number, now: Seconds): Promise<vo
       : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
     .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).execute()
   await ctx.db.updateTable('payment_refund').set({ lease_until: 0 }).where('id', '=', id).execute()
+}
+
+/**
+ * Payments and refunds whose notification has not come: a payment order still waiting
+ * `ASK_AFTER` seconds after its prepay is asked after and applied from the answer, as its
+ * notification would be; one the provider no longer takes is closed. Refunds the provider took
+ * without telling what became of them are asked after the same way. Each is claimed first.
+ */
+export async function askAfterMissed(ctx: PaymentCtx, now: Seconds): Promise<void> {
+  const query = ctx.payments.query?.bind(ctx.payments)
+  if (query) {
+    for (let round = 0; round < 20; round++) {
+      const ids = await claimDue(ctx.db, 'payment', `"provider" = ? and "status" = ${paymentStatus.waiting} and "createtime" <= ? and "next_query" <= ?`,
+        [ctx.payments.name, now - ASK_AFTER, now], now)
+      if (!ids.length) break
+      for (const id of ids) await askAfterPayment(ctx, query, id, now)
+    }
+  }
+  const queryRefund = ctx.payments.queryRefund?.bind(ctx.payments)
+  if (queryRefund) {
+    for (let round = 0; round < 20; round++) {
+      const ids = await claimDue(ctx.db, 'payment_refund', `"status" = ${refundStatus.done} and "outcome" = '' and "next_try" <= ?`, [now], now)
+      if (!ids.length) break
+      for (const id of ids) await askAfterRefund(ctx, queryRefund, id, now)
+    }
+  }
+}
+
+async function askAfterPayment(ctx: PaymentCtx, query: NonNullable<PaymentProvider['query']>, id: number, now: Seconds): Promise<void> {
+  const p = await ctx.db.selectFrom('payment').select(['out_trade_no', 'expiretime']).where('id', '=', id).executeTakeFirstOrThrow()
+  let next = now + ASK_AFTER
+  try {
+    const answer = await query(p.out_trade_no)
+    if (answer.kind === 'state' && answer.paid) {
+      const result = await applyNotice(ctx, answer.paid, now, { refundNow: false })
+      if (result === 'refunded') await sendRefunds(ctx, now)
+      // another amount than ours waits for the operator, asked after seldom
+      if (result === 'mismatch') next = now + 6 * 3600
+    } else if (answer.kind === 'state') {
+      const over = answer.state === 'CLOSED' || answer.state === 'REVOKED' || answer.state === 'PAYERROR'
+      const lapsed = Number(p.expiretime) > 0 && now >= Number(p.expiretime)
+      if (over || (lapsed && (await closedThere(ctx, p.out_trade_no)))) {
+        await ctx.db.updateTable('payment').set({ status: paymentStatus.closed }).where('id', '=', id).where('status', '=', paymentStatus.waiting).execute()
+      }
+    } else {
+      next = now + 2 * ASK_AFTER
+    }
+  } catch {
+    next = now + 2 * ASK_AFTER
+  }
+  await ctx.db.updateTable('payment').set({ next_query: next, lease_until: 0 }).where('id', '=', id).execute()
+}
+
+async function askAfterRefund(ctx: PaymentCtx, queryRefund: NonNullable<PaymentProvider['queryRefund']>, id: number, now: Seconds): Promise<void> {
+  const r = await ctx.db.selectFrom('payment_refund').select('out_refund_no').where('id', '=', id).executeTakeFirstOrThrow()
+  let next = now + ASK_AFTER
+  try {
+    const answer = await queryRefund(r.out_refund_no)
+    if (answer.kind === 'refund') {
+      // the same apply-once path as its notification
+      if ((await applyRefundNotice(ctx, answer.notice, now)) === 'mismatch') next = now + 6 * 3600
+    } else if (answer.kind === 'refused') next = now + 2 * ASK_AFTER
+  } catch {
+    next = now + 2 * ASK_AFTER
+  }
+  await ctx.db.updateTable('payment_refund').set({ next_try: next, lease_until: 0 }).where('id', '=', id).execute()
 }

@@ -67,6 +67,12 @@ export type TransactionState =
   | { kind: 'state'; state: string; /** present when the provider says it was paid */ paid?: PaymentNotice }
   | { kind: 'refused'; reason: string }
 
+/** What the provider answers about a refund asked after by our number. */
+export type RefundState =
+  | { kind: 'refund'; notice: RefundNotice }
+  | { kind: 'processing' }
+  | { kind: 'refused'; reason: string }
+
 export interface NoticeInput {
   body: unknown
   headers: Record<string, string | string[] | undefined>
@@ -88,6 +94,8 @@ export interface PaymentProvider {
   verify(db: Db, input: NoticeInput): Promise<VerifiedNotice>
   /** asks the provider what became of a payment order; absent where nothing can be asked (the sandbox) */
   query?(outTradeNo: string): Promise<TransactionState>
+  /** asks the provider what became of a refund it took */
+  queryRefund?(outRefundNo: string): Promise<RefundState>
   /** closes a payment order not paid, so it can no longer be; answers whether it is closed */
   close?(outTradeNo: string): Promise<boolean>
   /** sends money of a paid payment back; answers whether the provider took the refund, and what became of it */

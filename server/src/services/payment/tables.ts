@@ -26,6 +26,9 @@ export interface PaymentTable {
   paid_for: Int
   /** until when the provider may take it; 0 when not told */
   expiretime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** when a waiting payment is next asked after, and until when a process holds it to ask */
+  next_query: ColumnType<Seconds, Seconds | undefined, Seconds>
+  lease_until: ColumnType<Seconds, Seconds | undefined, Seconds>
   createtime: Seconds
 }
 

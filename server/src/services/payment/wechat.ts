@@ -5,7 +5,7 @@ import { Refusal } from '../../http/envelope'
 import { fenToYuan, type Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { WechatSettings } from '../../settings'
-import type { PaymentProvider, RefundAnswer, TransactionState, VerifiedNotice } from '.'
+import type { PaymentProvider, RefundAnswer, RefundState, TransactionState, VerifiedNotice } from '.'
 import { refundOutcomes, type RefundOutcome } from './tables'
 import { platformKeyOf, platformKeyStore, readPlatformKeys, unsignedBecause, type PlatformKey } from './wechat-keys'
 
@@ -270,6 +270,18 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
       // an answer about another payment order is no answer
       if (text(answer.json.out_trade_no) !== outTradeNo) return { kind: 'refused', reason: 'another payment order' }
       return tx
+    },
+
+    async queryRefund(outRefundNo): Promise<RefundState> {
+      const answer = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+      if (answer.status !== 200) return { kind: 'refused', reason: `status ${answer.status} ${word(answer.json.code ?? '')}` }
+      const status = text(answer.json.status)
+      if (status === 'PROCESSING') return { kind: 'processing' }
+      // the answer reads as the notification of the same refund would
+      const read = readRefund(s, `REFUND.${word(status)}`, { ...answer.json, mchid: s.mchId, refund_status: status })
+      if (read.kind !== 'refund') return { kind: 'refused', reason: read.kind === 'refused' ? read.reason : 'not a refund' }
+      if (read.notice.outRefundNo !== outRefundNo) return { kind: 'refused', reason: 'another refund' }
+      return read
     },
 
     async close(outTradeNo) {
