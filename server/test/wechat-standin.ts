@@ -4,7 +4,7 @@
 // lists with its platform keys, and seals resources with the API v3 key. Only the HTTP server, the
 // Authorization header's parsing and the certificates (openssl) are its own.
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
@@ -100,6 +100,8 @@ export interface StandIn {
   refundCalls: RefundCall[]
   /** what became of each refund taken: PROCESSING until a test settles it */
   refundStates: Map<string, { status: RefundStatus | 'PROCESSING'; at: number; refund_id: string }>
+  /** serves bill files that differ from the hash named for them */
+  spoilBill: boolean
   /** refuses every refund request with this code (403) while set */
   refuseRefunds: string
   /** pays a placed payment order as a payer would; null when the platform would not take it (closed, lapsed) */
@@ -196,8 +198,30 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, Refund>()
   const refundCalls: RefundCall[] = []
+  const bills = new Map<string, string>()
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const dayOf = (at: number) => new Date((at + 8 * 3600) * 1000).toISOString().slice(0, 10)
+  /** A day's bill as the platform writes it: a header, each field behind a backtick, then the totals. */
+  function bill(date: string, type: string): string {
+    if (type === 'REFUND') {
+      const rows = [...refundStates].filter(([, r]) => r.status === 'SUCCESS' && dayOf(r.at) === date).map(([no, r]) => {
+        const refund = refunds.get(no)!
+        return [chinaTime(r.at), appId, mchId, '0', '', trades.get(refund.out_trade_no)?.transaction_id ?? '', refund.out_trade_no, 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', 'APP', 'REFUND', 'OTHERS', 'CNY',
+          '0.00', '0.00', r.refund_id, no, yuan(refund.refund), '0.00', 'ORIGINAL', 'SUCCESS', '', '', '0.00', '0.60%', yuan(refund.total), yuan(refund.refund), '']
+      })
+      return billText(rows)
+    }
+    const rows = [...trades.values()].filter((t) => (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') && dayOf(t.paid_at) === date).map((t) =>
+      [chinaTime(t.paid_at), t.appid, t.mchid, '0', '', t.transaction_id, t.out_trade_no, 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', 'APP', 'SUCCESS', 'OTHERS', 'CNY',
+        yuan(t.total), '0.00', '0', '0', '0.00', '0.00', '', '', '', '', '0.00', '0.60%', yuan(t.total), '0.00', ''])
+    return billText(rows)
+  }
+  function billText(rows: string[][]): string {
+    const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    return [header, ...rows.map((r) => r.map((f) => `\`${f}`).join(',')), '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额', `\`${rows.length},\`0.00,\`0.00,\`0.00,\`0.00,\`0.00,\`0.00`, ''].join('\r\n')
+  }
   const refundStates: StandIn['refundStates'] = new Map()
-  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]!, refuseRefunds: '' }
+  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]!, refuseRefunds: '', spoilBill: false }
   /** how the certificate list seals its certificates; a test may break it */
   const certificateSeal: NotifyOptions = {}
 
@@ -304,6 +328,18 @@ export async function startStandIn(dir: string, clock: () => number, options: St
         amount: { total: refund.total, refund: refund.refund, payer_total: refund.total, payer_refund: refund.refund, currency: 'CNY' },
       }]
     }
+    if (method === 'GET' && path === '/v3/bill/tradebill') {
+      const date = url.searchParams.get('bill_date') ?? ''
+      const type = url.searchParams.get('bill_type') ?? 'ALL'
+      const file = bill(date, type)
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, state.spoilBill ? file.replace(/\d\.\d\d/, (m) => `${m.slice(0, -1)}9`) : file)
+      return [200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${standIn.url}/v3/billdownload/file?token=${token}` }]
+    }
+    if (method === 'GET' && path === '/v3/billdownload/file') {
+      const file = bills.get(url.searchParams.get('token') ?? '')
+      return file === undefined ? [404, { code: 'NOT_FOUND', message: '' }] : [200, { file }]
+    }
     if (method === 'GET' && path === '/v3/certificates' && mode === 'certificate') {
       return [200, {
         data: listed.map((c) => ({
@@ -336,8 +372,9 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       const method = String(req.method)
       const url = String(req.url)
       const answer = (status: number, value: unknown) => {
-        // a 204 has no body, and its signature covers none
-        const out = status === 204 ? '' : json(value)
+        // a 204 has no body, and its signature covers none; a bill file goes as its text
+        const file = typeof value === 'object' && value !== null && 'file' in value ? String((value as { file: string }).file) : null
+        const out = status === 204 ? '' : file ?? json(value)
         const headers = state.misbehave === 'unsigned' ? {}
           : signed(out, { signWith: state.misbehave === 'forged' ? stranger.privateKey : undefined, probe: state.misbehave === 'probe' })
         res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(out)
@@ -382,6 +419,8 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     certificateSeal,
     get misbehave() { return state.misbehave },
     set misbehave(value) { state.misbehave = value },
+    get spoilBill() { return state.spoilBill },
+    set spoilBill(value) { state.spoilBill = value },
     get refuseRefunds() { return state.refuseRefunds },
     set refuseRefunds(value) { state.refuseRefunds = value },
     get pretty() { return state.pretty },

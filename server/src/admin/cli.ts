@@ -22,7 +22,7 @@ import { approveApplication, listApplications, rejectApplication } from './attac
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 import { listNotices } from './payments'
-import { listRefunds, manualRefund, retryRefund } from './refunds'
+import { listRefunds, manualRefund, reconcileDay, retryRefund } from './refunds'
 import { sendRefunds } from '../services/payment/flow'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
@@ -209,6 +209,14 @@ const commands: Record<string, Command> = {
     usage: 'idea:list                  the newest 100 feedback messages with the phone each left',
     async run(db) {
       console.log((await listIdeas(db, operatorName(), now())).join('\n'))
+    },
+  },
+  reconcile: {
+    usage: 'reconcile <yyyy-mm-dd>     compares the day\'s trade and refund bills with the payments, refunds and ledger; prints and keeps every difference, audited',
+    async run(db, [date], settings) {
+      if (!date) throw new Usage()
+      const found = await reconcileDay({ db, payments: createPaymentProvider(settings, now) }, operatorName(), date, now())
+      for (const line of found) console.log(line)
     },
   },
   'refund:list': {

@@ -6,6 +6,8 @@ import { writeAudit } from '../db/audit'
 import { writeTransaction } from '../db/raw'
 import { refundState, refundStates, refundStatus, type RefundState } from '../services/payment/tables'
 import { CommandError } from './booking'
+import type { PaymentCtx } from '../services/payment/flow'
+import { billDay, reconcile } from '../services/payment/reconcile'
 
 const wholeId = (text: string | undefined) => {
   if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('refund id must be a whole positive number')
@@ -89,4 +91,13 @@ export async function manualRefund(db: Db, operator: string, idText: string | un
     await writeAudit(trx, { operator, action: 'refund:manual', target: `refund ${id}`, before: { state: before }, after: { state: 'manual', note: text.slice(0, 500) } }, now)
     return `refund ${id} marked for manual handling`
   })
+}
+
+/** Reconciles a day as the operator: every difference, one a line (none: a line saying so); audited. */
+export async function reconcileDay(ctx: PaymentCtx, operator: string, date: string, now: Seconds): Promise<string[]> {
+  if (billDay(date) === null) throw new CommandError(`not a day: ${date} (yyyy-mm-dd)`)
+  const found = await reconcile(ctx, date, now)
+  await writeAudit(ctx.db, { operator, action: 'reconcile', target: `bills ${date}`, after: { differences: found.length } }, now)
+  if (!found.length) return [`${date}: bills and records agree`]
+  return ['kind\tout_no\tproblem\there\tthere', ...found.map((d) => [d.kind, d.out_no, d.problem, fenToYuan(Number(d.here)), fenToYuan(Number(d.there))].join('\t'))]
 }

@@ -13,6 +13,7 @@ import { listOrders } from './list'
 import { editOrder } from './moves'
 import { payFromBalance, payThroughProvider } from './pay'
 import { sweepOrders } from './settle'
+import { dailyReconcile } from '../../services/payment/reconcile'
 import { orderView } from './view'
 
 /** 订单(次): the orders the customer sees on the orders page. */
@@ -89,7 +90,9 @@ export default defineModule(async (app) => {
       timer = setInterval(() => {
         if (running) return
         running = true
-        sweepOrders(payments, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+        sweepOrders(payments, app.now())
+          .then(async () => { if (app.settings.reconcileDaily && payments.payments.bill) await dailyReconcile(payments, app.now()) })
+          .catch((error) => app.log.error(error)).finally(() => { running = false })
       }, app.settings.orderSweepSeconds * 1000)
       timer.unref()
     })

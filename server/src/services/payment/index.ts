@@ -9,6 +9,7 @@ import { sandboxProvider } from './sandbox'
 import type { RefundOutcome } from './tables'
 import { wechatProvider, type WechatLog } from './wechat'
 import './tables'
+import './reconcile'
 
 export type PaymentOrderInfo = Static<typeof PaymentOrder>
 
@@ -96,6 +97,8 @@ export interface PaymentProvider {
   query?(outTradeNo: string): Promise<TransactionState>
   /** asks the provider what became of a refund it took */
   queryRefund?(outRefundNo: string): Promise<RefundState>
+  /** the day's bill (yyyy-mm-dd) of paid trades or of refunds, checked against the hash the provider names */
+  bill?(date: string, type: 'SUCCESS' | 'REFUND'): Promise<string>
   /** closes a payment order not paid, so it can no longer be; answers whether it is closed */
   close?(outTradeNo: string): Promise<boolean>
   /** sends money of a paid payment back; answers whether the provider took the refund, and what became of it */

@@ -1,4 +1,4 @@
-import { createDecipheriv, createPrivateKey, createSign, randomBytes, type KeyObject } from 'node:crypto'
+import { createDecipheriv, createHash, createPrivateKey, createSign, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
@@ -282,6 +282,21 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
       if (read.kind !== 'refund') return { kind: 'refused', reason: read.kind === 'refused' ? read.reason : 'not a refund' }
       if (read.notice.outRefundNo !== outRefundNo) return { kind: 'refused', reason: 'another refund' }
       return read
+    },
+
+    async bill(date, type) {
+      const asked = await call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=${type}`)
+      if (asked.status !== 200) throw new Error(`bill ${date} ${type}: status ${asked.status} ${word(asked.json.code ?? '')}`)
+      const where = new URL(text(asked.json.download_url))
+      // the file comes from the API's own host, signed for like any request
+      if (where.origin !== new URL(s.apiUrl).origin) throw new Error(`bill ${date} ${type}: download from another host`)
+      const file = await request('GET', where.pathname + where.search)
+      if (file.status !== 200) throw new Error(`bill ${date} ${type}: download status ${file.status}`)
+      const algorithm = text(asked.json.hash_type).toUpperCase() === 'SHA1' ? 'sha1' : null
+      if (!algorithm || createHash(algorithm).update(file.text, 'utf8').digest('hex') !== text(asked.json.hash_value).toLowerCase()) {
+        throw new Error(`bill ${date} ${type}: the file does not match its hash`)
+      }
+      return file.text
     },
 
     async close(outTradeNo) {
