@@ -13,7 +13,7 @@ export default defineModule(async (app) => {
   app.get('/api/common/config', { schema: getSchema(operations.getCommonConfig) }, async () => ok(await readConfig(app.db), '获取成功'))
 
   app.post('/api/common/upload', { schema: { response: { 200: Envelope(Uploaded) } }, preHandler: requireUser }, async (req) => {
-    const { path } = await saveUpload(req)
+    const { path } = await saveUpload(req, req.user.id)
     const url = fullUrl(req, path)
     return ok({ url, fullurl: url, path }, '上传成功')
   })
@@ -24,7 +24,8 @@ export default defineModule(async (app) => {
   app.post('/upload', { schema: { querystring: NoParams, response: { 200: Envelope(Url) } } }, async (req) => {
     if (!app.settings.devUpload) throw new Refusal('上传服务未开启')
     if (!(await hit(app.db, { key: `dev-upload:${req.ip}`, ...devUploadLimit }, app.now()))) throw new Refusal('上传过于频繁，请稍后再试')
-    const { path } = await saveUpload(req)
+    // no session here: the file belongs to nobody
+    const { path } = await saveUpload(req, 0)
     return ok(fullUrl(req, path), '上传成功')
   })
 })
