@@ -249,3 +249,113 @@ describe.skipIf(!!motoMissing)('the demo data in object storage', () => {
     }
   }, 180_000)
 })
+
+const kinds: Array<'local' | 's3'> = motoMissing ? ['local'] : ['local', 's3']
+
+describe.each(kinds)('the %s storage', (kind) => {
+  let t: TestServer
+  let user: { id: number; token: string }
+  beforeAll(async () => {
+    t = await makeTestServer({ settings: { storage: kind === 'local' ? { kind } : (await moto.bucket()).storage } })
+    user = await t.signUp(undefined, { shiming: 2 })
+  }, 60_000)
+  afterAll(() => t?.close())
+
+  it.each([
+    ['a picture never stored', '/uploads/20270101/0123456789abcdef0123456789abcdef.jpg'],
+    ['the card copy of one', '/uploads/card/20270101/0123456789abcdef0123456789abcdef.jpg'],
+    ['the list picture of one', '/uploads/20270101/0123456789abcdef0123456789abcdef.s330.webp'],
+    ['a script', '/uploads/x/a.js'],
+    ['the folder itself', '/uploads/'],
+    ['no folder at all', '/uploads'],
+  ])('answers %s with 404 and the envelope as JSON', async (_name, url) => {
+    const res = await t.app.inject({ url })
+    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([404, 'application/json; charset=utf-8', { code: 0, msg: '接口不存在' }])
+  })
+
+  it('answers again with 304 what the browser holds, a range with 206, past the end 416', async () => {
+    const path = await upload(t, user.token, png, 'a.png')
+    const whole = await t.app.inject({ url: path })
+    const { etag, 'last-modified': modified } = whole.headers as Record<string, string>
+    expect([whole.statusCode, whole.headers['accept-ranges'], whole.headers['content-length']]).toEqual([200, 'bytes', String(whole.rawPayload.length)])
+    const cases: Array<[Record<string, string>, number]> = [
+      [{ 'if-none-match': etag! }, 304],
+      [{ 'if-none-match': `"x", ${etag}` }, 304],
+      [{ 'if-modified-since': modified! }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(modified!) - 60_000).toUTCString() }, 200],
+      [{ 'if-none-match': '"x"', 'if-modified-since': modified! }, 200],
+      [{ range: 'bytes=10-19' }, 206],
+      [{ range: 'bytes=-10' }, 206],
+      [{ range: 'bytes=0-9,20-29' }, 200],
+      [{ range: `bytes=${whole.rawPayload.length}-` }, 416],
+    ]
+    for (const [headers, status] of cases) expect([headers, (await t.app.inject({ url: path, headers })).statusCode]).toEqual([headers, status])
+    const tail = await t.app.inject({ url: path, headers: { range: 'bytes=-10' } })
+    expect(tail.rawPayload.equals(whole.rawPayload.subarray(-10))).toBe(true)
+    expect(tail.headers['content-range']).toBe(`bytes ${whole.rawPayload.length - 10}-${whole.rawPayload.length - 1}/${whole.rawPayload.length}`)
+  })
+
+  it('makes a card copy once: the second request finds the same one', async () => {
+    const path = await upload(t, user.token, jpg, 'car.jpg')
+    const card = path.replace(/^\/uploads\//, '/uploads/card/')
+    const [first, second] = [await t.app.inject({ url: card }), await t.app.inject({ url: card })]
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200])
+    expect(second.headers.etag).toBe(first.headers.etag)
+    expect((await sharp(second.rawPayload).metadata()).width).toBe(400)
+    expect(await rows(t, card)).toHaveLength(1)
+  })
+
+  it.runIf(kind === 'local')('keeps files in DATA_DIR/uploads as before, and records one put there by hand at its first use', async () => {
+    const path = await upload(t, user.token, jpg, 'car.jpg')
+    expect(readFileSync(join(t.settings.dataDir, 'uploads', path.slice('/uploads/'.length))).equals((await t.app.inject({ url: path })).rawPayload)).toBe(true)
+    expect((await t.app.inject({ url: path })).headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)
+
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    mkdirSync(join(t.settings.dataDir, 'uploads', 'byhand'), { recursive: true })
+    writeFileSync(join(t.settings.dataDir, 'uploads', 'byhand', 'a.jpg'), jpg)
+    expect(await rows(t, '/uploads/byhand/a.jpg')).toEqual([])
+    expect(await t.post('/api/v1/Automobile/add', carForm('/uploads/byhand/a.jpg'), user.token)).toMatchObject({ code: 1 })
+    expect(await rows(t, '/uploads/byhand/a.jpg')).toMatchObject([{ user_id: 0, kind: 'image', mime: 'image/jpeg', size: jpg.length }])
+    expect(await rows(t, '/uploads/byhand/a.s330.webp')).toMatchObject([{ kind: 'list', source: '/uploads/byhand/a.jpg' }])
+  })
+})
+
+describe.skipIf(!!motoMissing)('moving the uploads between a folder and a bucket', () => {
+  it('puts a folder into the bucket and records it, once; and copies the bucket into a backup folder, once', async () => {
+    const { importUploads, exportUploads } = await import('../src/admin/uploads')
+    const { createStorage } = await import('../src/services/storage')
+    const { mkdirSync, writeFileSync, symlinkSync } = await import('node:fs')
+    const made = await moto.bucket()
+    const t = await makeTestServer({ settings: { storage: made.storage } })
+    const work = mkdtempSync(join(tmpdir(), 'kelvaro-move-'))
+    const storage = await createStorage(t.settings)
+    try {
+      const old = join(work, 'uploads')
+      for (const dir of ['20250101', 'card/20250101', 'tmp', 'x']) mkdirSync(join(old, dir), { recursive: true })
+      writeFileSync(join(old, '20250101/a.jpg'), jpg)
+      writeFileSync(join(old, 'card/20250101/a.jpg'), jpg.subarray(0, 1000))
+      writeFileSync(join(old, 'tmp/0123abcd'), 'half a picture')
+      writeFileSync(join(old, 'x/page.html'), '<script>alert(1)</script>')
+      writeFileSync(join(work, 'secret.jpg'), 'not for the public')
+      symlinkSync(join(work, 'secret.jpg'), join(old, 'x/link.jpg'))
+
+      expect(await importUploads(t.db, storage, old, 1)).toEqual({ put: 2, recorded: 2 })
+      expect(await moto.keys(made.name)).toEqual(['20250101/a.jpg', 'card/20250101/a.jpg'])
+      expect(await t.db.selectFrom('uploads').select(['path', 'kind', 'size']).orderBy('path').execute()).toEqual([
+        { path: '/uploads/20250101/a.jpg', kind: 'image', size: jpg.length },
+        { path: '/uploads/card/20250101/a.jpg', kind: 'card', size: 1000 },
+      ])
+      expect(await importUploads(t.db, storage, old, 2)).toEqual({ put: 0, recorded: 0 })
+      expect((await t.app.inject({ url: '/uploads/20250101/a.jpg' })).rawPayload.equals(jpg)).toBe(true)
+
+      const backup = join(work, 'backup')
+      expect(await exportUploads(storage, backup)).toEqual({ copied: 2, kept: 0 })
+      expect(readFileSync(join(backup, '20250101/a.jpg')).equals(jpg)).toBe(true)
+      expect(await exportUploads(storage, backup)).toEqual({ copied: 0, kept: 2 })
+    } finally {
+      storage.close()
+      await t.close()
+      rmSync(work, { recursive: true, force: true })
+    }
+  })
+})

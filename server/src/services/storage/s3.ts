@@ -7,7 +7,7 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3'
 import type { StorageSettings } from '../../settings'
-import { checkKey, isKey, type ByteRange, type ObjectFacts, type Storage } from './objects'
+import { checkKey, isKey, notModified, type ByteRange, type ObjectFacts, type Storage } from './objects'
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>
 
@@ -91,7 +91,15 @@ export function s3Storage(settings: S3Settings, dataDir: string): Storage {
         : { Body: createReadStream(source.file), ContentLength: (await fs.stat(source.file)).size }
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: checkKey(key), ContentType: mime, ...body }))
     },
-    async read(key, request = {}) {
+    async read(key, asked = {}) {
+      let request = asked
+      // one strong tag the bucket compares itself; a list or a weak tag is compared here
+      if (request.ifNoneMatch && !/^"[^",]*"$/.test(request.ifNoneMatch.trim())) {
+        const found = await facts(key)
+        if (!found) return { status: 'missing' }
+        if (notModified(found, request)) return { status: 'not-modified', etag: found.etag, lastModified: found.lastModified }
+        request = { range: request.range }
+      }
       try {
         const out = await client.send(new GetObjectCommand({
           Bucket: bucket, Key: checkKey(key),
