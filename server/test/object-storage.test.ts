@@ -91,7 +91,7 @@ describe.skipIf(!!motoMissing)('uploads in object storage, through two servers o
     const path = await upload(a, seller.token, content, name)
     const [here, there] = [await fetchFrom(a, path), await fetchFrom(b, path)]
     expect([here.statusCode, there.statusCode]).toEqual([200, 200])
-    expect(there.headers['content-type']).toBe(type)
+    expect([there.headers['content-type'], there.headers['content-disposition'], there.headers['x-content-type-options']]).toEqual([type, 'inline', 'nosniff'])
     expect(there.rawPayload.equals(here.rawPayload)).toBe(true)
     if (type === 'video/mp4') expect(there.rawPayload.equals(content)).toBe(true)
     expect(await moto.keys(bucket)).toContain(path.slice('/uploads/'.length))

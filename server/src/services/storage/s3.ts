@@ -37,6 +37,8 @@ function reason(error: unknown): string {
  * access and the app's addresses never name it.
  */
 export function s3Storage(settings: S3Settings, dataDir: string): Storage {
+  // the SDK's notice that its later releases want Node 22: the release locked here runs on Node 20 (engines.test.ts)
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
   const { bucket } = settings
   const scratchDir = join(dataDir, 'tmp')
   mkdirSync(scratchDir, { recursive: true })
