@@ -71,6 +71,39 @@ export interface Settings {
   sellerNumbersPerAddressHour: number
   /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
   commissionBasisPoints: number
+  /** unpaid orders one customer may hold at once */
+  unpaidOrdersMax: number
+  /** cars one account may have, in any state */
+  carsMax: number
+  /** of those, drafts */
+  carDraftsMax: number
+  /** article and video drafts one account may keep */
+  articleDraftsMax: number
+  /** articles and videos (drafts too) one account may add in 24 hours */
+  articlesPerDay: number
+  /** comments one account may write in a minute, and in 24 hours */
+  commentsPerMinute: number
+  commentsPerDay: number
+  /** feedback messages one account may send in an hour, and in 24 hours */
+  feedbackPerHour: number
+  feedbackPerDay: number
+  /** bank cards one account may save */
+  bankCardsMax: number
+  /** share links of one report open at once */
+  shareLinksMax: number
+  /** share links one account may make in 24 hours */
+  sharesPerDay: number
+  /** versions of one order's report its companion may submit */
+  reportVersionsMax: number
+  /** cars one account may keep among its favourites */
+  favouritesMax: number
+  /** files one account may upload in an hour, and in 24 hours */
+  uploadsPerHour: number
+  uploadsPerDay: number
+  /** sessions one account keeps; signing in once more ends the oldest */
+  sessionsMax: number
+  /** article reads one reader (an account, else a client address) has counted in an hour */
+  readsPerHour: number
   /** where uploaded files are kept: `DATA_DIR/uploads`, or a bucket every server process shares */
   storage: StorageSettings
 }
@@ -225,6 +258,25 @@ export function readSettings(env: Env = process.env): Settings {
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
+    // what one account may pile up: well past what anyone uses, far short of what a script would make
+    unpaidOrdersMax: quota(env, 'UNPAID_ORDERS_MAX', 2),
+    carsMax: quota(env, 'CARS_MAX', 500),
+    carDraftsMax: quota(env, 'CAR_DRAFTS_MAX', 50),
+    articleDraftsMax: quota(env, 'ARTICLE_DRAFTS_MAX', 50),
+    articlesPerDay: quota(env, 'ARTICLES_PER_DAY', 20),
+    commentsPerMinute: quota(env, 'COMMENTS_PER_MINUTE', 5),
+    commentsPerDay: quota(env, 'COMMENTS_PER_DAY', 200),
+    feedbackPerHour: quota(env, 'FEEDBACK_PER_HOUR', 5),
+    feedbackPerDay: quota(env, 'FEEDBACK_PER_DAY', 20),
+    bankCardsMax: quota(env, 'BANK_CARDS_MAX', 10),
+    shareLinksMax: quota(env, 'REPORT_SHARE_LINKS_MAX', 10),
+    sharesPerDay: quota(env, 'REPORT_SHARES_PER_DAY', 50),
+    reportVersionsMax: quota(env, 'REPORT_VERSIONS_MAX', 20),
+    favouritesMax: quota(env, 'FAVOURITES_MAX', 1000),
+    uploadsPerHour: quota(env, 'UPLOADS_PER_HOUR', 100),
+    uploadsPerDay: quota(env, 'UPLOADS_PER_DAY', 500),
+    sessionsMax: quota(env, 'SESSIONS_MAX', 20),
+    readsPerHour: quota(env, 'ARTICLE_READS_PER_HOUR', 300),
     storage: storageSettings(env),
   }
 }
@@ -247,6 +299,11 @@ function storageSettings(env: Env): StorageSettings {
     accessKeyId: text('S3_ACCESS_KEY_ID'),
     secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
   }
+}
+
+/** A bound of at least 1: a quota of 0 would shut the write off, which is not what a bound is for. */
+function quota(env: Env, key: string, fallback: number): number {
+  return Math.max(1, int(env, key, fallback))
 }
 
 const wechatKeys = {

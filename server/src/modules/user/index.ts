@@ -7,7 +7,7 @@ import { login, register, resetPassword, updateProfile, userRecord, type Credent
 import { sharePoster } from './share'
 
 export default defineModule(async (app) => {
-  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, pause: app.pause }
+  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, sessionsMax: app.settings.sessionsMax, pause: app.pause }
 
   app.post('/api/user/register', { schema: postSchema(operations.register) },
     async (req) => ok(await register(app.db, creds, req.body, req.ip, app.now()), '注册成功'))
