@@ -1,10 +1,11 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import { writeTransaction } from '../db/raw'
+import type { Seconds } from '../lib/time'
 import type { Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
 import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const { paid, inProgress, reportPending, completed, cancelled, refunded } = orderStatus
@@ -49,7 +50,7 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
   const id = wholeId(idText)
   const move = operatorMove(target, side)
   const action = target === 'refund' ? 'order:refund' : 'order:move'
-  const result = await ctx.db.transaction().execute(async (trx: Db) => {
+  const result = await writeTransaction(ctx.db, async (trx: Db) => {
     const order = await findOrder(trx, id, move.ending !== undefined)
     if (!order) throw new CommandError(`no order ${id}`)
     if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
 import { timeText } from '../article/record'
-import { commentsOf, addComment } from './store'
+import { commentsOf, addComment } from './service'
 
 export default defineModule(async (app) => {
   // the comments of an article the caller may read, newest first

@@ -1,10 +1,9 @@
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import type { Seconds } from '../../lib/time'
 import { fenToYuan, type Fen } from '../../lib/money'
 import { queueRefund } from '../../services/payment/flow'
 import { paymentStatus } from '../../services/payment/tables'
-import { isPostgres } from '../automobile/dialect'
 import { ledgerKinds, moveMoneys, type LedgerKind } from '../money/ledger'
 import './changes'
 import type { Order } from './tables'
@@ -85,7 +84,7 @@ export interface Sides {
  */
 export async function spendable(trx: Db, userId: number, people: readonly number[]): Promise<Fen> {
   let q = trx.selectFrom('users').select(['id', 'money']).where('id', 'in', [...people]).orderBy('id')
-  if (isPostgres(trx)) q = q.forUpdate()
+  if (onPostgres(trx)) q = q.forNoKeyUpdate()
   const rows = await q.execute()
   return Number(rows.find((r) => r.id === userId)?.money ?? 0)
 }

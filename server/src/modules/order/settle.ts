@@ -1,6 +1,7 @@
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { raw, writeTransaction } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
 import { queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import { paymentStatus } from '../../services/payment/tables'
@@ -14,6 +15,8 @@ import type { Actor } from './tables'
  * provider's refund queued for a payment through it. Answers whether this call moved it.
  */
 export async function refundWaiting(trx: Db, orderId: number, by: { actor: Actor; memo: string }, now: Seconds): Promise<boolean> {
+  // on PostgreSQL the customer's balance is held before the order, as every write takes them
+  if (onPostgres(trx)) await raw(trx, 'select "id" from "users" where "id" = (select "user_id" from "orders" where "id" = ?) for no key update', [orderId])
   const moved = await trx.updateTable('orders').set({ status: orderStatus.refunded, updatetime: now })
     .where('id', '=', orderId).where('status', '=', orderStatus.paid).executeTakeFirst()
   if (!moved.numUpdatedRows) return false
@@ -39,7 +42,7 @@ export async function refundUntaken(ctx: PaymentCtx, now: Seconds, orderId?: num
   const due = await q.orderBy('daystart').limit(500).execute()
   let n = 0
   for (const { id } of due) {
-    if (await ctx.db.transaction().execute((trx) => refundWaiting(trx, id, { actor: 'server', memo: NOT_TAKEN }, now))) n++
+    if (await writeTransaction(ctx.db, (trx) => refundWaiting(trx, id, { actor: 'server', memo: NOT_TAKEN }, now))) n++
   }
   return n
 }
@@ -47,7 +50,7 @@ export async function refundUntaken(ctx: PaymentCtx, now: Seconds, orderId?: num
 /** Brings one order up to date before it is read: lapsed when unpaid past its time, refunded when due. */
 export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: number; expiretime: number; daystart: number }, now: Seconds): Promise<boolean> {
   if (order.status === orderStatus.unpaid && Number(order.expiretime) <= now) {
-    return (await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now, { orderId: order.id }))) > 0
+    return (await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now, { orderId: order.id }))) > 0
   }
   if (order.status === orderStatus.paid && Number(order.daystart) <= now) {
     const n = await refundUntaken(ctx, now, order.id)
@@ -60,7 +63,7 @@ export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: 
 /** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send. */
 export async function sweepOrders(ctx: PaymentCtx, now: Seconds): Promise<{ expired: number; refunded: number }> {
   let expired = 0
-  for (let n; (n = await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now))) > 0;) expired += n
+  for (let n; (n = await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now))) > 0;) expired += n
   let refunded = 0
   for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
   await sendRefunds(ctx, now)

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { writeTransaction } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider } from '.'
 import { paymentStatus, refundStatus, type Payment } from './tables'
@@ -58,7 +59,7 @@ export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'm
  * can no longer take it (already paid, lapsed, cancelled) goes back through the provider.
  */
 export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: Seconds, { refundNow = true } = {}): Promise<NoticeResult> {
-  const result = await ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
+  const result = await writeTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     const payment = await trx.selectFrom('payment').selectAll()
       .where('provider', '=', ctx.payments.name).where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst()
     if (!payment) return 'unknown'

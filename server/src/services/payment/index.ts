@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { PaymentOrder } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { Settings } from '../../settings'

@@ -1,6 +1,6 @@
 import { createDecipheriv, createPrivateKey, createSign, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan, type Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
