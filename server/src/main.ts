@@ -13,8 +13,15 @@ const db = createDb(settings.databaseUrl)
 const applied = await migrateToLatest(db)
 const app = await buildServer(settings, { db })
 if (applied.length) app.log.info({ migrations: applied }, 'database migrated')
-placeFixedPictures(settings)
-if (settings.seedDemo && (await seedDemo(db, settings))) app.log.info('demo data seeded')
+try {
+  await app.storage.check()
+} catch (error) {
+  console.error((error as Error).message)
+  await app.close()
+  process.exit(1)
+}
+await placeFixedPictures(db, app.storage, app.now())
+if (settings.seedDemo && (await seedDemo(db, settings, app.now(), app.storage))) app.log.info('demo data seeded')
 await housekeeping(db, app.now())
 const sweep = setInterval(() => housekeeping(db, app.now()).catch((error) => app.log.error(error)), 3600_000)
 sweep.unref()

@@ -106,7 +106,24 @@ export interface Settings {
   sessionsMax: number
   /** article reads one reader (an account, else a client address) has counted in an hour */
   readsPerHour: number
+  /** where uploaded files are kept: `DATA_DIR/uploads`, or a bucket every server process shares */
+  storage: StorageSettings
 }
+
+/** `STORAGE`: the folder `DATA_DIR/uploads` of this machine, or an S3-compatible bucket. */
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+    kind: 's3'
+    bucket: string
+    region: string
+    /** another S3-compatible service than AWS's own, e.g. `https://minio.internal:9000`; '' for AWS */
+    endpoint: string
+    /** `https://endpoint/bucket/key` instead of `https://bucket.endpoint/key` */
+    forcePathStyle: boolean
+    accessKeyId: string
+    secretAccessKey: string
+  }
 
 export interface WechatSettings {
   mchId: string
@@ -263,6 +280,27 @@ export function readSettings(env: Env = process.env): Settings {
     uploadsPerDay: quota(env, 'UPLOADS_PER_DAY', 500),
     sessionsMax: quota(env, 'SESSIONS_MAX', 20),
     readsPerHour: quota(env, 'ARTICLE_READS_PER_HOUR', 300),
+    storage: storageSettings(env),
+  }
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const kind = (env.STORAGE || 'local').trim().toLowerCase()
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`STORAGE "${env.STORAGE}" is not available (local, s3)`)
+  const text = (key: string) => (env[key] || '').trim()
+  const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((key) => !text(key))
+  if (missing.length) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`)
+  const endpoint = text('S3_ENDPOINT').replace(/\/+$/, '')
+  if (endpoint && !/^https?:\/\/[^/]+$/i.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address without a path, got "${endpoint}"`)
+  return {
+    kind,
+    bucket: text('S3_BUCKET'),
+    region: text('S3_REGION') || 'us-east-1',
+    endpoint,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    accessKeyId: text('S3_ACCESS_KEY_ID'),
+    secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
   }
 }
 

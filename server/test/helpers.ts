@@ -102,6 +102,8 @@ export interface TestOptions {
   onQuery?: (sql: string) => void
   /** the password hasher instead of the settings' own */
   passwords?: PasswordHasher
+  /** a database shared with other test servers (migrated, left in place on close) instead of a fresh one */
+  databaseUrl?: string
 }
 
 /** One parsed line of the server's log. */
@@ -116,7 +118,9 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
     devUpload: true,
     ...options.settings,
   }
-  const { db, drop } = await freshDb({ onQuery: options.onQuery })
+  const { db, drop } = options.databaseUrl
+    ? { db: createDb(options.databaseUrl, { onQuery: options.onQuery }), drop: async () => {} }
+    : await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
   const clock = { now: testEpoch, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []

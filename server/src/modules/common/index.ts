@@ -19,7 +19,7 @@ export default defineModule(async (app) => {
       { key: `upload-h:${req.user.id}`, seconds: 3600, max: app.settings.uploadsPerHour, msg: '上传过于频繁，请稍后再试' },
       { key: `upload-d:${req.user.id}`, seconds: 86400, max: app.settings.uploadsPerDay, msg: `今天的上传已达上限（${app.settings.uploadsPerDay}个），请明天再试` },
     ], app.now())
-    const { path } = await saveUpload(req)
+    const { path } = await saveUpload(req, req.user.id)
     const url = fullUrl(req, path)
     return ok({ url, fullurl: url, path }, '上传成功')
   })
@@ -30,7 +30,8 @@ export default defineModule(async (app) => {
   app.post('/upload', { schema: { querystring: NoParams, response: { 200: Envelope(Url) } } }, async (req) => {
     if (!app.settings.devUpload) throw new Refusal('上传服务未开启')
     if (!(await hit(app.db, { key: `dev-upload:${req.ip}`, ...devUploadLimit }, app.now()))) throw new Refusal('上传过于频繁，请稍后再试')
-    const { path } = await saveUpload(req)
+    // no session here: the file belongs to nobody
+    const { path } = await saveUpload(req, 0)
     return ok(fullUrl(req, path), '上传成功')
   })
 })
