@@ -19,5 +19,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
+    // the components' own styles, so a page test can read the layout they give (a bar that sticks)
+    css: { include: [/\.vue/] },
   },
 })

@@ -272,6 +272,39 @@ journeys('booking', (journey) => {
     await shot(page, 'booking-wechat-cancelled')
   })
 
+  journey('a profile looked at from the specialist step keeps the booking and the chosen specialist', async ({ page, context, server }) => {
+    await context.grantPermissions(['geolocation'], { origin: server.url })
+    await context.setGeolocation(BEIJING)
+    await signIn(page, server.url)
+    await page.locator('.k-tabbar').getByText('预约').click()
+    await waitForRoute(page, '/pages/appointment/appointment')
+    const address = '北京市海淀区中关村大街27号'
+    // companions booked in this range by the journeys before are no choice
+    const booked = (await call<{ rows: { attache_id: number; ymd: string }[] }>(page, 'POST', '/api/v1/order', { filter: JSON.stringify({ model: '1' }) })).data.rows
+    const busy = booked.filter((o) => o.ymd.endsWith(' 13:00-17:00')).map((o) => o.attache_id)
+    const { specialist, slot } = await fillAndChoose(page, { kind: '陪购', goods: '半天', slot: 1, budget: '18', address }, busy)
+
+    // the profile of another specialist than the chosen one, and back
+    const other = top(page).locator('.specialist-row:not(.specialist-row--on)').first()
+    const otherId = await other.getAttribute('data-id')
+    await other.locator('[data-test="profile"]').click()
+    await waitForRoute(page, '/pages/menu/attacheDetails')
+    expect(new URL(page.url()).hash).toContain(`ids=${otherId}`)
+    await page.goBack()
+    await waitForRoute(page, '/pages/appointment/appointment')
+
+    await expect.poll(() => top(page).locator('.appointment-step--on').innerText()).toBe('预约专员')
+    expect(await top(page).locator('.specialist-row--on').getAttribute('data-id')).toBe(String(specialist.id))
+    await shot(page, 'booking-back-from-profile')
+
+    const order = await confirmOrder(page)
+    expect(order.attache_id).toBe(specialist.id)
+    expect(order.times_id).toBe(slot.id)
+    expect(order.ymd).toMatch(/^\d{4}-\d{1,2}-\d{1,2} 13:00-17:00$/)
+    const stored = await call<OrderView & { address: string; preferred: string | number; goods_id: number }>(page, 'POST', '/api/v1/order/view', { ids: order.id })
+    expect([stored.data.address, Number(stored.data.preferred), stored.data.goods_id]).toEqual([address, 18, 2])
+  })
+
   journey('a follow from the agent list shows on the profile, an unfollow there shows back on the list', async ({ page, server }) => {
     await signIn(page, server.url)
     await page.locator('.k-tabbar').getByText('首页').click()

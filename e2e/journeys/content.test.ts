@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Page } from 'playwright-core'
+import type { Page, Response } from 'playwright-core'
 import { expect } from 'vitest'
 import { journeys, repoDir, shot, waitForRoute, type KelvaroServer } from '../src/harness'
 import { xssCorpus } from '../src/xss-corpus'
@@ -45,6 +45,17 @@ async function tokenOf(server: KelvaroServer, mobile: string): Promise<string> {
   return reply.data.userinfo.token
 }
 
+/** The tab pair (`is_caogao`,`status`) a reply of the hub's list was asked for, else ''. */
+function hubListOf(res: Response): string {
+  if (!new URL(res.url()).pathname.endsWith('/api/v1/Article')) return ''
+  try {
+    const filter = JSON.parse(String(JSON.parse(res.request().postData() ?? '{}').filter ?? '{}')) as { is_caogao?: number; status?: number }
+    return `${filter.is_caogao},${filter.status}`
+  } catch {
+    return ''
+  }
+}
+
 const hotspotIds = async (page: Page) => (await top(page).locator('.hotspot-list .article-item').evaluateAll((items) => items.map((i) => Number(i.getAttribute('data-id')))))
 
 journeys('content', (journey) => {
@@ -56,8 +67,22 @@ journeys('content', (journey) => {
       await top(page).locator('.hub-row').first().waitFor()
       await shot(page, 'content-hub')
 
-      // the "发布" menu opens the editor
+      // the "发布" menu stays open below the tabs: it covers none of them, and "我下架的" still takes its tap
       await top(page).locator('[data-test="publish"]').click()
+      const menuBox = (await top(page).locator('[data-test="menu"]').boundingBox())!
+      for (const tab of await top(page).locator('.hub-tab').all()) {
+        const box = (await tab.boundingBox())!
+        const apart = menuBox.y >= box.y + box.height || box.y >= menuBox.y + menuBox.height || menuBox.x >= box.x + box.width || box.x >= menuBox.x + menuBox.width
+        expect(apart, `the menu over "${await tab.innerText()}"`).toBe(true)
+      }
+      const withdrawnTab = page.waitForResponse((res) => hubListOf(res) === '2,2')
+      await top(page).locator('.hub-tab', { hasText: '我下架的' }).click()
+      await withdrawnTab
+      expect(await top(page).locator('.hub-tab--current').innerText()).toBe('我下架的')
+      await waitForRoute(page, '/pages/Attache/issue/issue')
+      await top(page).locator('.hub-tab', { hasText: '我发布的' }).click()
+      await top(page).locator('.hub-row').first().waitFor()
+      await shot(page, 'content-hub-menu')
       await top(page).locator('[data-test="menu-文章"]').click()
       await waitForRoute(page, '/pages/Attache/issue/article')
       const title = `验车小结 ${Date.now() % 100000}`

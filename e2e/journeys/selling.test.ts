@@ -96,7 +96,8 @@ async function fillForm(page: Page) {
   await page.locator('[data-test="configurations"] .car-brand__line').first().click()
   await expect.poll(() => form.locator('[data-item="车辆配置"] input').inputValue()).toBe(configuration)
   await form.locator('[name="name"]').fill(`2021款 大众 ${configuration} 一手车`)
-  await form.locator('[data-test="label"]', { hasText: '轿车' }).click()
+  // the last of the server's labels too, past its first page
+  for (const label of ['轿车', '无事故']) await form.locator('[data-test="labels"] .tag-chip', { hasText: label }).click()
   await form.locator('[name="price"]').fill('9.8')
   // the place: the browser's chooser takes the device position and the address typed
   await form.locator('[data-item="所在地区"]').click()
@@ -106,7 +107,7 @@ async function fillForm(page: Page) {
   await top(page).getByPlaceholder('请输入详细地址').fill('北京市东城区东华门街道')
   await top(page).getByRole('button', { name: '确定' }).click()
   await waitForRoute(page, '/pages/menu/sellCar')
-  await form.locator('[data-test="color"]', { hasText: '白色' }).click()
+  await form.locator('[data-test="colors"] .tag-chip', { hasText: '白色' }).click()
   await form.locator('[name="kil"]').fill('2.6')
   await form.locator('[name="metal"]').fill('无钣金')
   await form.locator('[name="skintext"]').fill('原厂漆')
@@ -160,14 +161,16 @@ journeys('selling', (journey) => {
       await waitForRoute(page, '/pages/index/index')
       const card = market.data.rows.find((row) => row.id === id)
       expect(card, 'the new car on the home page').toBeTruthy()
-      expect(card!.addcity).toContain('北京')
+      // AMap names no city for Beijing: the province stands in for it
+      expect(card!.addcity).toMatch(/^北京市\/北京市\/[^/]+区$/)
       expect(card!.p1_image).toMatch(/\.s330\.webp$/)
       const cover = await fetch(card!.p1_image)
       expect(cover.headers.get('content-type')).toBe('image/webp')
       await expect.poll(() => top(page).locator(`.car-card[data-id="${id}"] img`).getAttribute('src')).toBe(card!.p1_image)
       await picture(page, 'selling-market')
       // the turned photo was stored upright: portrait pixels, as the phone showed it
-      const view = (await (await fetch(`${server.url}/api/v1/Automobile/view?ids=${id}`)).json()) as { data: { p1_image: string } }
+      const view = (await (await fetch(`${server.url}/api/v1/Automobile/view?ids=${id}`)).json()) as { data: { p1_image: string; automobilelabel: { name: string }[] } }
+      expect(view.data.automobilelabel.map((label) => label.name)).toEqual(['轿车', '无事故'])
       const original = jpegSize(readFileSync(photos[0]!))
       expect(jpegSize(Buffer.from(await (await fetch(view.data.p1_image)).arrayBuffer()))).toEqual({ width: original.height, height: original.width })
 
@@ -180,6 +183,15 @@ journeys('selling', (journey) => {
       const row = () => top(page).locator(`.releases__row[data-id="${id}"]`)
       await row().waitFor()
       await picture(page, 'selling-releases')
+
+      // the tabs stay under the title bar while the list scrolls
+      const tabsBox = () => top(page).locator('.van-tabs').boundingBox()
+      const atRest = (await tabsBox())!
+      await page.mouse.wheel(0, 2000)
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(atRest.height)
+      await expect.poll(async () => (await tabsBox())!.y).toBe(atRest.y)
+      await picture(page, 'selling-releases-scrolled')
+      await page.evaluate(() => window.scrollTo(0, 0))
 
       // the take-down toasts its message and restarts the list, without the car
       let takeDown: unknown

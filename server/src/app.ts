@@ -1,8 +1,6 @@
-import { mkdirSync } from 'node:fs'
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
@@ -11,16 +9,18 @@ import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
 import { requestLog } from './http/logging'
-import { securityHeaders, servedUpload } from './http/security'
+import { serveUploads } from './http/files'
+import { securityHeaders } from './http/security'
 import { serveApp } from './http/static'
-import { serveCardCopies, uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import { modules, userCounters } from './modules'
+import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { Settings } from './settings'
+import { createStorage, type Storage } from './services/storage'
+import type { Settings, TrustProxy } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,12 +31,18 @@ declare module 'fastify' {
     sms: SmsProvider
     payments: PaymentProvider
     passwords: PasswordHasher
+    /** where uploaded files are kept: this machine's folder or the shared bucket (`STORAGE`) */
+    storage: Storage
+    /** a save's videos checked and read by ffprobe, and their poster frame, with this process's turns */
+    videoFrames: VideoFrames
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
     /** the compressed forms of the replies that come again and again (http/compressed.ts) */
     replies: CompressedReplies
+    /** set once the process is stopping: health answers 503 so the balancer sends no more */
+    lifecycle: { draining: boolean }
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -57,12 +63,24 @@ export interface BuildOptions {
   pause?: (seconds: number) => Promise<void>
   /** how kept replies are compressed (tests pass one that counts) */
   compress?: Compress
+  /** the password hasher; one of the settings' cost otherwise */
+  passwords?: PasswordHasher
+}
+
+/**
+ * Fastify's own hop count trusts no hop at all; a count here trusts that many from the socket in,
+ * so behind one balancer the client is the entry it appended, whatever the client wrote before it.
+ */
+export function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  if (trust <= 0) return false
+  return (_address: string, hop: number) => hop < trust
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
@@ -78,17 +96,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const now = options.now ?? systemClock
   app.decorate('now', now)
   app.decorate('sms', createSmsProvider(settings))
-  app.decorate('payments', createPaymentProvider(settings, now))
-  app.decorate('passwords', passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  app.decorate('payments', createPaymentProvider(settings, now, app.log))
+  app.decorate('passwords', options.passwords ?? passwordHasher(settings.scryptCost, settings.hashConcurrency))
+  const storage = await createStorage(settings)
+  app.decorate('storage', storage)
+  app.decorate('videoFrames', videoFrames(settings, db, storage, now))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
   app.decorate('replies', new CompressedReplies(options.compress ?? compressBody))
+  app.decorate('lifecycle', { draining: false })
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
+    storage.close()
     await db.destroy()
   })
 
+  // a kept connection would carry the balancer's next requests here; end each after its answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('Connection', 'close')
+    return payload
+  })
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)
@@ -103,17 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     zlibOptions: { level: GZIP_LEVEL },
   })
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
-  const uploads = uploadsDir(settings.dataDir)
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    allowedPath: (pathName) => servedUpload(pathName),
-  })
-  await serveCardCopies(app, uploads)
+  await serveUploads(app)
   const appFiles = await serveApp(app, settings.appDir)
 
   for (const module of modules) await app.register(module)
@@ -123,6 +141,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const page = req.method === 'GET' && !/^\/+(api|uploads|upload)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
     if (page && appFiles.present) return appFiles.sendPage(reply)
     if (path === '/' || path === '') return send(reply, { code: 0, msg: '应用尚未构建，请先运行 npm run build' })
+    // a file that is not there is not there: never a 200 under the picture's type
+    if (/^\/+uploads(\/|$)/.test(path)) return reply.code(404).type('application/json; charset=utf-8').send({ code: 0, msg: '接口不存在' })
     return send(reply, { code: 0, msg: '接口不存在' })
   })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { passwordHasher, type PasswordHasher } from '../src/lib/password'
 import { lookupLimits } from '../src/modules/user/find'
-import { loginDelaySeconds, loginLimits } from '../src/modules/user/service'
+import { BUSY, loginDelaySeconds, loginLimits } from '../src/modules/user/service'
 import { makeTestServer, newMobile, type TestServer } from './helpers'
 
 let t: TestServer
@@ -108,14 +109,6 @@ describe('login', () => {
     expect(t.pauses).toEqual([1, 2, 4])
   })
 
-  it('grows the delay of attempts sent all at once, each counted before its password is checked', async () => {
-    const user = await t.signUp()
-    t.pauses.length = 0
-    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => loginFrom(`10.0.2.${i}`, { account: user.mobile, password: 'nope123' })))
-    expect(replies.every((r) => r.msg === '账号或密码错误')).toBe(true)
-    expect([...t.pauses].sort((a, b) => a - b)).toEqual([1, 2, 4, 8, 8])
-  })
-
   it('does not count good sign-ins against the client address', async () => {
     const s = await makeTestServer()
     try {
@@ -140,6 +133,121 @@ describe('login', () => {
     } finally {
       await s.close()
     }
+  })
+
+  it('keeps the failures of an address across a boundary of the clock: the window slides', async () => {
+    const s = await makeTestServer()
+    try {
+      const window = loginLimits.windowSeconds
+      // one second before the clock's quarter hour
+      s.clock.advance(window - (s.clock.now % window) - 1)
+      const failedAt = s.clock.now
+      for (let i = 0; i < loginLimits.perAddress; i++) expect((await s.post('/api/user/login', { account: newMobile(), password: 'nope123' })).msg).toBe('账号或密码错误')
+      const user = await s.signUp()
+      for (const after of [2, 20, window - 1]) {
+        s.clock.now = failedAt + after
+        expect((await s.post('/api/user/login', { account: user.mobile, password: user.password })).msg, `${after} s later`).toBe('登录失败次数过多，请15分钟后再试')
+      }
+      s.clock.now = failedAt + window
+      expect((await s.post('/api/user/login', { account: user.mobile, password: user.password })).code).toBe(1)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+/** A hasher whose next verification waits until let go, so that a test acts while a check is under way. */
+function holdingHasher() {
+  const inner = passwordHasher(10, 4)
+  let held: { started: () => void; released: Promise<void> } | null = null
+  let verified = 0
+  const hasher: PasswordHasher = {
+    hash: (password) => inner.hash(password),
+    dummy: (password) => inner.dummy(password),
+    async verify(password, stored) {
+      verified++
+      const hold = held
+      held = null
+      if (hold) {
+        hold.started()
+        await hold.released
+      }
+      return inner.verify(password, stored)
+    },
+  }
+  return {
+    hasher,
+    verified: () => verified,
+    /** `checking` settles once the next verification has begun; it goes on after `go()` */
+    holdNext() {
+      let started!: () => void
+      let go!: () => void
+      const checking = new Promise<void>((resolve) => (started = resolve))
+      held = { started, released: new Promise<void>((resolve) => (go = resolve)) }
+      return { checking, go }
+    },
+  }
+}
+
+describe('one check of an account at a time', () => {
+  const holding = holdingHasher()
+  let s: TestServer
+  beforeAll(async () => {
+    s = await makeTestServer({ passwords: holding.hasher })
+  })
+  afterAll(() => s.close())
+
+  const loginFrom = async (remoteAddress: string, body: Record<string, unknown>) =>
+    (await s.app.inject({ method: 'POST', url: '/api/user/login', payload: body, remoteAddress })).json()
+  const leases = () => s.db.selectFrom('lease').select('key').execute()
+
+  it('refuses at once, from any address and by either name, every attempt made while one is checked', async () => {
+    const user = await s.signUp()
+    await s.post('/api/user/profile', { username: 'held_once' }, user.token)
+    for (let i = 0; i < 3; i++) expect((await loginFrom('10.0.6.1', { account: user.mobile, password: 'nope123' })).msg).toBe('账号或密码错误')
+    s.pauses.length = 0
+    const checks = holding.verified()
+    const { checking, go } = holding.holdNext()
+    const owner = loginFrom('10.0.6.2', { account: user.mobile, password: user.password })
+    await checking
+    // held in the database, where every server process sees it
+    expect(await leases()).toEqual([{ key: `login:u${user.id}` }])
+    const guesses = await Promise.all(Array.from({ length: 59 }, (_, i) =>
+      loginFrom(`10.0.7.${i}`, { account: i % 2 ? 'held_once' : user.mobile, password: `guess${i}x` })))
+    expect(guesses.filter((r) => r.code !== 0 || r.msg !== BUSY)).toEqual([])
+    go()
+    expect(await owner).toMatchObject({ code: 1, data: { userinfo: { id: user.id } } })
+    // one check and one delay for the account, not one per attempt
+    expect(holding.verified() - checks).toBe(1)
+    expect(s.pauses).toEqual([loginDelaySeconds(3)])
+    expect(await leases()).toEqual([])
+  })
+
+  it('counts only the checks toward the delay, not the attempts refused meanwhile', async () => {
+    const user = await s.signUp()
+    s.pauses.length = 0
+    const { checking, go } = holding.holdNext()
+    const first = loginFrom('10.0.8.1', { account: user.mobile, password: 'nope123' })
+    await checking
+    const refused = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(`10.0.9.${i}`, { account: user.mobile, password: 'nope123' })))
+    expect(refused.filter((r) => r.msg !== BUSY)).toEqual([])
+    go()
+    expect(await first).toEqual({ code: 0, msg: '账号或密码错误' })
+    for (let i = 0; i < 2; i++) expect((await loginFrom('10.0.8.1', { account: user.mobile, password: 'nope123' })).msg).toBe('账号或密码错误')
+    expect(s.pauses).toEqual([])
+    expect((await loginFrom('10.0.8.1', { account: user.mobile, password: 'nope123' })).msg).toBe('账号或密码错误')
+    expect(s.pauses).toEqual([loginDelaySeconds(3)])
+  })
+
+  it('checks the account again once the hold of a check that never ended has run out', async () => {
+    const user = await s.signUp()
+    // as a process that died while checking leaves it
+    await s.db.insertInto('lease').values({ key: `login:u${user.id}`, holder: 'gone', expires_at: s.clock.now + loginLimits.checkSeconds }).execute()
+    expect(await loginFrom('10.0.10.1', { account: user.mobile, password: user.password })).toEqual({ code: 0, msg: BUSY })
+    s.clock.advance(loginLimits.checkSeconds - 1)
+    expect(await loginFrom('10.0.10.1', { account: user.mobile, password: user.password })).toEqual({ code: 0, msg: BUSY })
+    s.clock.advance(1)
+    expect(await loginFrom('10.0.10.1', { account: user.mobile, password: user.password })).toMatchObject({ code: 1, data: { userinfo: { id: user.id } } })
   })
 })
 

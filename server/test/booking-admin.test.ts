@@ -11,8 +11,9 @@ describe('operator commands on orders and packages', () => {
     const specialist = await makeSpecialist(t)
     const customer = await makeCustomer(t)
     waiting = (await book(t, customer.token, specialist.attacheId)).data.ids
-    await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
     await t.post('/api/v1/order/pay', { ids: waiting, paytype: 'balance' }, customer.token)
+    // no payment leaves an order waiting; an operator's change to the database may
+    await t.db.updateTable('orders').set({ status: 2 }).where('id', '=', waiting).execute()
   })
   afterAll(() => t.close())
   const audits = () => t.db.selectFrom('audit').selectAll().orderBy('id').execute()

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../src/seed'
@@ -54,6 +54,20 @@ describe('demo specialists and orders', () => {
     await expectLedgerMatches(t, users.map((u) => u.id))
     const token = await signIn('13800000001')
     expect((await t.get('/api/user', {}, token)).data).toMatchObject({ money: '2000.00', allmoney: '2000.00' })
+  })
+
+  it('writes the ledger in time order: each row is no older than the rows before it', async () => {
+    const rows = await t.db.selectFrom('money_log').select(['id', 'createtime']).orderBy('id').execute()
+    expect(rows.length).toBeGreaterThan(20)
+    const times = rows.map((r) => Number(r.createtime))
+    expect(times).toEqual([...times].sort((a, b) => a - b))
+  })
+
+  it('holds the demo balances the README names', async () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+    const named = [...readme.matchAll(/`(1380000000\d)` \([^)]*?balance ([\d,]+\.\d{2})/g)].map(([, mobile, yuan]) => [mobile, yuan!.replaceAll(',', '')])
+    expect(named).toHaveLength(3)
+    for (const [mobile, yuan] of named) expect([mobile, (await t.get('/api/user', {}, await signIn(mobile!))).data.money]).toEqual([mobile, yuan])
   })
 
   it('lets the demo customer book the first companion and pay from the balance at once', async () => {

@@ -11,6 +11,7 @@ import type { UserUpdate } from '../src/db/types'
 import { migrateToLatest } from '../src/db/migrate'
 import { createSession } from '../src/http/auth'
 import type { Compress } from '../src/http/compressed'
+import type { PasswordHasher } from '../src/lib/password'
 import { normalizeMobile } from '../src/lib/rules'
 import type { Counters } from '../src/modules/user/counters'
 import { readSettings, type Settings } from '../src/settings'
@@ -39,6 +40,9 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Where every test server's clock starts. */
+export const testEpoch = 1_766_000_000
+
 /** Which database the suite runs on: the project sets KELVARO_TEST_DB. */
 export const onPostgres = process.env.KELVARO_TEST_DB === 'postgres'
 
@@ -49,9 +53,8 @@ export function newMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
 }
 
-// every test server on PostgreSQL gets a database of its own, dropped on close
-async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+/** An empty PostgreSQL database of its own under TEST_DATABASE_URL, and how to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DATABASE_URL is not set')
   const name = `kelvaro_t_${randomBytes(6).toString('hex')}`
@@ -67,7 +70,6 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
   await admin(`create database ${name}`)
   const own = new URL(url)
   own.pathname = `/${name}`
-  const db = createDb(own.toString(), dbOptions)
   // the pool's sockets may still be closing when it has ended; a forced drop would kill them mid-goodbye
   const drop = async () => {
     for (let attempt = 0; ; attempt++) {
@@ -79,7 +81,14 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
       }
     }
   }
-  return { db, drop }
+  return { url: own.toString(), drop }
+}
+
+// every test server on PostgreSQL gets a database of its own, dropped on close
+async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+  const { url, drop } = await freshPostgres()
+  return { db: createDb(url, dbOptions), drop }
 }
 
 export interface TestOptions {
@@ -94,6 +103,10 @@ export interface TestOptions {
   onQuery?: (sql: string) => void
   /** compresses the replies the server keeps compressed */
   compress?: Compress
+  /** the password hasher instead of the settings' own */
+  passwords?: PasswordHasher
+  /** a database shared with other test servers (migrated, left in place on close) instead of a fresh one */
+  databaseUrl?: string
 }
 
 /** One parsed line of the server's log. */
@@ -108,16 +121,18 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
     devUpload: true,
     ...options.settings,
   }
-  const { db, drop } = await freshDb({ onQuery: options.onQuery })
+  const { db, drop } = options.databaseUrl
+    ? { db: createDb(options.databaseUrl, { onQuery: options.onQuery }), drop: async () => {} }
+    : await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
-  const clock = { now: 1_766_000_000, advance(seconds: number) { clock.now += seconds } }
+  const clock = { now: testEpoch, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []
   const logger = options.log
     ? { level: 'info', stream: new Writable({ write(chunk, _enc, done) { for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line)); done() } }) }
     : false
   const pauses: number[] = []
   const pause = async (seconds: number) => void pauses.push(seconds)
-  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause, compress: options.compress })
+  const app = await buildServer(settings, { db, now: () => clock.now, logger, counters: options.counters, pause, passwords: options.passwords, compress: options.compress })
   options.routes?.(app)
   await app.ready()
 

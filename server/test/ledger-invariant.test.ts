@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cardNumber } from '../src/modules/money/cards'
 import { markWithdrawalPaid, rejectWithdrawal, requestWithdrawal } from '../src/modules/money/withdraw'
 import { sweepOrders } from '../src/modules/order/settle'
 import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, onPostgres, type TestServer } from './helpers'
-import { cards, expectBooks } from './money-fixtures'
+import { checkedCardFields as card, expectBooks } from './money-fixtures'
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated. */
 function random(seed: number) {
@@ -18,10 +17,9 @@ function random(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]! }
 }
 
-const card = { bankname: cardNumber(cards[0])!, kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }
 
 // Recharges (some confirmed twice, some never), bookings paid from the balance or through the
-// sandbox, untaken orders refunded when their day begins, withdrawals of any size, payouts and
+// sandbox, payments turned away or sent back once the specialist stopped taking orders, withdrawals of any size, payouts and
 // rejections, a few at the same moment: afterwards every user's ledger adds up to the balances and
 // allmoney is money plus the pending withdrawals.
 describe('the ledger after a random run', () => {
@@ -69,18 +67,24 @@ describe('the ledger after a random run', () => {
         if (reply.code !== 1) return void seen.refused++
         const paytype = rnd.pick(['balance', 'wechat'] as const)
         const pause = rnd.next() < 0.4
-        // a specialist who stops taking orders after the booking leaves the payment waiting at 2,
-        // refunded when the day begins; one payment of a specialist at a time, so another one's
-        // switch back does not undo the pause
-        const paid = await inTurn(specialist.attacheId, async () => {
-          if (pause) await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
-          const paid = await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype }, customer.token)
-          if (paid.code === 1 && paytype === 'wechat') await t.post('/api/pay/sandbox/confirm', paid.data, customer.token)
-          await t.db.updateTable('attache').set({ is_jiedan: 1 }).where('id', '=', specialist.attacheId).execute()
-          return paid
+        // a specialist who stops taking orders after the booking turns the balance payment away and
+        // sends back a WeChat payment placed before the stop; one payment of a specialist at a time,
+        // so another one's switch back does not undo the pause
+        const switchTo = (is_jiedan: number) => t.db.updateTable('attache').set({ is_jiedan }).where('id', '=', specialist.attacheId).execute()
+        const outcome = await inTurn(specialist.attacheId, async () => {
+          if (pause && paytype === 'balance') await switchTo(2)
+          const placed = await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype }, customer.token)
+          let outcome: 'paid' | 'refused' | 'refunded' = placed.code === 1 ? 'paid' : 'refused'
+          if (placed.code === 1 && paytype === 'wechat') {
+            if (pause) await switchTo(2)
+            const confirmed = await t.post('/api/pay/sandbox/confirm', placed.data, customer.token)
+            expect(confirmed.code).toBe(pause ? 0 : 1)
+            if (pause) outcome = 'refunded'
+          }
+          await switchTo(1)
+          return outcome
         })
-        if (paid.code === 1) seen.paid++
-        else seen.refused++
+        seen[outcome]++
       },
       async withdraw() {
         const u = rnd.pick(everyone)

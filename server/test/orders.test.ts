@@ -15,9 +15,10 @@ describe('booking a specialist', () => {
     t = await makeTestServer()
     companion = await makeSpecialist(t)
     agent = await makeSpecialist(t, { type: 2 })
-    customer = await makeCustomer(t)
   })
   afterAll(() => t.close())
+  // a customer of its own for every test: the unpaid orders of one would count against the next
+  beforeEach(async () => { customer = await makeCustomer(t) })
   // every test books a day of its own, so slots never clash between tests
   let offset = 0
   let today = ''
@@ -44,6 +45,19 @@ describe('booking a specialist', () => {
     expect(reply.code).toBe(1)
     const view = await t.post('/api/v1/order/view', { ids: reply.data.ids }, customer.token)
     expect(view.data).toMatchObject({ model: 2, goods: { id: 3 }, times: { id: 2, name: '13:00-17:00' }, preferred: null, price: '330.00' })
+  })
+
+  it.each([
+    ['18.5', '18.5'], ['12.05', '12.05'], ['18.50', '18.50'], ['0.5', '0.5'], ['99999.99', '99999.99'], ['7', '7'], [12.5, '12.5'],
+  ])('keeps the budget %j as typed, on the details and on the cards', async (sent, kept) => {
+    const [buyer, specialist] = [await makeCustomer(t), await makeSpecialist(t)]
+    const reply = await book(t, buyer.token, specialist.attacheId, { preferred: sent })
+    expect(reply.code).toBe(1)
+    expect((await t.post('/api/v1/order/pay', { ids: reply.data.ids, paytype: 'balance' }, buyer.token)).code).toBe(1)
+    expect((await t.post('/api/v1/order/view', { ids: reply.data.ids }, buyer.token)).data.preferred).toBe(kept)
+    const cards = await t.post('/api/v1/order', { filter: JSON.stringify({ status: 3, user_id: buyer.id }), page: 1, limit: 10 }, buyer.token)
+    const desk = await t.post('/api/v1/order', { filter: JSON.stringify({ attache_id: specialist.attacheId, model: '1', status: 3 }), page: 1, limit: 10 }, specialist.token)
+    expect([...cards.data.rows, ...desk.data.rows].map((r: { preferred: string }) => r.preferred)).toEqual([kept, kept])
   })
 
   it('makes order numbers that differ in more than their last digit', async () => {
@@ -85,7 +99,11 @@ describe('booking a specialist', () => {
       ['a range that is not the slot chosen', () => ({ goods_id: 2, times_id: 2, ymd: `${dayFrom(t, 2)} 8:00-12:00` }), '预约时间与所选时段不符'],
       ['a companion booking without a budget', () => ({ preferred: '' }), '请填写购车预算'],
       ['a budget of 0', () => ({ preferred: '0' }), '参数不正确：preferred'],
-      ['a budget with decimals', () => ({ preferred: '12.5' }), '参数不正确：preferred'],
+      ['a budget of 0.00', () => ({ preferred: '0.00' }), '参数不正确：preferred'],
+      ['a budget with three decimals', () => ({ preferred: '12.345' }), '参数不正确：preferred'],
+      ['a negative budget', () => ({ preferred: '-5' }), '参数不正确：preferred'],
+      ['a budget ending in its point', () => ({ preferred: '12.' }), '参数不正确：preferred'],
+      ['a budget in words', () => ({ preferred: '十二万' }), '参数不正确：preferred'],
       ['no meeting place', () => ({ address: '  ' }), '请选择验车地点'],
       ['a car that is not on the market', () => ({ automobile_id: 424242 }), '车源不存在或已下架'],
       ['a specialist id with decimals', () => ({ attache_id: '1.5' }), '参数不正确：attache_id'],
@@ -236,5 +254,33 @@ describe('who sees which orders', () => {
 
   it('counts the customer\'s listed orders on the user record', async () => {
     expect((await t.get('/api/user', {}, alice.token)).data.ordernum).toBe(2)
+  })
+})
+
+describe('budgets stored as whole numbers before they were kept as typed', () => {
+  let t: TestServer
+  beforeAll(async () => { t = await makeTestServer() })
+  afterAll(() => t.close())
+
+  it('still show as they were booked', async () => {
+    const companion = await makeSpecialist(t)
+    const agent = await makeSpecialist(t, { type: 2 })
+    const customer = await makeCustomer(t)
+    const whole = (await book(t, customer.token, companion.attacheId, { preferred: '15' })).data.ids
+    const transfer = (await book(t, customer.token, agent.attacheId, { model: 2, goods_id: 3, times_id: 1, ymd: `${dayFrom(t)} 8:00-12:00`, preferred: '' })).data.ids
+    const budgets = () => t.db.selectFrom('orders').select(['id', 'preferred']).orderBy('id').execute()
+
+    const { migrator } = await import('../src/db/migrate')
+    // back to the schema before budgets were text, whatever came after it
+    const down = await migrator(t.db).migrateTo('2026_12_26_001_workspace')
+    expect(down.error).toBeUndefined()
+    expect(down.results?.map((r) => [r.migrationName, r.status])).toContainEqual(['2026_12_27_010_order_budget', 'Success'])
+    expect(await budgets()).toEqual([{ id: whole, preferred: 15 }, { id: transfer, preferred: null }])
+    expect((await migrator(t.db).migrateToLatest()).error).toBeUndefined()
+
+    expect(await budgets()).toEqual([{ id: whole, preferred: '15' }, { id: transfer, preferred: null }])
+    for (const [id, preferred] of [[whole, '15'], [transfer, null]]) {
+      expect((await t.post('/api/v1/order/view', { ids: id }, customer.token)).data.preferred).toBe(preferred)
+    }
   })
 })

@@ -1,9 +1,11 @@
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../src/contract'
+import { requestWithdrawal } from '../src/modules/money/withdraw'
 import { sweepOrders } from '../src/modules/order/settle'
-import { book, dayFrom, expectLedgerMatches, makeCustomer, makeSpecialist } from './booking-fixtures'
+import { book, dayFrom, expectLedgerMatches, give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
+import { checkedCardFields as card } from './money-fixtures'
 
 type Customer = Awaited<ReturnType<typeof makeCustomer>>
 type Specialist = Awaited<ReturnType<typeof makeSpecialist>>
@@ -15,6 +17,8 @@ const money = async (t: TestServer, id: number) => {
 const statusOf = async (t: TestServer, id: number) =>
   (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 const payRows = (t: TestServer, orderId: number) => t.db.selectFrom('money_log').selectAll().where('order_id', '=', orderId).execute()
+// no way of paying leaves an order at 2 now; an operator's change to the database still may
+const leaveWaiting = (t: TestServer, id: number) => t.db.updateTable('orders').set({ status: 2 }).where('id', '=', id).where('status', '=', 3).execute()
 
 describe('paying an order', () => {
   let t: TestServer
@@ -41,17 +45,8 @@ describe('paying an order', () => {
     expect(rows[0]!.memo).toMatch(/^预约订单支付 KV\d{18}$/)
     const view = await t.post('/api/v1/order/view', { ids: id }, customer.token)
     expect(view.data.status).toBe(3)
-    expect(view.data.timeline.map((s: { from: number; to: number }) => [s.from, s.to])).toEqual([[0, 1], [1, 2], [2, 3]])
+    expect(view.data.timeline.map((s: { from: number; to: number; memo: string }) => [s.from, s.to, s.memo])).toEqual([[0, 1, '创建订单'], [1, 2, '余额支付 650.00'], [2, 3, '专员已接单']])
     await expectLedgerMatches(t, [customer.id, companion.id])
-  })
-
-  it('stays at "待接单" for the operator when the specialist stopped taking orders after the booking', async () => {
-    const specialist = await makeSpecialist(t)
-    const customer = await makeCustomer(t)
-    const id = await order(customer, specialist)
-    await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
-    expect((await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).code).toBe(1)
-    expect(await statusOf(t, id)).toBe(2)
   })
 
   it('refuses a balance that is short and leaves the order unpaid', async () => {
@@ -61,6 +56,17 @@ describe('paying an order', () => {
     expect(await statusOf(t, id)).toBe(1)
     expect(await payRows(t, id)).toHaveLength(0)
     expect(await money(t, customer.id)).toEqual({ money: 64999, allmoney: 64999 })
+  })
+
+  it('refuses a balance whose money is frozen by a pending withdrawal, and leaves the order unpaid', async () => {
+    const customer = await makeCustomer(t, 100000)
+    // 400 yuan on its way to a card: 600 yuan to spend, 1000 in all, the order 650
+    await requestWithdrawal(t.db, customer.id, 40000, card, t.settings.withdrawDailyMaxFen, t.clock.now)
+    const id = await order(customer)
+    expect(await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).toEqual({ code: 0, msg: '余额不足' })
+    expect(await statusOf(t, id)).toBe(1)
+    expect(await payRows(t, id)).toHaveLength(0)
+    expect(await money(t, customer.id)).toEqual({ money: 60000, allmoney: 100000 })
   })
 
   it.each([
@@ -150,6 +156,66 @@ describe('paying an order', () => {
     })
   })
 
+  describe('once the specialist has stopped taking orders', () => {
+    const NOT_TAKING = { code: 0, msg: '该专员暂不接单' }
+    const switchOff = (s: Specialist) => t.post('/api/v1/Attache/edit', { ids: s.attacheId, is_jiedan: 2, times_ids: '1,2' }, s.token)
+    const switchOn = (s: Specialist) => t.post('/api/v1/Attache/edit', { ids: s.attacheId, is_jiedan: 1, times_ids: '1,2' }, s.token)
+    const nothingMoved = async (customer: Customer, id: number) => {
+      expect(await statusOf(t, id)).toBe(1)
+      expect(await payRows(t, id)).toHaveLength(0)
+      expect(await money(t, customer.id)).toEqual({ money: 200000, allmoney: 200000 })
+    }
+
+    it.each([
+      ['switched order taking off', async (s: Specialist) => expect((await switchOff(s)).code).toBe(1)],
+      ['spent below 100 yuan', (s: Specialist) => give(t, s.id, -40001)],
+      ['went back to review', (s: Specialist) => t.db.updateTable('attache').set({ status: 1, is_jiedan: 2 }).where('id', '=', s.attacheId).execute()],
+    ])('refuses both ways of paying when the specialist %s after the booking, and charges nothing', async (_name, stop) => {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t)
+      const id = await order(customer, specialist)
+      await stop(specialist)
+      for (const paytype of ['balance', 'wechat']) {
+        expect(await t.post('/api/v1/order/pay', { ids: id, paytype }, customer.token)).toEqual(NOT_TAKING)
+      }
+      await nothingMoved(customer, id)
+      expect(await t.db.selectFrom('payment').select('id').where('order_id', '=', id).execute()).toEqual([])
+    })
+
+    it('sends back a WeChat payment placed before the switch, and the order waits unpaid until it is switched on again', async () => {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t)
+      const id = await order(customer, specialist)
+      const info = (await t.post('/api/v1/order/pay', { ids: id, paytype: 'wechat' }, customer.token)).data
+      await switchOff(specialist)
+      expect(await t.post('/api/pay/sandbox/confirm', info, customer.token)).toEqual({ code: 0, msg: '订单已支付或已关闭，款项将原路退回' })
+      expect(await t.db.selectFrom('payment_refund').select(['amount', 'status']).where('order_id', '=', id).execute()).toEqual([{ amount: 65000, status: 2 }])
+      expect((await t.db.selectFrom('payment_notice').select('result').orderBy('id', 'desc').executeTakeFirstOrThrow()).result).toBe('refunded')
+      expect(await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).toEqual(NOT_TAKING)
+      await nothingMoved(customer, id)
+
+      await switchOn(specialist)
+      expect((await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).code).toBe(1)
+      expect(await statusOf(t, id)).toBe(3)
+      await expectLedgerMatches(t, [customer.id, specialist.id])
+    })
+
+    it('a payment racing the switch is either taken on to "进行中" or refused with nothing charged', async () => {
+      await Promise.all(Array.from({ length: 6 }, async (_, i) => {
+        const specialist = await makeSpecialist(t)
+        const customer = await makeCustomer(t)
+        const id = await order(customer, specialist)
+        const pay = () => t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)
+        // half of them send the switch first
+        const [reply] = i % 2 ? await Promise.all([pay(), switchOff(specialist)]) : (await Promise.all([switchOff(specialist), pay()])).reverse()
+        const status = await statusOf(t, id)
+        if (reply!.code === 1) expect([status, (await payRows(t, id)).length]).toEqual([3, 1])
+        else expect([reply, status, (await payRows(t, id)).length]).toEqual([NOT_TAKING, 1, 0])
+        await expectLedgerMatches(t, [customer.id])
+      }))
+    })
+  })
+
   describe('when time passes', () => {
     it('an unpaid order lapses after 30 minutes: no list shows it and it cannot be paid', async () => {
       const customer = await makeCustomer(t)
@@ -168,13 +234,13 @@ describe('paying an order', () => {
       const customer = await makeCustomer(t)
       const start = t.clock.now
       const id = (await book(t, customer.token, specialist.attacheId, { ymd: `${dayFrom(t, 1)} ` })).data.ids
-      await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
       if (paytype === 'balance') {
         expect((await t.post('/api/v1/order/pay', { ids: id, paytype }, customer.token)).code).toBe(1)
       } else {
         const info = (await t.post('/api/v1/order/pay', { ids: id, paytype }, customer.token)).data
         expect((await t.post('/api/pay/sandbox/confirm', info, customer.token)).code).toBe(1)
       }
+      await leaveWaiting(t, id)
       expect(await statusOf(t, id)).toBe(2)
       const dayStart = (await t.db.selectFrom('orders').select('daystart').where('id', '=', id).executeTakeFirstOrThrow()).daystart
       t.clock.now = Number(dayStart) - 1
@@ -198,8 +264,8 @@ describe('paying an order', () => {
       const customer = await makeCustomer(t)
       const start = t.clock.now
       const id = (await book(t, customer.token, specialist.attacheId, { ymd: `${dayFrom(t, 1)} ` })).data.ids
-      await t.db.updateTable('attache').set({ is_jiedan: 2 }).where('id', '=', specialist.attacheId).execute()
       await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)
+      await leaveWaiting(t, id)
       t.clock.now = Number((await t.db.selectFrom('orders').select('daystart').where('id', '=', id).executeTakeFirstOrThrow()).daystart)
       const view = await t.post('/api/v1/order/view', { ids: id }, customer.token)
       expect(view.data.status).toBe(8)

@@ -3,17 +3,18 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestServer, type TestServer } from './helpers'
+import { box, dashManifest, dataRef, fullBox, movie } from './movie-fixtures'
 
 const png = readFileSync(new URL('../src/seed/assets/trade-2.png', import.meta.url))
 const jpg = readFileSync(new URL('../src/seed/assets/trade-1.jpg', import.meta.url))
-// the smallest box layout that names itself an MP4 file
-const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'), Buffer.alloc(64)])
+// a movie of one video track, box by box
+const mp4 = movie()
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
 let t: TestServer
 let token: string
 beforeAll(async () => {
-  t = await makeTestServer({ settings: { imageMaxBytes: 40_000, videoMaxBytes: 200 } })
+  t = await makeTestServer({ settings: { imageMaxBytes: 40_000, videoMaxBytes: 16_384 } })
   token = (await t.signUp()).token
 })
 afterAll(() => t.close())
@@ -35,6 +36,7 @@ describe('server upload', () => {
     ['a PNG', png, 'a.png', /\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/],
     ['a JPEG named .png', jpg, 'photo.png', /\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/],
     ['an MP4', mp4, 'clip.mp4', /\/uploads\/\d{8}\/[0-9a-f]{32}\.mp4$/],
+    ['a QuickTime movie', movie({ brand: 'qt  ', tracks: [{ refs: [dataRef('alis', true)] }, { handler: 'soun' }] }), 'clip.mov', /\/uploads\/\d{8}\/[0-9a-f]{32}\.mov$/],
   ])('stores %s and answers its full address', async (_name, content, filename, pattern) => {
     const reply = await upload('//api/common/upload', form(content, filename))
     expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(pattern) } })
@@ -42,7 +44,7 @@ describe('server upload', () => {
     const served = await t.app.inject({ method: 'GET', url: new URL(reply.data.url).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    if (filename.endsWith('.mp4')) expect(served.rawPayload.equals(content)).toBe(true)
+    if (/\.(mp4|mov)$/.test(filename)) expect(served.rawPayload.equals(content)).toBe(true)
     else {
       // pictures are stored re-encoded: the same picture, not the same bytes
       const [sent, stored] = await Promise.all([sharp(content).metadata(), sharp(served.rawPayload).metadata()])
@@ -53,7 +55,7 @@ describe('server upload', () => {
   it.each([
     ['text named .jpg', Buffer.from('just some text, not a picture'), 'a.jpg', '只能上传图片或视频'],
     ['an SVG', svg, 'a.svg', '只能上传图片或视频'],
-    ['a video over the video limit', Buffer.concat([mp4, Buffer.alloc(300)]), 'big.mp4', '视频不能超过1KB'],
+    ['a video over the video limit', Buffer.concat([mp4, Buffer.alloc(16_384)]), 'big.mp4', '视频不能超过16KB'],
     ['a file over every limit', Buffer.alloc(50_000), 'huge.bin', '文件过大'],
   ])('refuses %s', async (_name, content, filename, msg) => {
     expect(await upload('/api/common/upload', form(content, filename))).toEqual({ code: 0, msg })
@@ -85,6 +87,33 @@ describe('server upload', () => {
 
   it('needs a token', async () => {
     expect((await upload('/api/common/upload', form(png, 'a.png'), false)).code).toBe(401)
+  })
+})
+
+describe('videos are read as movies', () => {
+  const quicktime = (shape: Parameters<typeof movie>[0]) => movie({ brand: 'qt  ', ...shape })
+  it.each<[string, Buffer, string]>([
+    ['a DASH manifest that begins like a QuickTime file', dashManifest('/etc/hostname'), '不能上传播放列表，请上传视频文件'],
+    ['an HLS playlist behind a movie box', Buffer.concat([box('wide'), Buffer.from('#EXTM3U\n#EXTINF:10,\nfile:/etc/hostname\n')]), '不能上传播放列表，请上传视频文件'],
+    ['a movie carrying a manifest in a free box', movie({ between: [box('free', dashManifest('/etc/hostname'))] }), '不能上传播放列表，请上传视频文件'],
+    ['a movie carrying a manifest past its first bytes', movie({ between: [box('skip', Buffer.alloc(5000)), box('free', dashManifest('/etc/hostname'))] }), '不能上传播放列表，请上传视频文件'],
+    ['a QuickTime track whose data is in another file', quicktime({ tracks: [{ refs: [dataRef('alis', false, '/etc/hostname')] }] }), '视频不能引用其他文件'],
+    ['an MP4 track whose data is at an address', movie({ tracks: [{ refs: [dataRef('url ', false, 'http://127.0.0.1:1/a.mp4')] }] }), '视频不能引用其他文件'],
+    ['a "this file" reference that still names a location', movie({ tracks: [{ refs: [dataRef('url ', true, 'file:/etc/hostname')] }] }), '视频不能引用其他文件'],
+    ['a reference of an unknown kind', movie({ tracks: [{ refs: [dataRef('urn ', true, 'urn:x')] }] }), '视频不能引用其他文件'],
+    ['a sound track beside the video referring elsewhere', movie({ tracks: [{}, { handler: 'soun', refs: [dataRef('url ', false, 'file:/etc/hostname')] }] }), '视频不能引用其他文件'],
+    ['a reference movie', quicktime({ header: [box('rmra', box('rmda', fullBox('rdrf', 0, Buffer.from('url '), Buffer.from([0, 0, 0, 8]), Buffer.from('http://x')))) ] }), '视频不能引用其他文件'],
+    ['an MP4 with a sound track only', movie({ tracks: [{ handler: 'soun' }] }), '视频中没有画面，请换一个'],
+    ['a movie without tracks', movie({ tracks: [] }), '视频中没有画面，请换一个'],
+    ['bytes after the last box', movie({ trailing: Buffer.from('<html>') }), '视频文件无法读取，请换一个'],
+    ['a movie header only', Buffer.concat([box('ftyp', Buffer.from('isom'), Buffer.alloc(4)), box('free')]), '视频文件无法读取，请换一个'],
+    ['a compressed movie header', movie({ header: [box('cmov', box('dcom', Buffer.from('zlib')))] }), '视频文件无法读取，请换一个'],
+    ['a box larger than the file', Buffer.concat([box('ftyp', Buffer.from('isom'), Buffer.alloc(4)), Buffer.from([0, 1, 0, 0]), Buffer.from('moov'), Buffer.alloc(32)]), '视频文件无法读取，请换一个'],
+  ])('refuses %s', async (_name, content, msg) => {
+    for (const name of ['a.mp4', 'a.mov']) {
+      expect(await upload('/api/common/upload', form(content, name))).toEqual({ code: 0, msg })
+    }
+    expect(readdirSync(join(t.settings.dataDir, 'uploads', 'tmp'))).toEqual([])
   })
 })
 

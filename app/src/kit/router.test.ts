@@ -1,9 +1,11 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
+import { createPageTable, routes } from '@/kit/pages'
 import { mountPages } from '@/test/harness'
-import { parseUrl, resolvePath, onShow, onLoad, onHide, onUnload, onReachBottom as onReachBottomHook, usePageBelow, definePageMethods, back, open } from './router'
-import { ui } from './ui'
+import { fakeUi, type Fake } from '@/test/services'
+import { createRouter, hashHistory, parseUrl, resolvePath, onShow, onLoad, onHide, onUnload, onReachBottom as onReachBottomHook, usePageBelow, definePageMethods, back, open } from './router'
+import type { Ui } from './ui'
 
 function probe(name: string, log: string[]) {
   return defineComponent({
@@ -148,12 +150,11 @@ describe('page stack', () => {
   })
 
   it('back on a may-quit page asks once, then leaves on a second back within 2 s', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     vi.useFakeTimers()
     try {
-      const { router, history } = await mountPages({ pages: pages(), start: '/pages/index/index' })
+      const { router, history, ui } = await mountPages({ pages: pages(), start: '/pages/index/index' })
       router.back()
-      expect(toast).toHaveBeenCalledWith('再按一次退出', expect.objectContaining({ icon: 'none' }))
+      expect(ui.toast).toHaveBeenCalledWith('再按一次退出', expect.objectContaining({ icon: 'none' }))
       vi.advanceTimersByTime(2500)
       router.back()
       expect(history.left).toBe(0)
@@ -247,5 +248,81 @@ describe('scrolling', () => {
     expect(calls).toEqual(['cars', 'cars', 'collect'])
     router.back()
     expect(router.top()!.scrollTop).toBe(800)
+  })
+})
+
+/** A browser tab's history as far as the hash router uses it: entries, back, popstate. */
+function fakeTab(start: string) {
+  const entries: { url: string; state: unknown }[] = [{ url: start, state: null }]
+  let at = 0
+  const listeners = new Set<(event: PopStateEvent) => void>()
+  const resolve = (url: string) => (url.startsWith('#') ? entries[at]!.url.replace(/#.*$/, '') + url : url)
+  const win = {
+    location: {
+      get href() { return entries[at]!.url },
+      get hash() { return new URL(entries[at]!.url).hash },
+    },
+    history: {
+      replaceState(state: unknown, _: string, url: string) { entries[at] = { url: resolve(url), state } },
+      pushState(state: unknown, _: string, url: string) {
+        entries.splice(at + 1, Infinity, { url: resolve(url), state })
+        at++
+      },
+      go(delta: number) { at = Math.max(0, at + delta) },
+    },
+    addEventListener: (_: string, fn: (event: PopStateEvent) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (event: PopStateEvent) => void) => listeners.delete(fn),
+    close() {},
+  }
+  return {
+    win: win as unknown as Window,
+    get address() { return new URL(entries[at]!.url).hash.slice(1) },
+    /** the browser's back button */
+    pressBack() {
+      at--
+      for (const fn of [...listeners]) fn({ state: entries[at]!.state } as PopStateEvent)
+    },
+  }
+}
+
+describe('the address bar', () => {
+  let ui: Fake<Ui>
+  beforeEach(() => {
+    ui = fakeUi()
+  })
+
+  function started(start: string) {
+    const tab = fakeTab(`http://app.example/#${start}`)
+    const router = createRouter({ pages: createPageTable({}, routes), history: hashHistory(tab.win), ui })
+    router.start()
+    return { tab, router }
+  }
+
+  it.each([
+    ['a switch to the own tab', (router: ReturnType<typeof createRouter>) => router.switchTab('/pages/user/user'), '/pages/user/user'],
+    ['a relaunch from a profile to the appointment tab', (router: ReturnType<typeof createRouter>) => {
+      router.open('/pages/menu/attacheDetails?ids=5')
+      router.relaunch('/pages/appointment/appointment')
+    }, '/pages/appointment/appointment'],
+    ['a lone page opened by relaunch', (router: ReturnType<typeof createRouter>) => router.relaunch('/pages/menu/hotspot'), '/pages/menu/hotspot'],
+  ])('keeps showing the top page after a back step the quit handling takes: %s', (_, go, route) => {
+    const { tab, router } = started('/pages/index/index')
+    go(router)
+    expect(tab.address).toBe(route)
+    tab.pressBack()
+    expect(router.top()?.path).toBe(route)
+    expect(ui.toast).toHaveBeenCalledWith('再按一次退出', expect.anything())
+    expect(tab.address).toBe(route)
+    router.destroy()
+  })
+
+  it('shows the page below after a back step that pops the top', () => {
+    const { tab, router } = started('/pages/menu/carSource')
+    router.open('/pages/menu/carDetails?ids=3')
+    tab.pressBack()
+    expect(tab.address).toBe('/pages/menu/carSource')
+    tab.pressBack()
+    expect(tab.address).toBe('/pages/menu/carSource')
+    router.destroy()
   })
 })

@@ -142,20 +142,24 @@ export function hashHistory(win: Window = window): RouterHistory {
   // the query stays encoded here: it is decoded once, by parseQuery
   const read = () => win.location.hash.replace(/^#/, '')
   let leaving = false
+  // the top route as last shown: a back step the router keeps (quit handling) must show it again,
+  // not the address the base entry was made with
+  let shown = ''
   return {
     initial: () => (read().startsWith('/pages/') ? read() : ''),
     replace(url) {
+      shown = url
       win.history.replaceState({ kelvaro: 'top' }, '', '#' + url)
     },
     listen(onBack, onOpen) {
-      const url = read()
+      shown = read()
       win.history.replaceState({ kelvaro: 'base' }, '', win.location.href)
-      win.history.pushState({ kelvaro: 'top' }, '', '#' + url)
+      win.history.pushState({ kelvaro: 'top' }, '', '#' + shown)
       const handler = (event: PopStateEvent) => {
         if (leaving) return
         const typed = event.state?.kelvaro !== 'base' ? read() : ''
-        win.history.replaceState({ kelvaro: 'base' }, '', win.location.href)
-        win.history.pushState({ kelvaro: 'top' }, '', win.location.href)
+        win.history.replaceState({ kelvaro: 'base' }, '', '#' + shown)
+        win.history.pushState({ kelvaro: 'top' }, '', '#' + shown)
         if (typed) onOpen(typed)
         else onBack()
       }

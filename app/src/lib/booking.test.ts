@@ -45,7 +45,8 @@ describe('the booking check', () => {
     ['a longitude of 0', { address_y: 0 }, false],
     ['no budget', { preferred: '' }, false],
     ['a budget of 0', { preferred: '0' }, false],
-    ['a budget that is not a whole number', { preferred: '2.5' }, false],
+    ['a budget with decimals', { preferred: '2.5' }, true],
+    ['a budget with three decimals', { preferred: '2.555' }, false],
     ['no price', { price: '' }, false],
     ['no slot', { times_id: 0 }, false],
     ['half a day without a range', { ymd: '2027-1-5 ' }, false],
@@ -66,6 +67,16 @@ describe('the booking check', () => {
     ['123456', '请填写购车预算'],
     ['15', ''],
     ['99999', ''],
+    ['18.5', ''],
+    ['12.05', ''],
+    ['0.5', ''],
+    ['99999.99', ''],
+    ['0.00', '请填写购车预算'],
+    ['12.345', '请填写购车预算'],
+    ['12.', '请填写购车预算'],
+    ['.5', '请填写购车预算'],
+    ['-5', '请填写购车预算'],
+    ['1e3', '请填写购车预算'],
   ])('budget "%s" → "%s"', (text, message) => expect(budgetError(text)).toBe(message))
 
   const orders = [

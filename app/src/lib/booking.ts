@@ -1,6 +1,7 @@
 // The booking road's pure rules: the appointment day, the completeness check, the clash check and
 // the amount rows of the confirmation page.
 import type { Order } from '@contract'
+import { yuanToFen } from './money'
 
 /** 1 purchase companion, 2 transfer agent. */
 export type Kind = 1 | 2
@@ -13,6 +14,8 @@ export const TRANSFER_GOODS = 3
 
 export const MORNING = '8:00-12:00'
 export const AFTERNOON = '13:00-17:00'
+/** What a whole-day package holds: the morning's start to the afternoon's end. */
+export const WHOLE_DAY = '8:00-17:00'
 
 /** The range a slot stands for: the first slot of the reply is the morning. */
 export function rangeOf(slotIndex: number): string {
@@ -73,9 +76,9 @@ export function isComplete(values: BookingValues): boolean {
   return values.goods_id === WHOLE_DAY_GOODS || range !== ''
 }
 
-/** The budget field's rule: a whole positive number of 万, as the server takes it. */
+/** The budget field's rule: a positive number of 万 with up to two decimals, as the server keeps it. */
 export function budgetError(text: string): string {
-  return /^\d{1,5}$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
+  return /^\d{1,5}(\.\d{1,2})?$/.test(text) && Number(text) > 0 ? '' : '请填写购车预算'
 }
 
 /** An order of the list already holds this specialist on this day and range. */
@@ -92,14 +95,9 @@ export function shown(value: Amount): string {
   return value === '' || value === null || value === undefined ? '0' : String(value)
 }
 
-function fen(value: Amount): number {
-  const number = Number(value)
-  return Number.isFinite(number) ? Math.round(number * 100) : 0
-}
-
 /** The sum of two yuan amounts, counted in fen so that 0.10 + 0.20 stays 0.30. */
 export function addYuan(a: Amount, b: Amount): string {
-  return ((fen(a) + fen(b)) / 100).toFixed(2)
+  return ((yuanToFen(a) + yuanToFen(b)) / 100).toFixed(2)
 }
 
 export interface AmountRow {

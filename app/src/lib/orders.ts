@@ -3,7 +3,8 @@
 import type { Order, OrderStep } from '@contract'
 import { geolocation } from '@/kit/location'
 import { map } from '@/kit/map'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
+import { WHOLE_DAY } from './booking'
 import { dayText, dayTimeText } from './dates'
 import type { DeskTab, SpecialistRole } from './roles'
 
@@ -102,7 +103,7 @@ export function customerFilter(userId: number | undefined, status: number): stri
 }
 
 /** The move dialog: an empty title, "是否确认取消该订单" or "是否确认已完成该订单". */
-export async function confirmMove(to: number): Promise<boolean> {
+export async function confirmMove(to: number, ui: Pick<Ui, 'modal'>): Promise<boolean> {
   const answer = await ui.modal({ title: '', content: `是否确认${to === COMPLETED ? '已完成' : '取消'}该订单` })
   return answer.confirm
 }
@@ -120,6 +121,17 @@ export function timeLine(order: TimedOrder): { label: string; day: string } {
     return { label: '结束时间: ', day: dayText(mark) }
   }
   return { label: status === COMPLETED ? '结束时间: ' : '下单时间: ', day: dayText(order.createtime) }
+}
+
+/**
+ * The range an order holds, for "时 长" and "预约时间": its slot's name, but the whole day for a
+ * whole-day order (its `ymd` names no range), whose slot is only the morning's.
+ */
+export function heldRange(order: Pick<Order, 'ymd' | 'times'>): string {
+  const ymd = String(order.ymd ?? '')
+  const blank = ymd.indexOf(' ')
+  if (blank >= 0 && ymd.slice(blank + 1) === '') return WHOLE_DAY
+  return order.times?.name ?? ''
 }
 
 /** The inspection report line: "有" once the order includes a report. */

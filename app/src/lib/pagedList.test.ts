@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Envelope, ListData } from '@/http/types'
 import { TransportError } from '@/kit/net'
-import { usePagedList } from './pagedList'
+import { allRows, usePagedList } from './pagedList'
 
 type Car = { id: number }
 type Reply = Envelope<ListData<Car>>
@@ -185,5 +185,68 @@ describe('usePagedList', () => {
     await list.next()
     expect(load.mock.calls.map(([page]) => page)).toEqual([1, 2, 2])
     expect(list.rows.value).toEqual([{ id: 1 }, { id: 2 }])
+  })
+
+  describe('whether an empty list is really empty', () => {
+    const offline = () => Promise.reject(new TransportError('offline'))
+    it.each<[string, boolean, () => Promise<Reply>]>([
+      ['a reply without rows', true, async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } })],
+      ['a reply with rows', true, async () => ({ code: 1, msg: '', data: { rows: [{ id: 1 }], total: 1 } })],
+      ['a refusal', false, async () => ({ code: 0, msg: '请求失败', data: { rows: [], total: 0 } })],
+      ['a transport failure', false, offline],
+    ])('waits for page 1, then %s makes it answered: %s', async (_, answered, reply) => {
+      let release = () => {}
+      const list = usePagedList<Car>(() => new Promise<void>((go) => (release = go)).then(reply))
+      expect([list.waiting.value, list.answered.value]).toEqual([false, false])
+      const loading = list.restart()
+      expect([list.waiting.value, list.answered.value]).toEqual([true, false])
+      release()
+      await loading
+      expect([list.waiting.value, list.answered.value]).toEqual([false, answered])
+    })
+
+    it('a restart waits again, and a next page is no wait', async () => {
+      const { load, answerAll } = server(30)
+      const list = usePagedList<Car>(load)
+      const start = list.restart()
+      await answerAll()
+      await start
+      void list.next()
+      expect([list.pending.value, list.waiting.value, list.answered.value]).toEqual([true, false, true])
+      await answerAll()
+      void list.restart()
+      expect([list.waiting.value, list.answered.value]).toEqual([true, false])
+    })
+  })
+})
+
+describe('allRows', () => {
+  /** A server holding `total` rows that answers at most `cap` of them a page, whatever is asked. */
+  const capped = (total: number, cap: number) =>
+    vi.fn(async (page: number, limit: number): Promise<Reply> => {
+      const size = Math.min(limit, cap)
+      const from = (page - 1) * size
+      const rows = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({ id: from + i + 1 }))
+      return { code: 1, msg: '', data: { rows, total } }
+    })
+
+  it.each([
+    // total, server's largest page, pages asked
+    [13, 10, [1, 2]],
+    [13, 100, [1]],
+    [20, 10, [1, 2]],
+    [0, 10, [1]],
+  ])('reads all %i rows from a server that answers %i a page, in pages %j', async (total, cap, pages) => {
+    const load = capped(total, cap)
+    const rows = await allRows(load)
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
+    expect(load.mock.calls.map(([page]) => page)).toEqual(pages)
+  })
+
+  it('stops at a refused page with the rows read so far', async () => {
+    const load = vi.fn(async (page: number): Promise<Reply> =>
+      page === 1 ? { code: 1, msg: '', data: { rows: [{ id: 1 }], total: 5 } } : { code: 0, msg: '', data: { rows: [], total: 0 } })
+    expect(await allRows(load, 1)).toEqual([{ id: 1 }])
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { Envelope, ListData } from '@/http/types'
 import { isTransportError } from '@/kit/net'
 
@@ -16,6 +16,10 @@ export interface PagedList<T> {
   totalPages: Ref<number>
   /** a request of the current list is under way */
   pending: Ref<boolean>
+  /** page 1 of the current list has been answered: an empty list is then really empty */
+  answered: Ref<boolean>
+  /** the first page of the current list is awaited: nothing to show yet */
+  waiting: Readonly<Ref<boolean>>
   /** empties the list and requests page 1; a reply of an earlier round is dropped */
   restart(): Promise<void>
   /** at the end of the list: the next page while pages remain, otherwise "nomore" */
@@ -35,6 +39,8 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = 
   const page = ref(1)
   const totalPages = ref(1)
   const pending = ref(false)
+  const answered = ref(false)
+  const waiting = computed(() => pending.value && !rows.value.length)
   let round = 0
 
   async function fetchPage(number: number, previous: number) {
@@ -44,6 +50,7 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = 
       const res = await load(number, limit)
       if (mine !== round) return
       const list = res?.code === 1 ? res.data : undefined
+      if (number === 1 && res?.code === 1) answered.value = true
       const got = Array.isArray(list?.rows) ? list.rows : []
       if (!got.length) {
         status.value = 'nomore'
@@ -69,9 +76,12 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = 
     page,
     totalPages,
     pending,
+    answered,
+    waiting,
     restart() {
       round++
       rows.value = []
+      answered.value = false
       page.value = 1
       totalPages.value = 1
       return fetchPage(1, 1)
@@ -85,5 +95,20 @@ export function usePagedList<T>(load: PageLoader<T>, { limit = 10, onlyNomore = 
       page.value++
       return fetchPage(page.value, page.value - 1)
     },
+  }
+}
+
+/**
+ * Every row of a short list (the car labels): page after page until `data.total` is reached, so
+ * the server's page size never hides the last ones. A failed or empty page ends the reading.
+ */
+export async function allRows<T>(load: PageLoader<T>, limit = 100): Promise<T[]> {
+  const rows: T[] = []
+  for (let page = 1; ; page++) {
+    const res = await load(page, limit)
+    const list = res?.code === 1 ? res.data : undefined
+    const got = Array.isArray(list?.rows) ? list.rows : []
+    rows.push(...got)
+    if (!got.length || rows.length >= (Number(list!.total) || 0)) return rows
   }
 }

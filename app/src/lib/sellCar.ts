@@ -165,5 +165,9 @@ export function photosOf(record: Partial<Record<PhotoField, unknown>>): Photos {
 /** The label ids chosen in a record: `automobilelabel_ids` split at ",". */
 export const chosenLabels = (ids: unknown): string[] => String(ids ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 
-/** The region the address lookup gives: province/city/district. */
-export const regionText = ({ province, city, district }: { province: string; city: string; district: string }) => `${province}/${city}/${district}`
+/**
+ * The region the address lookup gives: province/city/district. AMap names no city for the
+ * municipalities (北京, 上海, 天津, 重庆): the province stands in for it, as the server reads it.
+ */
+export const regionText = ({ province, city, district }: { province: string; city: string; district: string }) =>
+  `${province}/${city || province}/${district}`

@@ -78,7 +78,7 @@ export function order(id: number, overrides: Partial<OrderDetails> = {}): OrderD
     address: '朝阳区建国路 88 号',
     address_x: 39.9,
     address_y: 116.4,
-    preferred: 20,
+    preferred: '20',
     price: '320.00',
     serve_money: '100.00',
     juli_money: '20.00',

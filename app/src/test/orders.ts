@@ -21,7 +21,7 @@ export function orderRow(id: number, over: Partial<Order> = {}): Order {
     address: '北京市朝阳区望京街1号',
     address_x: 39.99,
     address_y: 116.47,
-    preferred: 15,
+    preferred: '15',
     price: '300.00',
     serve_money: '150.00',
     juli_money: '50.00',

@@ -16,7 +16,7 @@ export function ownAttache(overrides: Partial<OwnAttache> = {}): OwnAttache {
 export function specialistUser(role: Specialist, fields: Partial<UserRecord> = {}, record: Partial<OwnAttache> = {}): UserRecord {
   return {
     id: 3, mobile: '13800000002', username: '', nickname: '李明', avatar: '', select: role.select, is_jxs: 0, shiming: 2,
-    peigou_shen: 0, guohu_shen: 0, [role.review]: 2, allmoney: '500.00', money: '500.00', collectnum: 0, automobilenum: 0,
+    peigou_shen: 0, guohu_shen: 0, [role.review]: 2, allmoney: '500.00', money: '500.00', withdrawing: '0.00', collectnum: 0, automobilenum: 0,
     ordernum: 0, createtime: 1800000000, [role.record]: ownAttache({ type: role.select, ...record }), ...fields,
   } as UserRecord
 }

@@ -61,6 +61,8 @@ export const UserRecord = Type.Object({
   allmoney: Yuan,
   /** what the user can spend or withdraw now */
   money: Yuan,
+  /** what pending withdrawals hold ("0.00" when none wait): `allmoney` - `money` */
+  withdrawing: Yuan,
   collectnum: Type.Integer(),
   automobilenum: Type.Integer(),
   ordernum: Type.Integer(),

@@ -140,8 +140,8 @@ export const Order = Type.Object({
   address: Type.String(),
   address_x: Type.Number(),
   address_y: Type.Number(),
-  /** the customer's car budget in 万 yuan; null for a transfer */
-  preferred: Maybe(Type.Number()),
+  /** the customer's car budget in 万 yuan as typed ("12.5"); null for a transfer */
+  preferred: Maybe(Type.String()),
   /** the total the customer pays */
   price: Yuan,
   /** service fee */
@@ -230,8 +230,8 @@ export const OrderAddParams = Type.Object({
   address: Text(200),
   address_x: Type.Number({ ...finite, minimum: -90, maximum: 90 }),
   address_y: Type.Number({ ...finite, minimum: -180, maximum: 180 }),
-  /** the budget in 万; empty for a transfer */
-  preferred: Type.Optional(OrEmpty(Type.Integer({ ...finiteInt, minimum: 1, maximum: 99_999 }))),
+  /** the budget in 万, a positive number with up to two decimals, kept as typed; empty for a transfer */
+  preferred: Type.Optional(OrEmpty(Type.String({ pattern: '^(?=.*[1-9])\\d{1,5}(\\.\\d{1,2})?$' }))),
   /** the package price the page shows; the server prices the order itself */
   price: Type.Optional(Text(20)),
   ymd: Type.String({ pattern: '^\\d{4}-\\d{1,2}-\\d{1,2} (8:00-12:00|13:00-17:00)?$' }),

@@ -21,6 +21,17 @@ export const IdParam = Type.Integer({ ...finiteInt, minimum: 1 })
 export const Seconds = Type.Integer()
 /** Money as the server sends it: a yuan text with two decimals ("2000.00"). */
 export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+/**
+ * An amount as a form sends it, text or number. On the wire it is decimal text: Ajv turns a number
+ * into its text and never a text into a number, so "0x10", "1e-2" or `true` reach the pattern as
+ * sent and are refused. Handlers read it with `hundredths` (lib/money), which also holds it to two
+ * places with the form's message. `empty`: blank means none; `positive`: above zero.
+ */
+export const Amount = (kind: 'empty' | 'positive') => Type.Unsafe<string | number>({
+  type: 'string',
+  maxLength: 20,
+  pattern: kind === 'empty' ? '^\\s*(?:\\d+(?:\\.\\d+)?)?\\s*$' : '^\\s*(?=[^1-9]*[1-9])\\d+(?:\\.\\d+)?\\s*$',
+})
 /** A calendar day, "yyyy-mm-dd". */
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 /** Identity-card number: 15 digits, or 18 with an "X" allowed last. */

@@ -24,7 +24,7 @@ const order = {
   user: { nickname: '张先生', mobile: '13800000001' }, attache_id: 7,
   attache: { id: 7, name: '王师傅', avatar: '', mobile: '13800000002', wordyear: 8, ordernum: 31, star: 4.5 },
   automobile_id: null, goods_id: 1, goods: { id: 1, name: '全天' }, times_id: 1, times: slot,
-  ymd: '2027-1-5 ', address: '北京市朝阳区望京街道', address_x: 39.99, address_y: 116.47, preferred: 15,
+  ymd: '2027-1-5 ', address: '北京市朝阳区望京街道', address_x: 39.99, address_y: 116.47, preferred: '12.5',
   price: '520.00', serve_money: '200.00', juli_money: '20.00', yaa_money: '300.00', dikou: '0.00',
   aphone: '13800000001', bphone: '13800000002', createtime: 1767225600, a_canceltime: 0, b_canceltime: 0,
   is_baogao: false, report_id: 0,
@@ -140,6 +140,10 @@ const accepted: [OperationName, Record<string, unknown>][] = [
     address_y: 116.47, preferred: '15', price: '520.00', ymd: '2027-1-5 ',
   }],
   ['orderAdd', {
+    attache_id: 7, model: 1, goods_id: 2, times_id: 1, address: '望京', address_x: 39.99,
+    address_y: 116.47, preferred: '18.5', ymd: '2027-1-5 8:00-12:00',
+  }],
+  ['orderAdd', {
     attache_id: 7, automobile_id: '3', model: '2', goods_id: 3, times_id: 2, address: '望京', address_x: 39.99,
     address_y: 116.47, preferred: '', ymd: '2027-12-31 13:00-17:00',
   }],
@@ -181,6 +185,7 @@ const refused: [OperationName, Record<string, unknown>][] = [
   ['orderAdd', { ...accepted[0][1], ymd: 'tomorrow' }],
   ['orderAdd', { ...accepted[0][1], attache_id: '1.5' }],
   ['orderAdd', { ...accepted[0][1], preferred: '-3' }],
+  ['orderAdd', { ...accepted[0][1], preferred: '12.345' }],
   ['orderEdit', { ids: 40, status: '已完成' }],
   ['orderPay', { paytype: 'alipay', ids: 40 }],
   // Ajv would coerce these to ±Infinity and skip the bounds

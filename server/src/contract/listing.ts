@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
+import { Amount, Day, Id, IdParam, Maybe, NoData, NoParams, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const filled = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const photo = Type.Optional(Text(500))
@@ -12,7 +12,8 @@ const carFields = {
   name: filled(200),
   /** first registration, "yyyy-mm-dd" */
   year: Day,
-  price: Type.Number({ ...finite, minimum: 0, maximum: 100_000 }),
+  /** at most two places, read by the server's amount parser; empty for none */
+  price: Amount('empty'),
   kil: Type.Number({ ...finite, minimum: 0, maximum: 1_000 }),
   /** one of the eight colour names */
   color: filled(10),

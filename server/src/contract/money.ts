@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PaymentOrder } from './booking'
-import { Id, IdParam, ListParams, NoData, NoParams, Rows, Text, Url, finite, operation } from './common'
+import { Amount, Id, IdParam, ListParams, NoData, NoParams, Rows, Text, Url, operation } from './common'
 
 const opt = (maxLength: number) => Type.Optional(Text(maxLength))
 
@@ -59,9 +59,9 @@ const cardFields = {
 
 export const BankCardParams = Type.Object(cardFields, { additionalProperties: false })
 
-/** A withdrawal: the amount in yuan and the card it goes to. */
+/** A withdrawal: the amount in yuan (read by the server's amount parser) and the card it goes to. */
 export const WithdrawParams = Type.Object({
-  money: Type.Number({ ...finite, exclusiveMinimum: 0, maximum: 10_000_000 }),
+  money: Amount('positive'),
   ...cardFields,
 }, { additionalProperties: false })
 

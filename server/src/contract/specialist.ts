@@ -1,13 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { OwnAttache } from './account'
 import { AttacheKind } from './booking'
-import { Day, Id, IdParam, ListParams, NoData, NoParams, OrEmpty, Rows, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
+import { Amount, Day, Id, IdParam, ListParams, NoData, NoParams, Rows, Text, cardPattern, finite, finiteInt, mobilePattern, operation } from './common'
 
 const imageList = (maxLength: number) => Text(maxLength)
 /** A latitude or longitude, empty or null when the place has none; null first, or Ajv would coerce it to 0. */
 const coordinate = (bound: number) => Type.Union([Type.Null(), Type.Number({ ...finite, minimum: -bound, maximum: bound }), Type.Literal('')])
-/** A price bound in 万 yuan, chosen from the picker. */
-const priceBound = OrEmpty(Type.Number({ ...finite, minimum: 0, maximum: 10_000 }))
+/** A price bound in 万 yuan, chosen from the picker; empty until chosen. */
+const priceBound = Amount('empty')
 
 /**
  * The application form's fields: what a specialist writes about themselves, with the form's own

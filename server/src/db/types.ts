@@ -1,8 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Fen } from '../lib/money'
-
-/** Unix seconds. */
-export type Seconds = number
+import type { Seconds } from '../lib/time'
 
 export interface UserTable {
   id: Generated<number>
@@ -59,10 +57,19 @@ export interface SmsOutboxTable {
   createtime: Seconds
 }
 
+/** One slot of a sliding window: the hits of `key` from `window_start` on, the latest at `last_at`. */
 export interface RateCounterTable {
   key: string
   window_start: Seconds
   count: number
+  last_at: Seconds
+}
+
+/** Who holds `key` until `expires_at` (`lease` in http/rate-limit.ts). */
+export interface LeaseTable {
+  key: string
+  holder: string
+  expires_at: Seconds
 }
 
 export interface ConfigTable {
@@ -124,6 +131,7 @@ export interface Database {
   sms_gate: SmsGateTable
   sms_outbox: SmsOutboxTable
   rate_counter: RateCounterTable
+  lease: LeaseTable
   config: ConfigTable
   attache: AttacheTable
 }

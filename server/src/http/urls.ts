@@ -52,15 +52,41 @@ export function storedUrls(req: FastifyRequest, text: string | null | undefined)
   return (text ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((s) => storedUrl(req, s)).join(',')
 }
 
+/** The refusal of a picture that is not one of this server's uploads. */
+export const NOT_OUR_PICTURE = '图片须为本平台上传的图片'
+
+/** A picture this server stored: under /uploads/, plain path parts (no "..", no "//"), a picture's ending. */
+const uploadedPicture = /^\/uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(?:jpe?g|png|gif|webp)$/i
+
+/** Whether a stored address is a picture of this server's uploads; every picture field takes only these. */
+export function isUploadedPicture(stored: string | null | undefined): boolean {
+  return !!stored && stored.length <= 300 && uploadedPicture.test(stored)
+}
+
+/**
+ * A picture address sent by the app, as stored: '' for none, else one of this server's uploads.
+ * Other sites, `data:` and script addresses, and files other than pictures are refused with `refusal`.
+ */
+export function storedPicture(req: FastifyRequest, address: string | null | undefined, refusal: string): string {
+  const stored = storedUrl(req, address)
+  if (stored && !isUploadedPicture(stored)) throw new Refusal(refusal)
+  return stored
+}
+
 /**
  * The address forms of one request, handed to data functions so that they never see the
- * request itself: `full` and `fulls` for replies, `stored` and `storedList` for what the app sends.
+ * request itself: `full` and `fulls` for replies, `stored` and `storedList` for what the app sends,
+ * `picture` and `pictures` for what it sends into a picture field.
  */
 export interface Addresses {
   full(stored: string | null | undefined): string
   fulls(stored: string | null | undefined): string[]
   stored(address: string | null | undefined): string
   storedList(text: string | null | undefined): string
+  /** one picture as stored, '' for none; refuses anything but this server's uploaded pictures */
+  picture(address: string | null | undefined, refusal: string): string
+  /** an image-list text of pictures as stored addresses, each one this server's uploaded picture */
+  pictures(text: string | null | undefined, refusal: string): string[]
 }
 
 export function addresses(req: FastifyRequest): Addresses {
@@ -75,5 +101,7 @@ export function addresses(req: FastifyRequest): Addresses {
     fulls: (stored) => (stored ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(full),
     stored: (address) => storedUrl(req, address),
     storedList: (text) => storedUrls(req, text),
+    picture: (address, refusal) => storedPicture(req, address, refusal),
+    pictures: (text, refusal) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean).map((s) => storedPicture(req, s, refusal)),
   }
 }

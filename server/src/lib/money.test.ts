@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, positiveFen, signedYuan, yuanToFen } from './money'
+import { decimalAmount, fenToYuan, hundredths, positiveFen, signedYuan, yuanToFen } from './money'
 
 describe('money', () => {
   it.each([
@@ -15,6 +15,17 @@ describe('money', () => {
     ['100', 10000], [50.5, 5050], ['0.01', 1], [0, null], ['0', null], ['0.00', null], [-1, null], ['-1', null],
     ['1e309', null], [Number.POSITIVE_INFINITY, null], ['1,000', null], [0.001, null], ['abc', null], [undefined, null], [1e21, null],
   ])('amount %j → %j fen', (value, fen) => expect(positiveFen(value)).toBe(fen))
+
+  it.each<[unknown, number | null]>([
+    ['16', 1600], [16, 1600], ['16.5', 1650], ['016.50', 1650], [' 16 ', 1600], [0, 0], ['0.00', 0], [12.34, 1234], ['999999999999.99', 99999999999999],
+    ['0x10', null], ['0X10', null], ['0b11', null], ['0o17', null], ['1e-2', null], ['1E2', null], [1e-7, null], [1e21, null],
+    [true, null], [false, null], ['', null], [' ', null], ['\u3000', null], ['-1', null], [-1, null], ['+5', null], ['1.', null], ['.5', null],
+    ['1.005', null], [0.1 + 0.2, null], ['Infinity', null], [Number.NaN, null], ['１６', null], ['1 000', null], ['1_000', null], ['16元', null],
+    ['1000000000000', null], [[16], null], [{}, null], [null, null], [undefined, null],
+  ])('reads the amount %j as %j hundredths', (value, read) => {
+    expect(hundredths(value)).toBe(read)
+    expect(decimalAmount(value)).toBe(read === null ? null : read / 100)
+  })
 
   it.each([[10000, '+100.00'], [0, '+0.00'], [-5000, '-50.00']])('%i fen moved → %s', (fen, text) => expect(signedYuan(fen)).toBe(text))
 

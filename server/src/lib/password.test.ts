@@ -37,6 +37,22 @@ describe('semaphore', () => {
     expect(running).toBe(0)
   })
 
+  it('lets a waiting task give up its turn, and the next one take it', async () => {
+    const run = semaphore(1)
+    let release!: () => void
+    const first = run(() => new Promise<string>((resolve) => { release = () => resolve('first') }))
+    const quitting = new AbortController()
+    const given = run(async () => 'given up', quitting.signal)
+    const third = run(async () => 'third')
+    quitting.abort(new Error('no time left'))
+    await expect(given).rejects.toThrow('no time left')
+    release()
+    expect(await Promise.all([first, third])).toEqual(['first', 'third'])
+    // the place is free again: a task runs at once
+    expect(await run(async () => 'after')).toBe('after')
+    await expect(run(async () => 'late', AbortSignal.abort(new Error('too late')))).rejects.toThrow('too late')
+  })
+
   it('frees its place when a task fails', async () => {
     const run = semaphore(1)
     await expect(run(async () => { throw new Error('x') })).rejects.toThrow('x')

@@ -1,23 +1,22 @@
-import { cpSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db'
 import { orderStatus } from '../contract'
-import { uploadsDir } from '../http/upload'
+import type { Storage } from '../services/storage'
 import { chinaDay, chinaDayStart, dayKey, dayText } from '../lib/china-time'
 import { ledgerKinds, moveMoney } from '../modules/money/ledger'
 import { newOrderNo } from '../modules/order/create'
 import { addStep } from '../modules/order/steps'
 import type { SeedPart } from '.'
+import { placeFolder } from './files'
 import { DEMO_CITIES } from './market/cars'
 import { agents, avatarFile, CERTIFICATES, companions, TOOLS, type DemoSpecialist } from './booking/specialists'
 
 const PICTURES = new URL('./booking/pictures/', import.meta.url)
 const BASE = '/uploads/demo/specialists/'
 
-/** Copies the generated portraits, certificates and tool photos to where their addresses point. */
-export function placeSpecialistPictures(dataDir: string) {
-  cpSync(fileURLToPath(PICTURES), join(uploadsDir(dataDir), 'demo/specialists'), { recursive: true, force: false, filter: (from) => !/\.(mjs|ts|js)$/.test(from) })
+/** Puts the generated portraits, certificates and tool photos where their addresses point. */
+export async function placeSpecialistPictures(db: Db, storage: Storage, now: number) {
+  await placeFolder(db, storage, fileURLToPath(PICTURES), BASE, now)
 }
 
 const pic = (file: string) => `${BASE}${file}`
@@ -39,12 +38,11 @@ const reviews = [
 /** Specialists of both kinds in the demo cities, finished orders with their reviews, and the demo balances. */
 export const bookingSeed: SeedPart = {
   name: 'booking',
-  async run(db, { settings, users, now }) {
-    placeSpecialistPictures(settings.dataDir)
-    // the demo balances, each given through the ledger: 2,000.00 for the customer
-    for (const [userId, fen] of [[users.customer, 200000], [users.companion, 50000], [users.agent, 20000]] as const) {
-      await moveMoney(db, { userId, kind: ledgerKinds.grant, money: fen, memo: '演示余额' }, now)
-    }
+  async run(db, { storage, users, now }) {
+    await placeSpecialistPictures(db, storage, now)
+    // the demo balances, given through the ledger once the past orders are in, so that the ledger
+    // runs in time order with its ids: 2,000.00 for the customer
+    const grants: [number, number][] = [[users.customer, 200000], [users.companion, 50000], [users.agent, 20000]]
     await db.updateTable('attache').set({
       avatar: pic('avatar-companion.jpg'), credentialimages: [pic(CERTIFICATES[0]), pic(CERTIFICATES[2])].join(','),
       validateimages: TOOLS.map(pic).join(','), times_ids: '1,2', wordyear: 5,
@@ -68,7 +66,7 @@ export const bookingSeed: SeedPart = {
         mobile, nickname: spec.name, username: null, avatar: pic(avatar), password_hash: '!', select: type, shiming: 2, createtime: now, updatetime: now,
       }).returning('id').executeTakeFirstOrThrow()
       // those taking orders hold more than the 100 yuan a breach may cost
-      await moveMoney(db, { userId: user.id, kind: ledgerKinds.grant, money: spec.is_jiedan === 1 ? 30000 + i * 2500 : 5000, memo: '演示余额' }, now)
+      grants.push([user.id, spec.is_jiedan === 1 ? 30000 + i * 2500 : 5000])
       const row = await db.insertInto('attache').values({
         user_id: user.id, type, status: 2, is_jiedan: spec.is_jiedan, times_ids: spec.times_ids, name: spec.name, avatar: pic(avatar),
         sex: spec.sex, mobile, education: spec.education, speciality: spec.speciality, undergo: spec.undergo, wordyear: spec.wordyear,
@@ -88,12 +86,16 @@ export const bookingSeed: SeedPart = {
     }
     const demoCompanion = await db.selectFrom('attache').select(['id', 'user_id']).where('user_id', '=', users.companion).executeTakeFirstOrThrow()
     const served = [{ id: demoCompanion.id, userId: demoCompanion.user_id, type: 1 as const }, ...attacheIds.slice(0, 6), ...attacheIds.filter((a) => a.type === 2).slice(0, 2)]
+    const finished: FinishedOrder[] = []
     let n = 0
     for (const [k, specialist] of served.entries()) {
       for (let j = 0; j < 3 - (k % 2); j++, n++) {
-        await finishedOrder(db, { specialist, customer: customers[n % customers.length]!, daysAgo: 5 + n * 3, review: j < 2 ? reviews[(n + (specialist.type === 2 ? 5 : 0)) % reviews.length]! : null }, now)
+        finished.push({ specialist, customer: customers[n % customers.length]!, daysAgo: 5 + n * 3, review: j < 2 ? reviews[(n + (specialist.type === 2 ? 5 : 0)) % reviews.length]! : null })
       }
     }
+    // the oldest first, so that orders and their ledger rows take their ids in time order
+    for (const o of finished.sort((a, b) => b.daysAgo - a.daysAgo)) await finishedOrder(db, o, now)
+    for (const [userId, fen] of grants) await moveMoney(db, { userId, kind: ledgerKinds.grant, money: fen, memo: '演示余额' }, now)
     // the profile's figures follow from its orders and reviews
     for (const a of [...served]) {
       const stats = await db.selectFrom('evaluate').select((eb) => eb.fn.avg<number>('star').as('star')).where('attache_id', '=', a.id).executeTakeFirst()
@@ -103,8 +105,10 @@ export const bookingSeed: SeedPart = {
   },
 }
 
+interface FinishedOrder { specialist: { id: number; userId: number; type: 1 | 2 }; customer: number; daysAgo: number; review: readonly [number, string] | null }
+
 /** A booking done and reviewed in the past: paid through the provider, its fee released to the specialist. */
-async function finishedOrder(db: Db, o: { specialist: { id: number; userId: number; type: 1 | 2 }; customer: number; daysAgo: number; review: readonly [number, string] | null }, now: number) {
+async function finishedOrder(db: Db, o: FinishedOrder, now: number) {
   const day = chinaDay(now) - o.daysAgo
   const created = chinaDayStart(day) - 86400 + 10 * 3600
   const transfer = o.specialist.type === 2
@@ -118,7 +122,7 @@ async function finishedOrder(db: Db, o: { specialist: { id: number; userId: numb
     order_no: newOrderNo(created), user_id: o.customer, attache_id: o.specialist.id, model: o.specialist.type, attache_type: 1, automobile_id: null,
     goods_id: goodsId, times_id: 1, ymd: `${dayText(day)} ${whole ? '' : '8:00-12:00'}`, day: dayKey(day), am: 1, pm: whole ? 1 : 0,
     daystart: chinaDayStart(day), address: `${specialist.addcity.split('/').pop()}二手车交易市场`,
-    address_x: specialist.address_x ?? 39.9, address_y: specialist.address_y ?? 116.4, preferred: transfer ? null : 10 + (o.daysAgo % 20),
+    address_x: specialist.address_x ?? 39.9, address_y: specialist.address_y ?? 116.4, preferred: transfer ? null : String(10 + (o.daysAgo % 20)),
     serve_money: serve, juli_money: travel, yaa_money: 10000, dikou: 0, price: serve + travel + 10000, paytype: 'wechat', paytime: created + 120,
     status: orderStatus.completed, expiretime: created + 1800, aphone: customer.mobile, bphone: specialist.mobile,
     createtime: created, updatetime: chinaDayStart(day) + 15 * 3600,

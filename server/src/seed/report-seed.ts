@@ -84,7 +84,7 @@ async function awaitingReport(db: Db, customerId: number, companionUserId: numbe
   const order = await db.insertInto('orders').values({
     order_no: newOrderNo(created), user_id: customerId, attache_id: companion.id, model: 1, attache_type: 1, automobile_id: null,
     goods_id: 2, times_id: 1, ymd: `${dayText(day)} 8:00-12:00`, day: dayKey(day), am: 1, pm: 0, daystart: chinaDayStart(day),
-    address: '北京市朝阳区北四环东路二手车交易市场', address_x: 39.9935, address_y: 116.4661, preferred: 15,
+    address: '北京市朝阳区北四环东路二手车交易市场', address_x: 39.9935, address_y: 116.4661, preferred: '15',
     serve_money: serve, juli_money: travel, yaa_money: deposit, dikou: 0, price, paytype: 'wechat', paytime: created + 120,
     status: orderStatus.reportPending, expiretime: created + 1800, aphone: customer.mobile, bphone: companion.mobile,
     createtime: created, updatetime: chinaDayStart(day) + 12 * 3600,

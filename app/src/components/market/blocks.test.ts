@@ -81,31 +81,36 @@ describe('tag chips', () => {
 })
 
 describe('list footer', () => {
-  function footer(rows: unknown[], status: ListStatus, pending = false) {
-    const list = { rows: shallowRef(rows), status: ref(status), pending: ref(pending) }
+  type Phase = 'awaited' | 'answered' | 'failed'
+  function footer(rows: unknown[], status: ListStatus, phase: Phase) {
+    const list = { rows: shallowRef(rows), status: ref(status), waiting: ref(phase === 'awaited'), answered: ref(phase === 'answered') }
     return mount(ListFooter, { props: { list, empty: '车辆列表暂无数据' } })
   }
 
   it.each([
-    ['a finished empty list', [], 'nomore', false, '车辆列表暂无数据', false],
-    ['an empty list still loading its first page', [], 'nomore', true, '', false],
-    ['an empty list with pages left', [], 'loading', false, '', false],
-    ['a list with pages left', [1], 'loading', false, '加载中...', true],
-    ['a finished list', [1], 'nomore', false, '没有更多了', true],
-  ] as const)('%s shows "%s"', (_, rows, status, pending, text, line) => {
-    const wrapper = footer([...rows], status, pending)
+    ['a finished empty list', [], 'nomore', 'answered', '车辆列表暂无数据', false, false],
+    ['an empty list awaiting its first page', [], 'nomore', 'awaited', '加载中...', false, true],
+    ['a list whose first page failed', [], 'nomore', 'failed', '', false, false],
+    ['an empty list with pages left', [], 'loading', 'failed', '', false, false],
+    ['a list with pages left', [1], 'loading', 'answered', '加载中...', true, false],
+    ['a finished list', [1], 'nomore', 'answered', '没有更多了', true, false],
+  ] as const)('%s shows "%s"', (_, rows, status, phase, text, line, loading) => {
+    const wrapper = footer([...rows], status, phase)
     expect(wrapper.text()).toBe(text)
     expect(wrapper.find('.load-more').exists()).toBe(line)
+    expect(wrapper.find('[data-test="loading"]').exists()).toBe(loading)
     expect(wrapper.find('.list-empty').exists()).toBe(text === '车辆列表暂无数据')
   })
 
   it('follows the list as it changes', async () => {
-    const list = { rows: shallowRef<unknown[]>([]), status: ref<ListStatus>('nomore'), pending: ref(true) }
+    const list = { rows: shallowRef<unknown[]>([]), status: ref<ListStatus>('nomore'), waiting: ref(true), answered: ref(false) }
     const wrapper = mount(ListFooter, { props: { list } })
     list.rows.value = [1]
     list.status.value = 'loading'
-    list.pending.value = false
+    list.waiting.value = false
+    list.answered.value = true
     await flushPromises()
+    expect(wrapper.find('[data-test="loading"]').exists()).toBe(false)
     expect(wrapper.find('.load-more').attributes('data-status')).toBe('loading')
   })
 })

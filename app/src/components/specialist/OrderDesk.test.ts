@@ -2,14 +2,22 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@contract'
 import { phone } from '@/kit/phone'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
 import { agent, companion, type Specialist } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, orderRow } from '@/test/orders'
 import CompanionDesk from '@/pages/Attache/order/order.vue'
 import AgentDesk from '@/pages/Assigned/order/order.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -30,7 +38,7 @@ function fakeApi(fresh: object = user) {
 }
 
 async function desk(role: Specialist, api = fakeApi()) {
-  const harness = await mountPage(`${role.base}/order/order`, role === companion ? CompanionDesk : AgentDesk, { api: api as never })
+  const harness = await mountPage(`${role.base}/order/order`, role === companion ? CompanionDesk : AgentDesk, { api: api as never, ui, storage })
   return { ...harness, api }
 }
 
@@ -48,7 +56,6 @@ const bodyButton = (text: string) => [...document.body.querySelectorAll<HTMLElem
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Shanghai')
-  storage.clear()
   storage.set('userInfo', user as never)
   version = 3
   byStatus = {
@@ -61,7 +68,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -129,6 +135,16 @@ describe('order desks', () => {
     expect(card(wrapper, 10).text()).not.toMatch(/时 间|地点|电话/)
   })
 
+  it.each([
+    ['a whole-day order', { ymd: '2027-1-5 ', preferred: '18.5' }, '8:00-17:00', '18.5'],
+    ['an afternoon', { ymd: '2027-1-5 13:00-17:00', times_id: 2, times: { id: 2, name: '13:00-17:00' }, preferred: '12.05' }, '13:00-17:00', '12.05'],
+  ])('the companion card of %s shows the range it holds and the budget as typed', async (_, fields, range, budget) => {
+    byStatus[3] = [orderRow(1, fields)]
+    const { wrapper } = await desk(companion)
+    expect(card(wrapper, 1).find('[data-test="range"]').text()).toBe(`时 长: ${range}`)
+    expect(card(wrapper, 1).find('.order-card__head').text().replace(/\s+/g, '')).toBe(`预算：￥${budget}万进行中`)
+  })
+
   it('draws the agent card: fee, buyer, day, place, phone and report line, and no dates', async () => {
     const { wrapper } = await desk(agent)
     const c = card(wrapper, 1)
@@ -163,8 +179,8 @@ describe('order desks', () => {
   ] as const)('the %s desk on "%s" cancels with the specialist mark after the dialog', async (_, role, tab, id, text) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1767225600_900)
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await desk(role)
     await chooseTab(wrapper, tab)
     const before = api.order.mock.calls.length
@@ -177,7 +193,7 @@ describe('order desks', () => {
   })
 
   it('"完成验车" asks in the popup and sends the tab\'s code plus one for the remembered order; "取 消" sends nothing', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, api } = await desk(companion)
     await press(wrapper, 1, '完成验车')
     expect(document.body.querySelector('.confirm-popup')?.textContent).toContain('确认已经完成本次验车？')

@@ -2,21 +2,39 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@contract'
 import { map, type Place } from '@/kit/map'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
-import { geocoder } from '@/lib/geocode'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
+import type { Geocoder } from '@/lib/geocode'
 import { LocationError } from '@/kit/location'
+import { TransportError } from '@/kit/net'
 import { mountPage } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { attache, ok, order, packages, refused, rows, slots } from '@/test/booking'
 import Appointment from './appointment.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
 const PLACE: Place = { latitude: 39.908, longitude: 116.397, name: '天安门', address: '北京市东城区东长安街' }
 
-function fakeApi({ orders = [] as Order[], total = 2, add = ok({ ids: 77 }, '下单成功') as { code: number; msg: string; data: { ids: number } | null } } = {}) {
+type Packages = ReturnType<typeof rows<(typeof packages)[number]>>
+
+function fakeApi({
+  orders = [] as Order[],
+  total = 2,
+  add = ok({ ids: 77 }, '下单成功') as { code: number; msg: string; data: { ids: number } | null },
+  goods = async (): Promise<Packages> => rows(packages),
+} = {}) {
   return {
-    getGoods: vi.fn(async () => rows(packages)),
+    getGoods: vi.fn(goods),
     getTimes: vi.fn(async () => rows(slots)),
     getAttache: vi.fn(async ({ page, limit, filter }: ListQuery) => {
       const type = JSON.parse(filter).type
@@ -36,7 +54,7 @@ let mounted: Awaited<ReturnType<typeof mountPage>> | undefined
 async function appointment(query = 'automobile_id=12', options?: Parameters<typeof fakeApi>[0]) {
   const api = fakeApi(options)
   const route = `/pages/appointment/appointment${query ? `?${query}` : ''}`
-  const harness = await mountPage(route, Appointment, { api: api as never })
+  const harness = await mountPage(route, Appointment, { api: api as never, ui, geocoder, storage })
   mounted = harness
   const { wrapper } = harness
   const body = () => document.body
@@ -82,12 +100,11 @@ async function companionBooking(page: Booking, goods = '半天', slot = 1) {
 }
 
 beforeEach(() => {
-  storage.clear()
   // the 800 ms step runs on these timers, never on a later test's page
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(new Date(2027, 0, 4, 10, 0))
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  lookupCity = vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('深圳')
+  toast = ui.toast
+  lookupCity = geocoder.lookupCity.mockResolvedValue('深圳')
   vi.spyOn(map, 'chooseLocation').mockResolvedValue(PLACE)
 })
 afterEach(() => {
@@ -96,7 +113,6 @@ afterEach(() => {
   mounted = undefined
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -155,6 +171,18 @@ describe('appointment page: the project step', () => {
     expect(on('[data-test="goods-choice"]')).toEqual(['半天'])
   })
 
+  it('the package popup shows the loading block until the packages have come', async () => {
+    let answer = () => {}
+    const page = await appointment('', { goods: () => new Promise<Packages>((go) => (answer = () => go(rows(packages)))) })
+    const popupLoading = () => document.body.querySelectorAll('.project-popup [data-test="loading"]').length
+    await page.click('[data-test="goods"]')
+    expect(popupLoading()).toBe(1)
+    answer()
+    await flushPromises()
+    expect(popupLoading()).toBe(0)
+    expect(document.body.querySelectorAll('[data-test="goods-choice"]')).toHaveLength(packages.length)
+  })
+
   it('a slot tapped in the time popup is kept only with 确定时间', async () => {
     const page = await appointment()
     await page.kind('陪购')
@@ -176,12 +204,28 @@ describe('appointment page: the project step', () => {
     ['', true],
     ['abc', true],
     ['0', true],
+    ['12.345', true],
     ['35', false],
+    ['18.5', false],
+    ['12.05', false],
   ])('the budget "%s" shows 请填写购车预算 under it: %s', async (text, shown) => {
     const page = await appointment()
     await page.budget(text)
     expect(page.wrapper.find('[data-test="budget-error"]').exists()).toBe(shown)
     if (shown) expect(page.wrapper.find('[data-test="budget-error"]').text()).toBe('请填写购车预算')
+  })
+
+  it('a budget with decimals, typed on a keyboard that has the point, goes into the order as typed', async () => {
+    const page = await appointment()
+    expect(page.wrapper.find('[data-test="budget"]').attributes('inputmode')).toBe('decimal')
+    await page.kind('陪购')
+    await page.goods('全天')
+    await page.place()
+    await page.budget('18.5')
+    await page.next()
+    expect(page.step()).toBe('预约专员')
+    await page.confirm()
+    expect(page.added()).toMatchObject({ preferred: '18.5', goods_id: 1 })
   })
 
   it.each<[string, (page: Booking) => Promise<void>]>([
@@ -309,6 +353,18 @@ describe('appointment page: the specialist step and the order', () => {
     expect(page.router.top()?.url).toBe('/pages/menu/attacheDetails?ids=5')
   })
 
+  it.each<[string, boolean, boolean, (api: ReturnType<typeof fakeApi>) => void]>([
+    ['awaited', true, false, (api) => api.getAttache.mockImplementationOnce(() => new Promise(() => {}))],
+    ['answered without rows', false, true, (api) => api.getAttache.mockResolvedValueOnce(rows([]))],
+    ['lost on the way', false, false, (api) => api.getAttache.mockRejectedValueOnce(new TransportError('offline'))],
+  ])('the specialists %s: loading block %s, empty picture %s', async (_, loading, empty, answer) => {
+    const page = await appointment()
+    answer(page.api)
+    await companionBooking(page)
+    expect(page.wrapper.find('.specialists-list [data-test="loading"]').exists()).toBe(loading)
+    expect(page.wrapper.find('.specialists-list .van-empty').exists()).toBe(empty)
+  })
+
   it('the clash check finds the same day of the chosen specialist: 已被预约，请更换专员 and no order', async () => {
     const page = await appointment('automobile_id=12', {
       orders: [order(1, { attache_id: 5, ymd: '2027-1-5 13:00-17:00' }), order(2, { attache_id: 4, ymd: '2027-1-5 13:00-17:00' })],
@@ -373,11 +429,39 @@ describe('appointment page: the specialist step and the order', () => {
     expect(page.api.orderAdd).toHaveBeenCalledTimes(2)
   })
 
-  it('shown again after the specialist step, the project step starts afresh', async () => {
+  it('back from a profile opened on the specialist step, the booking and the chosen specialist are still there', async () => {
+    const page = await appointment('automobile_id=12', { total: 3 })
+    await companionBooking(page)
+    await page.wrapper.findAll('[data-test="choose"]')[2].trigger('click')
+    await page.wrapper.findAll('[data-test="profile"]')[1].trigger('click')
+    expect(page.router.top()?.url).toBe('/pages/menu/attacheDetails?ids=5')
+    page.router.back()
+    await flushPromises()
+    expect(page.step()).toBe('预约专员')
+    expect(page.wrapper.find('.specialist-row--on').attributes('data-id')).toBe('6')
+    expect(page.api.getAttache).toHaveBeenCalledTimes(1)
+    await page.confirm()
+    expect(page.added()).toEqual({
+      attache_id: 6,
+      automobile_id: '12',
+      attache_type: 2,
+      model: 1,
+      goods_id: 2,
+      times_id: 2,
+      address: '北京市东城区东长安街',
+      address_x: 39.908,
+      address_y: 116.397,
+      preferred: '20',
+      price: '300.00',
+      ymd: '2027-1-5 13:00-17:00',
+    })
+  })
+
+  it('shown again after leaving the specialist step, the project step starts afresh', async () => {
     const page = await appointment()
     await companionBooking(page)
-    page.router.open('/pages/menu/attacheDetails?ids=4')
-    page.router.back()
+    page.router.switchTab('/pages/index/index')
+    page.router.switchTab('/pages/appointment/appointment')
     await flushPromises()
     expect(page.step()).toBe('预约项目')
     expect([page.row('kind'), page.row('place')]).toEqual(['请选择项目类型', '请选择验车地点'])

@@ -3,11 +3,21 @@ import { DatePicker, Picker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
 import { map } from '@/kit/map'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
-import { geocoder } from '@/lib/geocode'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
+import type { Geocoder } from '@/lib/geocode'
 import { mountPages } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import SellCar from './sellCar.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 const SELL = '/pages/menu/sellCar'
 const BRANDS = Array.from({ length: 26 }, (_, i) => (i === 1 ? [{ id: 3, name: '宝马' }] : []))
@@ -15,9 +25,16 @@ const BRANDS = Array.from({ length: 26 }, (_, i) => (i === 1 ? [{ id: 3, name: '
 let toast: ReturnType<typeof vi.spyOn>
 let modal: ReturnType<typeof vi.spyOn>
 
+const LABELS = ['轿车', 'SUV', 'MPV', '两厢', '三厢', '新能源', '准新车', '急售', '一手车', '可迁全国', '低里程', '4S店保养', '无事故']
+  .map((name, i) => ({ id: i + 1, name }))
+
 function fakeApi({ shiming = 2, car = null as Record<string, unknown> | null } = {}) {
   return {
-    getAutomobilelabel: vi.fn(async () => ({ code: 1, msg: '', data: { rows: [{ id: 1, name: '轿车' }, { id: 2, name: 'SUV' }], total: 2 } })),
+    // pages as the server does: 10 rows unless asked for more, at most 1000
+    getAutomobilelabel: vi.fn(async ({ page = 1, limit = 10 }: { page?: number; limit?: number } = {}) => {
+      const size = Math.min(limit, 1000)
+      return { code: 1, msg: '', data: { rows: LABELS.slice((page - 1) * size, page * size), total: LABELS.length } }
+    }),
     getAutomobileView: vi.fn(async () => ({ code: 1, msg: '', data: car })),
     userInfo: vi.fn(async () => ({ code: 1, msg: '', data: { id: 9, shiming } })),
     atomobileAdd: vi.fn(async (_p: Record<string, unknown>) => ({ code: 1, msg: '发布成功', data: { id: 1 } })),
@@ -29,7 +46,7 @@ function fakeApi({ shiming = 2, car = null as Record<string, unknown> | null } =
 }
 
 async function start(url = SELL, api = fakeApi()) {
-  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api>, ui, geocoder, storage })
   harness.router.open(url)
   await flushPromises()
   return { ...harness, api, page: page(harness.wrapper) }
@@ -50,6 +67,15 @@ function page(wrapper: VueWrapper) {
       wrapper.findComponent(Picker).vm.$emit('confirm', { selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
       await flushPromises()
     },
+    /** opens the item's picker, turns the wheel to `entry` when given, and confirms what it shows */
+    async turnYesNo(name: '换件' | '维修', entry?: '是' | '否') {
+      await item(name).trigger('click')
+      await flushPromises()
+      const picker = wrapper.findComponent(Picker)
+      if (entry) await picker.findAll('.van-picker-column__item').find((node) => node.text() === entry)!.trigger('click')
+      await picker.find('.van-picker__confirm').trigger('click')
+      await flushPromises()
+    },
     async tapText(selector: string, text: string) {
       await wrapper.findAll(selector).find((node) => node.text() === text)!.trigger('click')
       await flushPromises()
@@ -60,7 +86,7 @@ function page(wrapper: VueWrapper) {
       })) await this.type(name, text)
       await item('所在地区').trigger('click')
       await flushPromises()
-      await this.tapText('[data-test="color"]', '白色')
+      await this.tapText('[data-test="colors"] .tag-chip', '白色')
       await this.yesNo('renewal', 1)
       await this.yesNo('maintain', 0)
     },
@@ -80,14 +106,11 @@ function page(wrapper: VueWrapper) {
 }
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 20, 10) })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
-  vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
   vi.spyOn(map, 'chooseLocation').mockResolvedValue({ latitude: 39.99, longitude: 116.48, name: '望京SOHO', address: '北京市朝阳区望京街10号' })
-  vi.spyOn(geocoder, 'lookupAddress').mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
+  geocoder.lookupAddress.mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -98,11 +121,10 @@ afterEach(() => {
 const stack = (router: { stack: { value: readonly { path: string }[] } }) => router.stack.value.map((p) => p.path)
 
 describe('the sell-car form', () => {
-  it('a new form shows today’s date under 首次上牌, the labels as tags, and "确认发布"', async () => {
-    const { page, api, wrapper } = await start()
+  it('a new form shows today’s date under 首次上牌, every label as a tag, and "确认发布"', async () => {
+    const { page, wrapper } = await start()
     expect(page.value('首次上牌')).toBe('2026-05-20')
-    expect(api.getAutomobilelabel).toHaveBeenCalledWith()
-    expect(wrapper.findAll('[data-test="label"]').map((t) => t.text())).toEqual(['轿车', 'SUV'])
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip').map((t) => t.text())).toEqual(LABELS.map((label) => label.name))
     expect(wrapper.find('[data-test="publish"]').text()).toBe('确认发布')
     expect(wrapper.findAll('.upload-car__label').map((l) => l.text())).toEqual(['整体', '前面', '后面', '左面', '右面', '中控', '前坐', '发动机舱', '备胎仓'])
   })
@@ -146,11 +168,36 @@ describe('the sell-car form', () => {
     const { page, api } = await start()
     await page.fill()
     await page.submit('draft')
-    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ address: '北京市朝阳区望京街10号', address_x: 39.99, address_y: 116.48, addcity: '北京市//朝阳区' })
-    vi.mocked(geocoder.lookupAddress).mockRejectedValueOnce(new Error('offline'))
+    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ address: '北京市朝阳区望京街10号', address_x: 39.99, address_y: 116.48, addcity: '北京市/北京市/朝阳区' })
+    geocoder.lookupAddress.mockRejectedValueOnce(new Error('offline'))
     await page.item('所在地区').trigger('click')
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('获取位置失败信息')
+  })
+
+  it.each([
+    [{ province: '北京市', city: '', district: '东城区' }, '北京市/北京市/东城区'],
+    [{ province: '上海市', city: '', district: '黄浦区' }, '上海市/上海市/黄浦区'],
+    [{ province: '天津市', city: '', district: '和平区' }, '天津市/天津市/和平区'],
+    [{ province: '重庆市', city: '', district: '渝中区' }, '重庆市/重庆市/渝中区'],
+    [{ province: '广东省', city: '广州市', district: '天河区' }, '广东省/广州市/天河区'],
+  ])('a place the lookup answers with %j is sent with the region "%s"', async (address, region) => {
+    geocoder.lookupAddress.mockResolvedValue(address)
+    const { page, api } = await start()
+    await page.fill()
+    await page.submit('draft')
+    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ addcity: region })
+  })
+
+  it('each yes/no picker opens on its own answer, an unanswered one on "是"', async () => {
+    const { page, api } = await start()
+    await page.fill()
+    await page.turnYesNo('换件', '否')
+    await page.turnYesNo('维修')
+    await page.turnYesNo('换件')
+    expect([page.value('换件'), page.value('维修')]).toEqual(['否', '是'])
+    await page.submit('draft')
+    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ renewal: 1, maintain: 0 })
   })
 
   it('sends a whole new car: configuration, labels, colour, photos empty; no display texts; 800 ms later back', async () => {
@@ -165,11 +212,11 @@ describe('the sell-car form', () => {
     await page.tapLine('2020款 xDrive30i')
     expect(page.value('车辆配置')).toBe('2020款 xDrive30i')
     expect(page.value('商品标题')).toBe('2020款 宝马X5 2020款 xDrive30i')
-    await page.tapText('[data-test="label"]', 'SUV')
-    await page.tapText('[data-test="label"]', '轿车')
+    await page.tapText('[data-test="labels"] .tag-chip', 'SUV')
+    await page.tapText('[data-test="labels"] .tag-chip', '轿车')
     await page.submit('publish')
     expect(api.atomobileAdd).toHaveBeenCalledWith({
-      name: '2020款 宝马X5 2020款 xDrive30i', color: '白色', year: '2026-05-20', price: '30.5', addcity: '北京市//朝阳区', kil: '3.2',
+      name: '2020款 宝马X5 2020款 xDrive30i', color: '白色', year: '2026-05-20', price: '30.5', addcity: '北京市/北京市/朝阳区', kil: '3.2',
       metal: '无', skintext: '原漆', renewal: 1, maintain: 0, engine: '好', gearbox: '好', tire: '好', upholstery: '好', underpan: '好',
       status: 2, brand_id: 3, brandlib_id: 30, brandinfo_id: 300, automobilelabel_ids: '2,1', address: '北京市朝阳区望京街10号',
       address_x: 39.99, address_y: 116.48,
@@ -181,6 +228,18 @@ describe('the sell-car form', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(stack(router)).toEqual(['/pages/menu/releases'])
+  })
+
+  it('a second tap takes a label off; a colour tap replaces the colour before; the draft sends what is on', async () => {
+    const { page, wrapper, api } = await start()
+    await page.fill()
+    for (const label of ['SUV', '轿车', 'SUV', '无事故']) await page.tapText('[data-test="labels"] .tag-chip', label)
+    await page.tapText('[data-test="colors"] .tag-chip', '黑色')
+    const on = (group: string) => wrapper.findAll(`[data-test="${group}"] .tag-chip--on`).map((chip) => chip.text())
+    expect(on('labels')).toEqual(['轿车', '无事故'])
+    expect(on('colors')).toEqual(['黑色'])
+    await page.submit('draft')
+    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ automobilelabel_ids: '1,13', color: '黑色', status: 1 })
   })
 
   it('choosing the configuration twice appends its name twice', async () => {
@@ -264,8 +323,12 @@ describe('editing a car', () => {
     expect(api.getAutomobileView).toHaveBeenCalledWith({ ids: '42' })
     expect(wrapper.find('[data-test="publish"]').text()).toBe('修改提交')
     expect([page.value('换件'), page.value('维修'), page.value('车辆配置')]).toEqual(['否', '是', '2020款 xDrive30i'])
-    expect(wrapper.findAll('[data-test="label"].sell__tag--on').map((t) => t.text())).toEqual(['SUV'])
-    expect(wrapper.findAll('[data-test="color"].sell__tag--on').map((t) => t.text())).toEqual(['黑色'])
+    // confirmed as it opens, each picker keeps the loaded answer
+    await page.turnYesNo('换件')
+    await page.turnYesNo('维修')
+    expect([page.value('换件'), page.value('维修')]).toEqual(['否', '是'])
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip--on').map((t) => t.text())).toEqual(['SUV'])
+    expect(wrapper.findAll('[data-test="colors"] .tag-chip--on').map((t) => t.text())).toEqual(['黑色'])
     expect(wrapper.findAll('.upload-car__slot').map((s) => s.attributes('data-status'))).toEqual(['success', 'empty', 'success', 'empty', 'empty', 'empty', 'empty', 'empty', 'empty'])
     await wrapper.findAll('[data-test="delete"]')[1]!.trigger('click')
     await page.submit('publish')
@@ -278,7 +341,7 @@ describe('editing a car', () => {
   it('a draft saved without label or configuration opens again with no label selected', async () => {
     const api = fakeApi({ car: { ...loaded, automobilelabel_ids: null, brand_id: null, brandlib_id: null, brandinfo: undefined } })
     const { page, wrapper } = await start(`${SELL}?ids=42&type=2`, api)
-    expect(wrapper.findAll('[data-test="label"].sell__tag--on')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip--on')).toHaveLength(0)
     expect(page.value('车辆配置')).toBe('')
   })
 })

@@ -34,6 +34,14 @@ describe('order details page', () => {
     ])
   })
 
+  it.each([
+    ['a whole-day order holds the whole day', { ymd: '2027-1-5 ' }, '8:00-17:00'],
+    ['an afternoon holds its slot', { ymd: '2027-1-5 13:00-17:00', times_id: 2, times: { id: 2, name: '13:00-17:00' } }, '13:00-17:00'],
+  ])('%s under 预约时间', async (_, fields, range) => {
+    const { rows } = await details(orderRow(4, fields))
+    expect(rows().find(([label]) => label === '预约时间')).toEqual(['预约时间', range])
+  })
+
   it('leaves out the slot and specialist rows of an order without them, and has no review block before a review', async () => {
     const { rows, wrapper } = await details(orderRow(4, { times: undefined, attache: undefined }))
     expect(rows().map(([label]) => label)).toEqual(['订单号', '创建时间', '订单金额', '约定地点', '服务费', '路费', '押金'])

@@ -4,12 +4,20 @@ import type { Order } from '@contract'
 import { geolocation, LocationError } from '@/kit/location'
 import { map } from '@/kit/map'
 import { phone } from '@/kit/phone'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, orderRow } from '@/test/orders'
 import Orders from './orders.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -29,7 +37,7 @@ function fakeApi() {
 
 async function ordersPage() {
   const api = fakeApi()
-  const harness = await mountPage('/pages/orders/orders', Orders, { api: api as never })
+  const harness = await mountPage('/pages/orders/orders', Orders, { api: api as never, ui, storage })
   return { ...harness, api }
 }
 
@@ -46,7 +54,6 @@ const press = async (wrapper: VueWrapper, id: number, text: string) => {
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Shanghai')
-  storage.clear()
   storage.set('userInfo', { id: 21 } as never)
   version = 40
   byStatus = {
@@ -60,7 +67,6 @@ afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
   vi.useRealTimers()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -86,6 +92,17 @@ describe('customer orders page', () => {
       '下单时间: 2026-01-01',
     ])
     expect(card(wrapper, 1).find('[data-test="specialist"]').text().replace(/\s+/g, '')).toBe('李专员6年累计服务12次')
+  })
+
+  it.each<[string, Partial<Order>, string, string]>([
+    ['a whole-day order', { goods_id: 1, goods: { id: 1, name: '全天' }, ymd: '2027-1-5 ', preferred: '18.5' }, '8:00-17:00', '18.5'],
+    ['a morning', { goods_id: 2, goods: { id: 2, name: '半天' }, ymd: '2027-1-5 8:00-12:00', preferred: '12.05' }, '8:00-12:00', '12.05'],
+    ['an afternoon', { goods_id: 2, times_id: 2, times: { id: 2, name: '13:00-17:00' }, ymd: '2027-1-5 13:00-17:00', preferred: '20.50' }, '13:00-17:00', '20.50'],
+  ])('%s shows the range it holds and the budget as typed', async (_, fields, range, budget) => {
+    byStatus[3] = [orderRow(1, fields)]
+    const { wrapper } = await ordersPage()
+    expect(card(wrapper, 1).find('[data-test="range"]').text()).toBe(`时 长: ${range}`)
+    expect(card(wrapper, 1).find('.order-card__head').text().replace(/\s+/g, '')).toBe(`预算：￥${budget}万进行中`)
   })
 
   it('leaves the budget off a transfer card, and the day, slot, place and phone off an order without a meeting place', async () => {
@@ -120,8 +137,8 @@ describe('customer orders page', () => {
   ])('"%s" asks, sends the move, shows the reply and lists page 1 again', async (text, id, content, sent) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1767225600_500)
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await ordersPage()
     await press(wrapper, id, text)
     expect(modal).toHaveBeenCalledWith({ title: '', content })
@@ -132,15 +149,15 @@ describe('customer orders page', () => {
   })
 
   it('sends nothing when the dialog is declined', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+    ui.modal.mockResolvedValue({ confirm: false, cancel: true })
     const { wrapper, api } = await ordersPage()
     await press(wrapper, 1, '取消订单')
     expect(api.orderEdit).not.toHaveBeenCalled()
   })
 
   it('shows a refusal the same way and reloads, leaving the order where the server keeps it', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await ordersPage()
     api.orderEdit.mockResolvedValueOnce({ code: 0, msg: '订单状态已变化，请刷新后重试', data: null })
     await press(wrapper, 1, '取消订单')
@@ -149,7 +166,7 @@ describe('customer orders page', () => {
   })
 
   it('"查看报告" waits with "报告生成中" while no report exists, else opens it', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, router } = await ordersPage()
     await chooseTab(wrapper, '待出报告')
     await press(wrapper, 3, '查看报告')

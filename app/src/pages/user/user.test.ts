@@ -1,22 +1,26 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '@/kit/net'
-import { storage } from '@/kit/storage'
+import type { SessionStore } from '@/kit/storage'
 import { mountPage } from '@/test/harness'
+import { memoryStorage } from '@/test/services'
 import { stackOf, userInfoAnswers, userRecord } from '@/test/money'
 import Own from './user.vue'
+
+let storage: SessionStore
+beforeEach(() => {
+  storage = memoryStorage()
+})
 
 const OWN = '/pages/user/user'
 
 async function own(userInfo = userInfoAnswers(userRecord())) {
-  const harness = await mountPage(OWN, Own, { api: { userInfo } as never })
+  const harness = await mountPage(OWN, Own, { api: { userInfo } as never, storage })
   return { ...harness, userInfo, text: (sel: string) => harness.wrapper.find(`[data-test=${sel}]`).text() }
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -28,6 +32,14 @@ describe('customer own page', () => {
     expect(page.wrapper.find('.own__avatar img').attributes('src')).toBe('http://h/uploads/a.jpg')
     expect(['collectnum', 'allmoney', 'automobilenum', 'ordernum'].map(page.text)).toEqual(['3收藏(次)', '150.00钱包(元)', '2发布车源(次)', '5交易(次)'])
     expect(storage.get('userInfo')).toMatchObject({ id: 7, allmoney: '150.00' })
+  })
+
+  it.each([
+    ['50.50', '2050.00钱包(元)提现中 ¥50.50'],
+    ['0.00', '2050.00钱包(元)'],
+  ])('with %s waiting to be withdrawn the wallet counter reads %j', async (withdrawing, text) => {
+    const page = await own(userInfoAnswers(userRecord({ allmoney: '2050.00', money: withdrawing === '0.00' ? '2050.00' : '1999.50', withdrawing })))
+    expect(page.text('allmoney')).toBe(text)
   })
 
   it('shows an empty frame and name without avatar and nickname, "普通用户" in any case', async () => {

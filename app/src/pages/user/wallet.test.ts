@@ -47,6 +47,24 @@ describe('ledger page', () => {
     expect(page.wrapper.find('.load-more').text()).toBe('没有更多了')
   })
 
+  it.each([
+    ['50.50', '提现中 ¥50.50'],
+    ['0.00', null],
+  ])('with %s waiting to be withdrawn the card says %j beside allmoney', async (withdrawing, text) => {
+    const getMoneylog = moneyLog(1)
+    const userInfo = userInfoAnswers(userRecord({ allmoney: '2050.00', money: '1999.50', withdrawing }))
+    const { wrapper } = await mountPages({ pages: { [WALLET]: Wallet }, start: WALLET, api: { getMoneylog, userInfo } as never })
+    expect(wrapper.find('[data-test=allmoney]').text()).toBe('2050.00')
+    const note = wrapper.find('[data-test=withdrawing]')
+    expect(note.exists() ? note.text() : null).toBe(text)
+  })
+
+  it('keeps an order number in a memo unbroken', async () => {
+    const getMoneylog = vi.fn(async () => ({ code: 1, msg: '', data: { moneyloglist: { data: [{ id: 1, memo: '预约订单支付 KV20270105000040', money: '-450.00', createtime: '2027-01-05 14:30' }] }, total: 1 } }))
+    const { wrapper } = await mountPages({ pages: { [WALLET]: Wallet }, start: WALLET, api: { getMoneylog, userInfo: userInfoAnswers(userRecord()) } as never })
+    expect(wrapper.find('[data-test=row] .ledger-memo__whole').text()).toBe('KV20270105000040')
+  })
+
   it('pages 31 entries as 15, 15 and 1, never saying "加载中", and fetches nothing past the end', async () => {
     const page = await wallet(31)
     const lines: string[] = [page.wrapper.find('.load-more').text()]

@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { isUploadedPicture } from '../../http/urls'
 
 // What strangers write and others read. Articles are typed as plain text: the text is escaped and
 // each line becomes a paragraph, then the rich text is sanitised once more. Titles and comments stay
@@ -71,7 +72,7 @@ export function summaryOf(text: string): string {
 }
 
 /** A picture of this server, as stored. */
-export const ownImage = (src: string | undefined) => !!src && /^\/uploads\/[A-Za-z0-9_\-/]+\.(jpe?g|png|gif|webp)$/i.test(src) && !src.includes('//')
+export const ownImage = (src: string | undefined) => isUploadedPicture(src)
 
 /** Article rich text: paragraphs, line breaks, bold, lists and pictures of this server, nothing else. */
 export function sanitizeArticleHtml(html: string): string {

@@ -1,7 +1,7 @@
 import { cardPattern, mobilePattern, type AttacheAddParams } from '../../contract'
 import { Refusal } from '../../http/envelope'
-import type { Addresses } from '../../http/urls'
-import { ownImage } from '../article/text'
+import { NOT_OUR_PICTURE, type Addresses } from '../../http/urls'
+import { decimalAmount } from '../../lib/money'
 
 /** The application's own fields as stored: what a new application writes and an edit may change. */
 export interface ApplicationValues {
@@ -30,7 +30,7 @@ export const applicationColumns = [
   'wordyear', 'moneya', 'moneyb', 'undergo', 'speciality', 'credentialimages', 'validateimages',
 ] as const satisfies readonly (keyof ApplicationValues)[]
 
-export const limits = { name: 30, education: 30, speciality: 50, address: 200, addcity: 100, undergo: 50, credentials: 6, tools: 4, wordyear: 80 }
+export const limits = { name: 30, education: 30, speciality: 50, address: 200, addcity: 100, undergo: 50, credentials: 6, tools: 4, wordyear: 80, price: 10_000 }
 
 const card = new RegExp(cardPattern)
 const mobile = new RegExp(mobilePattern)
@@ -47,11 +47,7 @@ function isDay(text: string): boolean {
 }
 
 /** The stored addresses of an image-list text, each a picture of this server's uploads. */
-function pictures(urls: Pick<Addresses, 'storedList'>, text: string): string[] {
-  const stored = urls.storedList(text).split(',').filter(Boolean)
-  if (stored.some((path) => !ownImage(path))) throw new Refusal('图片须为本平台上传的图片')
-  return stored
-}
+const pictures = (urls: Pick<Addresses, 'pictures'>, text: string): string[] => urls.pictures(text, NOT_OUR_PICTURE)
 
 type Input = Partial<Record<keyof AttacheAddParams, unknown>>
 
@@ -64,7 +60,7 @@ interface Checked {
  * The form's checks, with the form's messages. A new application must hold every required field;
  * an edit is checked field by field for what it sends. `kind` is the record's type when editing.
  */
-export function checkApplication(input: Input, urls: Pick<Addresses, 'storedList'>, mode: { edit: false } | { edit: true; kind: number }): Checked {
+export function checkApplication(input: Input, urls: Pick<Addresses, 'pictures'>, mode: { edit: false } | { edit: true; kind: number }): Checked {
   const values: Partial<ApplicationValues> = {}
   const has = (field: keyof Input) => (mode.edit ? input[field] !== undefined : true)
   const text = (field: keyof Input) => (typeof input[field] === 'string' ? (input[field] as string).trim() : input[field] === undefined || input[field] === null ? '' : String(input[field]))
@@ -125,7 +121,10 @@ export function checkApplication(input: Input, urls: Pick<Addresses, 'storedList
     values.wordyear = years
   }
   for (const field of ['moneya', 'moneyb'] as const) {
-    if (input[field] !== undefined) values[field] = blank(input[field]) ? 0 : Number(input[field])
+    if (input[field] === undefined) continue
+    const bound = blank(input[field]) ? 0 : decimalAmount(input[field])
+    if (bound === null || bound > limits.price) throw new Refusal('服务价格不正确')
+    values[field] = bound
   }
   if (has('undergo')) values.undergo = most(need('undergo', '请填写从业经历'), limits.undergo, `从业经历不能超过${limits.undergo}个字`)
   if (has('speciality')) values.speciality = most(need('speciality', '请填写证书名称'), limits.speciality, `证书名称不能超过${limits.speciality}个字`)

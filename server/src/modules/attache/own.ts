@@ -1,11 +1,12 @@
 import type { AttacheAddParams, AttacheEditParams, ApplicationStatus } from '../../contract'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import type { Attache, Seconds, User } from '../../db/types'
+import type { Attache, User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import type { Addresses } from '../../http/urls'
 import { MIN_SPECIALIST_BALANCE } from '../order/rules'
-import { idList, slotsById } from '../times'
+import { idList, slotsById } from '../times/service'
 import { applicationColumns, checkApplication, type ApplicationValues } from './application'
 import { attacheRecord, attacheTypes } from './record'
 
@@ -18,7 +19,7 @@ export const ORDER_TAKING = { on: 1, off: 2 } as const
  * `attacheAdd`: the caller applies for one kind; one application of each kind per user. It starts
  * pending, not taking orders and without slots.
  */
-export async function addApplication(db: Db, user: Pick<User, 'id'>, input: AttacheAddParams, urls: Pick<Addresses, 'storedList'>, now: Seconds): Promise<number> {
+export async function addApplication(db: Db, user: Pick<User, 'id'>, input: AttacheAddParams, urls: Pick<Addresses, 'pictures'>, now: Seconds): Promise<number> {
   const { values, type } = checkApplication(input, urls, { edit: false })
   const taken = () => new Refusal(type === attacheTypes.peigou ? '您已提交过陪购专员入驻申请' : '您已提交过过户专员入驻申请')
   const existing = await db.selectFrom('attache').select('id').where('user_id', '=', user.id).where('type', '=', type!).executeTakeFirst()
@@ -75,7 +76,7 @@ export interface EditOutcome {
  * score, order count and owner are never written; a new name or identity number of an approved record
  * goes back to review, and so does any correction of a rejected one.
  */
-export async function editAttache(db: Db, user: Pick<User, 'id'>, input: AttacheEditParams, urls: Pick<Addresses, 'storedList'>, now: Seconds): Promise<EditOutcome> {
+export async function editAttache(db: Db, user: Pick<User, 'id'>, input: AttacheEditParams, urls: Pick<Addresses, 'pictures'>, now: Seconds): Promise<EditOutcome> {
   const row = await db.selectFrom('attache').selectAll().where('id', '=', input.ids).where('user_id', '=', user.id).executeTakeFirst()
   if (!row) throw new Refusal('专员不存在')
   for (const [field, message] of readOnly) {

@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
-import { keepPrepared, type Db } from '../../db'
+import { keepPrepared, onPostgres, type Db } from '../../db'
 import { batchedReads } from '../../lib/batched'
 import { Refusal } from '../../http/envelope'
 import { conditionSql, defineList, hasControlChars, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
-import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
 import { labelBits, MAX_LABEL_BIT } from './write'
 
@@ -219,7 +218,7 @@ function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['l
 async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
   const cached = await db.selectFrom('automobile_count').select('total').where('key', '=', plan.key).where('expiretime', '>', now).executeTakeFirst()
   if (cached) return Number(cached.total)
-  const s = new SqlText(isPostgres(db)).add('select count(*) as "total"')
+  const s = new SqlText(onPostgres(db)).add('select count(*) as "total"')
   body(s, plan, false)
   const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
   const total = Number(rows[0]?.total ?? 0)
@@ -274,7 +273,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   }
   const plan = planOf(query)
   const { sort, parsed } = plan
-  const s = new SqlText(isPostgres(db))
+  const s = new SqlText(onPostgres(db))
   const direction = sort.desc ? 'desc' : 'asc'
   // reached through the title pieces or a label, the cars come in that index's order
   const id = plan.label ? '"automobile_label"."automobile_id"' : plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
@@ -354,7 +353,7 @@ type Marks = ReturnType<typeof batchedReads<string, { mark: string; expiretime: 
 const markReads = new WeakMap<Db, Marks>()
 
 async function markOf(db: Db, key: string, now: number): Promise<string | null> {
-  if (!isPostgres(db)) {
+  if (!onPostgres(db)) {
     const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(markSqlite, [key, now]))
     return rows[0]?.mark ?? null
   }

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { orderStatus, type OrderAddParams } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import { APPROVED } from '../attache/directory'
 import { addStep } from './steps'
@@ -11,6 +11,9 @@ export type OrderAddInput = Static<typeof OrderAddParams>
 
 /** A specialist takes orders only with at least this much to spend: a breach costs 100 yuan. */
 export const MIN_SPECIALIST_BALANCE: Fen = 10000
+
+/** The answer to a booking or a payment while the specialist does not take orders. */
+export const NOT_TAKING = '该专员暂不接单'
 
 /** The statuses in which an order holds its specialist's day or range. */
 export const holdingStatuses = [orderStatus.unpaid, orderStatus.paid, orderStatus.inProgress, orderStatus.reportPending, orderStatus.completed]

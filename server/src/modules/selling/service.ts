@@ -1,7 +1,9 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
+import { asAccount, withinQuota } from '../../http/quota'
 import { isDay } from '../../lib/day'
+import { decimalAmount } from '../../lib/money'
 import { deleteCar, insertCar, updateCar, type CarChanges } from '../automobile'
 import { photoSlots } from '../automobile/record'
 import type { CarPhotos } from './photos'
@@ -26,6 +28,8 @@ export interface Seller {
   shiming: number
   now: Seconds
   photos: CarPhotos
+  /** cars the seller may have, drafts among them */
+  quota: { cars: number; drafts: number }
 }
 
 // the longest text of each field, with the name the form gives it
@@ -51,6 +55,15 @@ function formNumber(value: unknown, message: string, min: number, max: number): 
   // decimals as typed ("12", "12.5", "-3.2"); no hexadecimal, blanks or words
   if (!/^-?(?:\d+(?:\.\d*)?|\.\d+)(?:e-?\d+)?$/i.test(text) || !Number.isFinite(n) || n < min || n > max) throw new Refusal(message)
   return n
+}
+
+/** A price in 万: undefined when not sent, null when empty, else the amount parser's reading up to `max`. */
+function formAmount(value: unknown, message: string, max: number): number | null | undefined {
+  if (value === undefined) return undefined
+  if (value === null || (typeof value === 'string' && !value.trim())) return null
+  const amount = decimalAmount(value)
+  if (amount === null || amount > max) throw new Refusal(message)
+  return amount
 }
 
 /** A text field as sent: refused when it is not text at all. */
@@ -116,7 +129,7 @@ export async function carChanges(db: Db, photos: CarPhotos, body: CarInput): Pro
     if (color && !(CAR_COLORS as readonly string[]).includes(color)) throw new Refusal('车辆颜色不正确')
     changes.color = color
   }
-  const price = formNumber(body.price, '请填写正确的价格（不小于0的数字，单位万）', 0, 100_000)
+  const price = formAmount(body.price, '请填写正确的价格（不小于0的数字，单位万）', 100_000)
   if (price !== undefined) changes.price = price
   const kil = formNumber(body.kil, '请填写正确的行驶里程（不小于0的数字，单位万公里）', 0, 1_000)
   if (kil !== undefined) changes.kil = kil
@@ -195,8 +208,23 @@ export async function checkCarChanges(db: Db, seller: Seller, ids: number, field
 
 /** `atomobileAdd`: a new car of the seller; publishing needs a verified name. Answers its id. */
 export async function addCar(db: Db, seller: Seller, body: CarInput): Promise<number> {
-  const values = await withThumbnails(seller.photos, await checkNewCar(db, seller, body))
-  return insertCar(db, { ...values, status: values.status ?? 1, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+  const checked = await checkNewCar(db, seller, body)
+  const { status } = checked
+  // asked once before the pictures are made, and again, held, where it counts
+  await roomForCar(db, seller, status)
+  const values = await withThumbnails(seller.photos, checked)
+  return asAccount(db, seller.id, async (trx) => {
+    await roomForCar(trx, seller, status)
+    return insertCar(trx, { ...values, status, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+  })
+}
+
+async function roomForCar(db: Db, seller: Seller, status: number): Promise<void> {
+  const row = await db.selectFrom('automobile')
+    .select((eb) => [eb.fn.countAll<number>().as('cars'), eb.fn.sum<number>(eb.case().when('status', '=', 1).then(1).else(0).end()).as('drafts')])
+    .where('user_id', '=', seller.id).executeTakeFirst()
+  withinQuota(row?.cars, seller.quota.cars, `您的车源已达上限（${seller.quota.cars}辆），请先删除不再出售的车源`)
+  if (status === 1) withinQuota(row?.drafts, seller.quota.drafts, `草稿箱已满（最多${seller.quota.drafts}条），请先删除或发布草稿`)
 }
 
 /** `atomobileEdit`: changes one of the seller's own cars. */

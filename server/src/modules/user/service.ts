@@ -1,9 +1,10 @@
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { clear, hit, takeBack, tally } from '../../http/rate-limit'
-import type { Addresses } from '../../http/urls'
+import { clear, hit, lease, release, takeBack, tally } from '../../http/rate-limit'
+import { NOT_OUR_PICTURE, type Addresses } from '../../http/urls'
 import { fenToYuan } from '../../lib/money'
 import type { PasswordHasher } from '../../lib/password'
 import { isMobile, isPassword, normalizeMobile } from '../../lib/rules'
@@ -21,6 +22,8 @@ export interface Credentials {
   passwords: PasswordHasher
   /** session lifetime */
   tokenTtl: Seconds
+  /** sessions an account keeps; a sign-in past them ends the oldest */
+  sessionsMax: number
   /** waits this many seconds (tests pass one that does not) */
   pause(seconds: number): Promise<void>
 }
@@ -41,8 +44,8 @@ const isUniqueViolation = (error: unknown) => {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '')
 }
 
-async function signIn(db: Db, tokenTtl: Seconds, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
-  const session = await createSession(db, user.id, now, tokenTtl)
+async function signIn(db: Db, creds: Pick<Credentials, 'tokenTtl' | 'sessionsMax'>, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
+  const session = await createSession(db, user.id, now, creds.tokenTtl, creds.sessionsMax)
   return {
     userinfo: {
       id: user.id,
@@ -89,15 +92,18 @@ export async function register(db: Db, creds: Credentials, input: RegisterInput,
     if (isUniqueViolation(error)) throw new Refusal('该手机号已注册')
     throw error
   }
-  return signIn(db, creds.tokenTtl, { id, select, nickname, mobile, username: null, avatar: '' }, now)
+  return signIn(db, creds, { id, select, nickname, mobile, username: null, avatar: '' }, now)
 }
 
-export const loginLimits = { windowSeconds: 900, perAddress: 20 }
+/** `checkSeconds`: how long one check of an account may hold it, its delay included, should its process die. */
+export const loginLimits = { windowSeconds: 900, perAddress: 20, checkSeconds: 40 }
+
+export const BUSY = '登录过于频繁，请稍后再试'
 
 /**
- * How long the answer to a sign-in waits, after this many failures of the account within the
- * window: none for the first three, then 1, 2, 4 and at most 8 seconds. Every attempt waits, the
- * right password too, so a stranger slows an account down but never locks its owner out.
+ * How long the check of a sign-in waits, after this many failures of the account within the
+ * window: none for the first three, then 1, 2, 4 and at most 8 seconds. Every check waits, the
+ * right password too; nothing locks the account, so its owner gets in between a stranger's checks.
  */
 export function loginDelaySeconds(failures: number): number {
   return failures < 3 ? 0 : Math.min(2 ** (failures - 3), 8)
@@ -115,14 +121,25 @@ export async function login(db: Db, creds: Credentials, input: { account?: strin
   const byAddress = { key: `login-fail-ip:${ip}`, seconds: loginLimits.windowSeconds, max: loginLimits.perAddress }
   // counted before the slow hash, so parallel attempts cannot all pass a limit not yet spent
   if (!(await hit(db, byAddress, now))) throw new Refusal('登录失败次数过多，请15分钟后再试')
-  const attempts = await tally(db, byAccount, now)
-  const delay = loginDelaySeconds(attempts - 1)
-  if (delay > 0) await creds.pause(delay)
-  const good = user ? await creds.passwords.verify(password, user.password_hash) : (await creds.passwords.dummy(password), false)
-  if (!user || !good) throw new Refusal('账号或密码错误')
-  await clear(db, byAccount.key)
-  await takeBack(db, byAddress, now)
-  return signIn(db, creds.tokenTtl, user, now)
+  // one check of an account at a time, from any address and process; the others are refused at
+  // once rather than queued, so the delay is the account's and nobody waits behind a stranger
+  const turn = await lease(db, `login:${key}`, loginLimits.checkSeconds, now)
+  if (!turn) {
+    await takeBack(db, byAddress, now)
+    throw new Refusal(BUSY)
+  }
+  try {
+    const attempts = await tally(db, byAccount, now)
+    const delay = loginDelaySeconds(attempts - 1)
+    if (delay > 0) await creds.pause(delay)
+    const good = user ? await creds.passwords.verify(password, user.password_hash) : (await creds.passwords.dummy(password), false)
+    if (!user || !good) throw new Refusal('账号或密码错误')
+    await clear(db, byAccount.key)
+    await takeBack(db, byAddress, now)
+    return await signIn(db, creds, user, now)
+  } finally {
+    await release(db, `login:${key}`, turn)
+  }
 }
 
 export async function resetPassword(db: Db, passwords: PasswordHasher, input: { captcha?: string; mobile?: string; newpassword?: string }, ip: string, now: Seconds) {
@@ -160,6 +177,7 @@ export async function userRecord(db: Db, user: User, counters: Counters, urls: A
     guohu_shen: guohu?.status ?? 0,
     allmoney: fenToYuan(user.allmoney),
     money: fenToYuan(user.money),
+    withdrawing: fenToYuan(user.allmoney - user.money),
     ...counts,
     createtime: user.createtime,
     ...(peigou ? { peigou: attacheRecord(urls, peigou) } : {}),
@@ -176,7 +194,7 @@ export interface ProfileInput {
 }
 
 /** Changes only the account's own fields; anything else the app sends back is ignored. */
-export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'stored'>, now: Seconds): Promise<string> {
+export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'picture'>, now: Seconds): Promise<string> {
   if (input.is_xiao === 1) {
     await db.transaction().execute(async (trx) => {
       // the row is taken first, so what is checked below cannot change before the commit
@@ -188,7 +206,7 @@ export async function updateProfile(db: Db, user: User, input: ProfileInput, url
     return '账号已注销'
   }
   const changes: { avatar?: string; nickname?: string; username?: string | null; select?: number } = {}
-  if (input.avatar !== undefined) changes.avatar = urls.stored(input.avatar)
+  if (input.avatar !== undefined) changes.avatar = urls.picture(input.avatar, NOT_OUR_PICTURE)
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim()
     if (!nickname) throw new Refusal('昵称不能为空')

@@ -42,14 +42,16 @@ export const sandboxProvider: PaymentProvider = {
     const prepayId = typeof b.prepayid === 'string' ? b.prepayid : ''
     const key = typeof b.sign === 'string' ? b.sign : ''
     const amount = yuanToFen(b.amount)
-    if (!prepayId || !key || prepayId.length > 100 || key.length > 100 || amount === null || userId === undefined) return null
+    const refused = { kind: 'refused', reason: 'confirmation key', trusted: false } as const
+    if (!prepayId || !key || prepayId.length > 100 || key.length > 100 || amount === null || userId === undefined) return refused
     const payment = await db.selectFrom('payment').select(['out_trade_no', 'user_id', 'secret_hash'])
       .where('provider', '=', 'sandbox').where('prepay_id', '=', prepayId).executeTakeFirst()
-    if (!payment || payment.user_id !== userId || !payment.secret_hash || !sameHash(sha256(key), payment.secret_hash)) return null
-    return { outTradeNo: payment.out_trade_no, transactionId: `sbx-${prepayId}`, amount }
+    if (!payment || payment.user_id !== userId || !payment.secret_hash || !sameHash(sha256(key), payment.secret_hash)) return refused
+    return { kind: 'payment', notice: { outTradeNo: payment.out_trade_no, transactionId: `sbx-${prepayId}`, amount } }
   },
 
+  // the sandbox's money never left: it is back at once
   async refund() {
-    return true
+    return { taken: true, refundId: '', outcome: 'SUCCESS' }
   },
 }

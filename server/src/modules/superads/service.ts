@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
+import { isUploadedPicture } from '../../http/urls'
 
 /** A banner of one tag ("article": the hotspot page); higher `weigh` first. */
 export interface SuperadsTable {
@@ -27,6 +28,7 @@ export function bannersOf(db: Db, tag: string) {
 }
 
 export async function addBanner(db: Db, banner: { tag: string; title: string; localimg: string; weigh: number }, now: Seconds) {
+  if (!isUploadedPicture(banner.localimg)) throw new Error(`not a picture of the uploads: ${banner.localimg}`)
   return db.insertInto('superads').values({ ...banner, createtime: now }).returning(['id', 'tag', 'title', 'localimg', 'weigh']).executeTakeFirstOrThrow()
 }
 
