@@ -11,10 +11,17 @@ import { routePreload } from './build/routePreload.ts'
 // one chunk per folder of pages/; the entry page alone comes with the app
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
 const entryPage = /[\\/]src[\\/]pages[\\/]login[\\/]index2\.vue($|\?)/
+// The pages a phone opens straight from a link, a reload or a tab, each a chunk of its own that holds
+// what it needs (the small shared parts copied in): its first screen waits for two files, not forty.
+const standalonePages = [
+  'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
+  'orders/orders', 'orders/report', 'menu/hotspot', 'menu/articleDetails',
+]
+const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.join('|')})\\.vue($|\\?)`)
 
 function inGroup(group: string) {
   const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
-  return (id: string) => page.test(id) && !entryPage.test(id)
+  return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
 }
 
 // `npm run dev`: the app talks to its own origin, so the server's paths are passed on to it
@@ -41,11 +48,20 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: {
+      // no chunk is imported for its exports from outside the app, so shared parts may be copied
+      preserveEntrySignatures: false,
       output: {
         codeSplitting: {
           // a group holds its own page files only; shared code stays in the entry or common chunks
           includeDependenciesRecursively: false,
-          groups: pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
+          groups: [
+            // everything the entry needs in one file
+            { name: 'app', tags: ['$initial'], priority: 1, includeDependenciesRecursively: true },
+            ...pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
+          ],
+          // a common chunk below these sizes is copied into the chunks that use it: one file fewer to
+          // wait for, at the price of a larger background prefetch
+          inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 400 * 1024 },
         },
       },
     },
