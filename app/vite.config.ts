@@ -19,6 +19,17 @@ const standalonePages = [
 ]
 const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.join('|')})\\.vue($|\\?)`)
 
+// Modules that keep state for the whole app (event handlers, the message queue, counters for ids
+// and keys): one copy, in a chunk of their own, whatever copies the chunks around them get.
+const keepsState = [
+  /[\\/]src[\\/]kit[\\/](events|message)\.ts$/,
+  /[\\/]src[\\/]lib[\\/]uploadList\.ts$/,
+  /[\\/]src[\\/]components[\\/]sanitiser\.ts$/,
+  /[\\/]vant[\\/]es[\\/](composables[\\/]use-id|circle[\\/]Circle)\.mjs$/,
+]
+// and Vant's own single instances (toast, dialog, photo preview): not copied either
+const vantInstances = /[\\/]vant[\\/]es[\\/]([^\\/]+[\\/]function-call|toast[\\/]lock-click)\.mjs$/
+
 function inGroup(group: string) {
   const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
   return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
@@ -56,12 +67,13 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             // everything the entry needs in one file
-            { name: 'app', tags: ['$initial'], priority: 1, includeDependenciesRecursively: true },
+            { name: 'app', tags: ['$initial'], priority: 2, includeDependenciesRecursively: true },
+            { name: 'state', test: (id) => keepsState.some((pattern) => pattern.test(id)), priority: 1 },
             ...pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
           ],
           // a common chunk below these sizes is copied into the chunks that use it: one file fewer to
           // wait for, at the price of a larger background prefetch
-          inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 400 * 1024 },
+          inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 400 * 1024, exclude: vantInstances },
         },
       },
     },

@@ -1,7 +1,7 @@
 // The app as a phone gets it: Lighthouse (mobile, simulated slow 4G and a 4× slower CPU) on the
 // entry page and the eight pages of the road, each beside a plain Vue page that shows the same first
-// screen with the same requests and the same pictures (bench/plain/, one bundle, no kit), built and
-// served the same way. Each round takes every page, the app's and then the plain one, so the two of
+// screen with the same requests and the same pictures (bench/plain/: one HTML file, one script and one
+// style sheet per page, no kit), built and served the same way. Each round takes every page, the app's and then the plain one, so the two of
 // a pair meet the same load of the machine. Pages that need a session get one of the demo accounts
 // (the customer for the orders, the companion for a report of its own) before Lighthouse opens them.
 // Every request to another site is refused and counted; "KB beyond entry" is the gzip size of the
@@ -83,7 +83,7 @@ const plainKb = entryFiles(plainDir).reduce((sum, f) => sum + f.gzipKb, 0)
 console.log('\nentry of the app (JS + CSS the first screen waits for)')
 console.table([...entry.map((f) => ({ file: f.file, KB: f.kb.toFixed(1), 'gzip KB': f.gzipKb.toFixed(1) })),
   { file: 'total', KB: entry.reduce((s, f) => s + f.kb, 0).toFixed(1), 'gzip KB': entryKb.toFixed(1) },
-  { file: '(plain pages)', KB: '', 'gzip KB': plainKb.toFixed(1) }])
+  { file: '(plain home page)', KB: '', 'gzip KB': plainKb.toFixed(1) }])
 
 /** The scripts and style sheets a run fetched beyond the entry, gzip KB of the built files. */
 function beyondEntry(lhr, dist) {
@@ -173,15 +173,15 @@ try {
   const appData = await demoData(appServer.base)
   const plainData = await demoData(plainServer.base)
   const at = (data) => ({
-    entry: { app: '/', plain: 'entry' },
-    home: { app: '/pages/index/index', plain: 'home' },
-    'car details': { app: `/pages/menu/carDetails?ids=${data.carId}`, plain: `details&ids=${data.carId}` },
-    directory: { app: '/pages/menu/shopping', plain: 'directory' },
-    profile: { app: `/pages/menu/attacheDetails?ids=${data.specialistId}`, plain: `profile&ids=${data.specialistId}` },
-    orders: { app: '/pages/orders/orders', plain: 'orders', as: 'customer' },
-    'report viewer': { app: `/pages/orders/report?report_id=${data.reportId}`, plain: `report&report_id=${data.reportId}`, as: 'companion' },
-    hotspot: { app: '/pages/menu/hotspot', plain: 'hotspot' },
-    article: { app: `/pages/menu/articleDetails?id=${data.articleId}`, plain: `article&id=${data.articleId}` },
+    entry: { app: '/', plain: 'entry.html' },
+    home: { app: '/pages/index/index', plain: 'index.html' },
+    'car details': { app: `/pages/menu/carDetails?ids=${data.carId}`, plain: `cardetails.html?ids=${data.carId}` },
+    directory: { app: '/pages/menu/shopping', plain: 'directory.html' },
+    profile: { app: `/pages/menu/attacheDetails?ids=${data.specialistId}`, plain: `profile.html?ids=${data.specialistId}` },
+    orders: { app: '/pages/orders/orders', plain: 'orders.html', as: 'customer' },
+    'report viewer': { app: `/pages/orders/report?report_id=${data.reportId}`, plain: `report.html?report_id=${data.reportId}`, as: 'companion' },
+    hotspot: { app: '/pages/menu/hotspot', plain: 'hotspot.html' },
+    article: { app: `/pages/menu/articleDetails?id=${data.articleId}`, plain: `article.html?id=${data.articleId}` },
   })
   const appPages = at(appData)
   const plainPages = at(plainData)
@@ -195,7 +195,7 @@ try {
       dist: appDist,
     },
     plain: {
-      url: `${plainServer.base}/?page=${plainPages[name].plain}`,
+      url: `${plainServer.base}/${plainPages[name].plain}`,
       session: plainPages[name].as && plainData.sessions[plainPages[name].as],
       dist: plainDir,
     },
