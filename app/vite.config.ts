@@ -8,13 +8,13 @@ import { vantIcons } from './build/icons.ts'
 import { precompress } from './build/precompress.ts'
 import { routePreload } from './build/routePreload.ts'
 
-// one chunk per folder of pages/; the entry page alone comes with the app
+// one chunk per folder of pages/
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
-const entryPage = /[\\/]src[\\/]pages[\\/]login[\\/]index2\.vue($|\?)/
-// The pages a phone opens straight from a link, a reload or a tab, each a chunk of its own that holds
-// what it needs (the small shared parts copied in): its first screen waits for two files, not forty.
+// The entry page and the pages a phone opens straight from a link, a reload or a tab, each a chunk of
+// its own that holds what it needs (the small shared parts copied in): its first screen waits for a
+// few files beside the entry, not forty.
 const standalonePages = [
-  'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
+  'login/index2', 'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
   'orders/orders', 'orders/report', 'menu/hotspot', 'menu/articleDetails',
 ]
 const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.join('|')})\\.vue($|\\?)`)
@@ -25,14 +25,14 @@ const keepsState = [
   /[\\/]src[\\/]kit[\\/](events|message)\.ts$/,
   /[\\/]src[\\/]lib[\\/]uploadList\.ts$/,
   /[\\/]src[\\/]components[\\/]sanitiser\.ts$/,
-  /[\\/]vant[\\/]es[\\/](composables[\\/]use-id|circle[\\/]Circle)\.mjs$/,
+  /[\\/]vant[\\/]es[\\/](composables[\\/](use-id|use-global-z-index|use-lock-scroll)|circle[\\/]Circle)\.mjs$/,
 ]
 // and Vant's own single instances (toast, dialog, photo preview): not copied either
 const vantInstances = /[\\/]vant[\\/]es[\\/]([^\\/]+[\\/]function-call|toast[\\/]lock-click)\.mjs$/
 
 function inGroup(group: string) {
   const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
-  return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
+  return (id: string) => page.test(id) && !standalone.test(id)
 }
 
 // `npm run dev`: the app talks to its own origin, so the server's paths are passed on to it

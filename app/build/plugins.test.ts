@@ -75,6 +75,23 @@ describe('route preload', () => {
     expect(added.map((link) => `${link.rel} ${link.href}`)).toEqual(links)
     for (const link of added) expect(link.crossOrigin).toBe('')
   })
+
+  it.each(['', '#/', '#/pages/login/index2'])('for the address %j fetches the entry page when it has a chunk of its own', (hash) => {
+    const own = {
+      ...bundle,
+      'assets/index-1.js': chunk('assets/index-1.js', 'index', ['assets/vue-1.js'], [], ['/app/src/main.ts'], true),
+      'assets/index2-1.js': chunk('assets/index2-1.js', 'index2', ['assets/vue-1.js'], ['assets/index2-1.css'], ['/app/src/pages/login/index2.vue']),
+    }
+    const added: string[] = []
+    const list = JSON.stringify(pageFiles(own as never))
+    const document = {
+      getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}`) },
+    }
+    new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
+    expect(added).toEqual(['modulepreload /assets/index2-1.js', 'preload /assets/index2-1.css'])
+  })
 })
 
 describe('precompress', () => {

@@ -54,8 +54,8 @@ export const GROUPS_ID = 'k-page-groups'
 export function preloadScript(entryRoute: string): string {
   return `// the files of the route in the address, fetched while the app's own code is on its way
 const list = JSON.parse(document.getElementById(${JSON.stringify(GROUPS_ID)})?.textContent || '{}')
-const route = /^#\\/?(pages\\/[^?#]*)/.exec(location.hash)
-const files = route && route[1] !== ${JSON.stringify(entryRoute.replace(/^\//, ''))} ? list.sets?.[list.routes?.['/' + route[1]]] : undefined
+const route = /^#\\/?(pages\\/[^?#]*)/.exec(location.hash)?.[1] ?? ${JSON.stringify(entryRoute.replace(/^\//, ''))}
+const files = list.sets?.[list.routes?.['/' + route]]
 const add = (rel, href, as) => {
   const link = document.createElement('link')
   link.rel = rel
@@ -70,9 +70,9 @@ for (const href of files?.css ?? []) add('preload', href, 'style')
 }
 
 /**
- * A page opened straight at its address (a reload, a shared link) needs its page group before
- * it can draw; a small script ahead of the entry starts those downloads at once, instead of
- * after the entry has arrived and run.
+ * A page opened straight at its address (a reload, a shared link, the entry page at the bare
+ * address) needs its chunk before it can draw; a small script ahead of the entry starts those
+ * downloads at once, instead of after the entry has arrived and run.
  */
 export function routePreload(entryRoute: string): Plugin {
   let config: ResolvedConfig

@@ -1,6 +1,4 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
 
 type VantToast = typeof import('./vantToast')
 let vant: Promise<VantToast> | undefined
@@ -86,7 +84,11 @@ async function vantModal(options: ModalOptions): Promise<ModalAnswer> {
   }
 }
 
-function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number | null> {
+async function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number | null> {
+  const loaded = await import('./vantActionSheet').catch(() => undefined)
+  // a sheet that cannot be shown is one dismissed
+  if (!loaded) return null
+  const { ActionSheet } = loaded
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
