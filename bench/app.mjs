@@ -261,9 +261,15 @@ try {
     const ratios = app.map((run, i) => run.lcp / plain[i].lcp)
     const elsewhere = [...app, ...plain].flatMap((run) => run.elsewhere)
     const errors = [...app, ...plain].map((run) => run.error).filter(Boolean)
-    const ok = median(app.map((r) => r.score)) >= page.minScore && median(ratios) <= TARGET.lcpRatio &&
-      Math.max(...app.map((r) => r.cls)) <= TARGET.cls && Math.max(...app.map((r) => r.kb)) <= TARGET.pageKb &&
-      !elsewhere.length && !errors.length
+    const misses = [
+      median(app.map((r) => r.score)) < page.minScore && `score < ${page.minScore}`,
+      median(ratios) > TARGET.lcpRatio && 'LCP',
+      Math.max(...app.map((r) => r.cls)) > TARGET.cls && 'CLS',
+      Math.max(...app.map((r) => r.kb)) > TARGET.pageKb && 'KB',
+      elsewhere.length && 'other sites',
+      errors.length && 'errors',
+    ].filter(Boolean)
+    const ok = !misses.length
     if (!ok) failed = true
     if (elsewhere.length) console.log(`${page.name}: requests to other sites:`, [...new Set(elsewhere)])
     if (errors.length) console.log(`${page.name}: Lighthouse errors:`, [...new Set(errors)])
@@ -275,7 +281,7 @@ try {
       CLS: spread(list.map((r) => r.cls), 3),
       'TBT ms': spread(list.map((r) => r.tbt)),
       'KB beyond entry': list === app ? spread(list.map((r) => r.kb), 1) : '',
-      pass: list === app ? (ok ? 'ok' : `BELOW TARGET (score ≥ ${page.minScore})`) : '',
+      pass: list === app ? (ok ? 'ok' : `BELOW TARGET: ${misses.join(', ')}`) : '',
     })
     return [row(page.name, app), row('  plain', plain)]
   })
