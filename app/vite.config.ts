@@ -10,11 +10,12 @@ import { routePreload } from './build/routePreload.ts'
 
 // one chunk per folder of pages/
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
-// The entry page and the pages a phone opens straight from a link, a reload or a tab, each a chunk of
-// its own that holds what it needs (the small shared parts copied in): its first screen waits for a
-// few files beside the entry, not forty.
+const entryPage = /[\\/]src[\\/]pages[\\/]login[\\/]index2\.vue($|\?)/
+// The pages a phone opens straight from a link, a reload or a tab, each a chunk of its own that holds
+// what it needs (the small shared parts copied in): its first screen waits for a few files beside the
+// entry, not forty. The entry page comes with the entry.
 const standalonePages = [
-  'login/index2', 'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
+  'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
   'orders/orders', 'orders/report', 'menu/hotspot', 'menu/articleDetails',
 ]
 const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.join('|')})\\.vue($|\\?)`)
@@ -32,7 +33,7 @@ const vantInstances = /[\\/]vant[\\/]es[\\/]([^\\/]+[\\/]function-call|toast[\\/
 
 function inGroup(group: string) {
   const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
-  return (id: string) => page.test(id) && !standalone.test(id)
+  return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
 }
 
 // `npm run dev`: the app talks to its own origin, so the server's paths are passed on to it

@@ -70,9 +70,9 @@ for (const href of files?.css ?? []) add('preload', href, 'style')
 }
 
 /**
- * A page opened straight at its address (a reload, a shared link, the entry page at the bare
- * address) needs its chunk before it can draw; a small script ahead of the entry starts those
- * downloads at once, instead of after the entry has arrived and run.
+ * A page opened straight at its address (a reload, a shared link) needs its chunk before it can
+ * draw; a small script ahead of the entry starts those downloads at once, instead of after the
+ * entry has arrived and run. The bare address stands for the entry route.
  */
 export function routePreload(entryRoute: string): Plugin {
   let config: ResolvedConfig

@@ -43,7 +43,7 @@ function specialistRoutes(role: SpecialistRole): RouteDef[] {
     .map(({ page, inspects: _, ...route }) => ({ path: roleRoute(role, page), ...route }))
 }
 
-// Every page loads on first use, with its group or in a chunk of its own (see vite.config.ts).
+// The entry page loads with the app; every other page on first use, with its group or in a chunk of its own (see vite.config.ts).
 export const routes: readonly RouteDef[] = [
   { path: '/pages/login/index2', title: own, mayQuit: true },
   { path: '/pages/index/index', title: own, mayQuit: true, tab: true },
@@ -163,14 +163,12 @@ function defaultOf(mod: unknown): Component {
   return ((mod as { default?: Component }).default ?? mod) as Component
 }
 
-/**
- * Every page file of the app, each loaded on first use (one chunk per group, or one of its own; see
- * vite.config.ts). The entry page too: it comes beside the app's own code (`build/routePreload.ts`),
- * so the pages opened straight from a link do not carry it.
- */
+/** Every page file of the app: the entry page bundled, the rest loaded on first use (see vite.config.ts). */
 export function appPages(): PageTable {
-  const lazy = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+  const entry = import.meta.glob<{ default: Component }>('../pages/login/index2.vue', { eager: true })
+  const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/index2.vue'])
   const modules: PageModules = {}
+  for (const [file, mod] of Object.entries(entry)) modules[file] = defaultOf(mod)
   for (const [file, load] of Object.entries(lazy)) modules[file] = () => load().then(defaultOf)
   return createPageTable(modules)
 }
