@@ -1,4 +1,5 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, type InjectionKey } from 'vue'
+import { provided } from './provided'
 
 type VantToast = typeof import('./vantToast')
 let vant: Promise<VantToast> | undefined
@@ -116,7 +117,6 @@ async function vantActionSheet(items: string[], options: ActionSheetOptions = {}
   })
 }
 
-/** Replace members in tests: `vi.spyOn(ui, 'toast')`. */
 export const ui: Ui = {
   toast: vantToast,
   modal: vantModal,
@@ -127,4 +127,11 @@ export const ui: Ui = {
   hideLoading() {
     void withVant(({ closeToast }) => closeToast())
   },
+}
+
+export const UI_KEY: InjectionKey<Ui> = Symbol('ui')
+
+/** Toasts and dialogs for a component: the ones its host provides (tests pass a fake), or the app's. */
+export function useUi(): Ui {
+  return provided(UI_KEY, ui)
 }

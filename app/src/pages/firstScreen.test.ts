@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 // the rich text goes through DOMPurify, which needs a real parser
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { attache, ok, review, rows } from '@/test/booking'
 import { mountPage, type Harness } from '@/test/harness'
 import { report } from '@/test/report'
@@ -44,15 +42,10 @@ const article = (id: number, pictures: string[]) => ({
 let mounted: Harness | undefined
 const top = () => mounted!.wrapper.findAll('.k-page').at(-1)!
 
-beforeEach(() => {
-  storage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
-})
 afterEach(() => {
   mounted?.wrapper.unmount()
   mounted?.router.destroy()
   mounted = undefined
-  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 

@@ -1,8 +1,8 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
 import '../modules/idea'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 
 /** The newest feedback messages, with the phone each left; the look is audited. */
 export async function listIdeas(db: Db, operator: string, now: Seconds, limit = 100): Promise<string[]> {

@@ -1,19 +1,29 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { CompiledQuery, PostgresAdapter } from 'kysely'
-import { keepPrepared, type Db } from '../db'
-import type { Seconds, User } from '../db/types'
+import { CompiledQuery } from 'kysely'
+import { keepPrepared, onPostgres, type Db } from '../db'
+import type { User } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { Unauthorized } from './envelope'
 
 export type SessionUser = User
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** A new session: 256 random bits; only the hash is stored. */
-export async function createSession(db: Db, userId: number, now: Seconds, ttl: Seconds): Promise<{ token: string; expiretime: Seconds }> {
+/**
+ * A new session: 256 random bits; only the hash is stored. With `keep`, the account's sessions
+ * beyond the newest `keep` end, so signing in again and again piles nothing up.
+ */
+export async function createSession(db: Db, userId: number, now: Seconds, ttl: Seconds, keep?: number): Promise<{ token: string; expiretime: Seconds }> {
   const token = randomBytes(32).toString('base64url')
   const expiretime = now + ttl
-  await db.insertInto('session').values({ user_id: userId, token_hash: hashToken(token), createtime: now, expiretime }).execute()
+  const { id } = await db.insertInto('session').values({ user_id: userId, token_hash: hashToken(token), createtime: now, expiretime })
+    .returning('id').executeTakeFirstOrThrow()
+  if (keep !== undefined) {
+    const oldest = db.selectFrom('session').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).offset(Math.max(0, keep - 1))
+    // never the one just made, whatever signs in at the same moment
+    await db.deleteFrom('session').where('user_id', '=', userId).where('id', '<', oldest).where('id', '<>', id).execute()
+  }
   return { token, expiretime }
 }
 
@@ -38,7 +48,7 @@ const sessionUserSqlite = `select "users".* ${sessionFrom(false)}`
 /** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const pg = onPostgres(db)
   if (pg) keepPrepared(sessionUserPg)
   const { rows } = await db.executeQuery<SessionUser>(CompiledQuery.raw(pg ? sessionUserPg : sessionUserSqlite, [hashToken(token), now]))
   return rows[0] ?? null
@@ -50,7 +60,7 @@ export async function userOfToken(db: Db, token: string, now: Seconds): Promise<
  */
 export async function viewerFollows(db: Db, token: string, now: Seconds, attacheIds: number[]): Promise<{ viewerId: number | null; followed: Set<number> }> {
   if (!token || token.length > 200) return { viewerId: null, followed: new Set() }
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const pg = onPostgres(db)
   const mark = (i: number) => (pg ? `$${i}` : '?')
   const ids = attacheIds.length ? attacheIds.map((_, i) => mark(i + 3)).join(', ') : 'null'
   const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"
