@@ -43,7 +43,7 @@ function specialistRoutes(role: SpecialistRole): RouteDef[] {
     .map(({ page, inspects: _, ...route }) => ({ path: roleRoute(role, page), ...route }))
 }
 
-// The entry page loads with the app; every other page on first use, with its group or in a chunk of its own (see vite.config.ts).
+// The entry page loads with the app; every other page on first use, with its group or alone (see vite.config.ts).
 export const routes: readonly RouteDef[] = [
   { path: '/pages/login/index2', title: own, mayQuit: true },
   { path: '/pages/index/index', title: own, mayQuit: true, tab: true },
