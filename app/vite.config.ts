@@ -8,13 +8,32 @@ import { vantIcons } from './build/icons.ts'
 import { precompress } from './build/precompress.ts'
 import { routePreload } from './build/routePreload.ts'
 
-// one chunk per folder of pages/; the entry page alone comes with the app
+// one chunk per folder of pages/
 const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
 const entryPage = /[\\/]src[\\/]pages[\\/]login[\\/]index2\.vue($|\?)/
+// The pages a phone opens straight from a link, a reload or a tab, each a chunk of its own that holds
+// what it needs (the small shared parts copied in): its first screen waits for a few files beside the
+// entry, not forty. The entry page comes with the entry.
+const standalonePages = [
+  'index/index', 'menu/carDetails', 'menu/shopping', 'menu/transfer', 'menu/attacheDetails',
+  'orders/orders', 'orders/report', 'menu/hotspot', 'menu/articleDetails',
+]
+const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.join('|')})\\.vue($|\\?)`)
+
+// Modules that keep state for the whole app (event handlers, the message queue, counters for ids
+// and keys): one copy, in a chunk of their own, whatever copies the chunks around them get.
+const keepsState = [
+  /[\\/]src[\\/]kit[\\/](events|message)\.ts$/,
+  /[\\/]src[\\/]lib[\\/]uploadList\.ts$/,
+  /[\\/]src[\\/]components[\\/]sanitiser\.ts$/,
+  /[\\/]vant[\\/]es[\\/](composables[\\/](use-id|use-global-z-index|use-lock-scroll)|circle[\\/]Circle)\.mjs$/,
+]
+// and Vant's own single instances (toast, dialog, photo preview): not copied either
+const vantInstances = /[\\/]vant[\\/]es[\\/]([^\\/]+[\\/]function-call|toast[\\/]lock-click)\.mjs$/
 
 function inGroup(group: string) {
   const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
-  return (id: string) => page.test(id) && !entryPage.test(id)
+  return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
 }
 
 // `npm run dev`: the app talks to its own origin, so the server's paths are passed on to it
@@ -41,11 +60,21 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: {
+      // no chunk is imported for its exports from outside the app, so shared parts may be copied
+      preserveEntrySignatures: false,
       output: {
         codeSplitting: {
           // a group holds its own page files only; shared code stays in the entry or common chunks
           includeDependenciesRecursively: false,
-          groups: pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
+          groups: [
+            // everything the entry needs in one file
+            { name: 'app', tags: ['$initial'], priority: 2, includeDependenciesRecursively: true },
+            { name: 'state', test: (id) => keepsState.some((pattern) => pattern.test(id)), priority: 1 },
+            ...pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
+          ],
+          // a common chunk below these sizes is copied into the chunks that use it: one file fewer to
+          // wait for, at the price of a larger background prefetch
+          inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 400 * 1024, exclude: vantInstances },
         },
       },
     },

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { subsetIconCss } from './icons'
 import { precompress } from './precompress'
-import { groupFiles, GROUPS_ID, preloadScript } from './routePreload'
+import { GROUPS_ID, pageFiles, preloadScript } from './routePreload'
 
 const vantEs = dirname(dirname(createRequire(import.meta.url).resolve('vant/es/icon/index.mjs')))
 const iconCss = readFileSync(join(vantEs, 'icon/index.css'), 'utf8')
@@ -35,31 +35,37 @@ describe('icon font', () => {
 })
 
 describe('route preload', () => {
-  const chunk = (fileName: string, name: string, imports: string[], css: string[] = [], isEntry = false) =>
-    ({ type: 'chunk', fileName, name, imports, isEntry, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } })
+  const chunk = (fileName: string, name: string, imports: string[], css: string[] = [], modules: string[] = [], isEntry = false) =>
+    ({ type: 'chunk', fileName, name, imports, isEntry, moduleIds: modules, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } })
   const bundle = Object.fromEntries([
-    chunk('assets/index-1.js', 'index', ['assets/vue-1.js'], ['assets/index-1.css'], true),
+    chunk('assets/index-1.js', 'index', ['assets/vue-1.js'], ['assets/index-1.css'], ['/app/src/main.ts', '/app/src/pages/login/index2.vue'], true),
     chunk('assets/vue-1.js', 'vue', []),
-    chunk('assets/pages-index-1.js', 'pages-index', ['assets/vue-1.js', 'assets/grid-1.js'], ['assets/pages-index-1.css']),
-    chunk('assets/grid-1.js', 'grid', ['assets/pages-index-1.js'], ['assets/grid-1.css']),
-    chunk('assets/pages-menu-1.js', 'pages-menu', ['assets/vue-1.js']),
+    chunk('assets/pages-index-1.js', 'pages-index', ['assets/vue-1.js', 'assets/grid-1.js'], ['assets/pages-index-1.css'],
+      ['/app/src/pages/index/city.vue', '/app/src/pages/index/dw/dw.vue', '/app/src/components/Bar.vue']),
+    chunk('assets/grid-1.js', 'grid', ['assets/pages-index-1.js'], ['assets/grid-1.css'], ['/app/src/components/Grid.vue']),
+    chunk('assets/carDetails-1.js', 'carDetails', ['assets/vue-1.js'], ['assets/carDetails-1.css'], ['/app/src/pages/menu/carDetails.vue']),
+    chunk('assets/purify-1.js', 'purify', [], [], ['/app/src/components/purify.ts']),
   ].map((c) => [c.fileName, c]))
 
-  it('lists what each page group needs beyond the entry', () => {
-    expect(groupFiles(bundle as never)).toEqual({
-      index: { js: ['/assets/pages-index-1.js', '/assets/grid-1.js'], css: ['/assets/pages-index-1.css', '/assets/grid-1.css'] },
-      menu: { js: ['/assets/pages-menu-1.js'], css: [] },
+  it('lists what each page needs beyond the entry, one set per chunk of pages', () => {
+    expect(pageFiles(bundle as never)).toEqual({
+      sets: [
+        { js: ['/assets/pages-index-1.js', '/assets/grid-1.js'], css: ['/assets/pages-index-1.css', '/assets/grid-1.css'] },
+        { js: ['/assets/carDetails-1.js'], css: ['/assets/carDetails-1.css'] },
+      ],
+      routes: { '/pages/index/city': 0, '/pages/index/dw/dw': 0, '/pages/menu/carDetails': 1 },
     })
   })
 
   it.each([
-    ['#/pages/index/index', ['modulepreload /assets/pages-index-1.js', 'modulepreload /assets/grid-1.js', 'preload /assets/pages-index-1.css', 'preload /assets/grid-1.css']],
-    ['#/pages/menu/carDetails?ids=3', ['modulepreload /assets/pages-menu-1.js']],
+    ['#/pages/index/city', ['modulepreload /assets/pages-index-1.js', 'modulepreload /assets/grid-1.js', 'preload /assets/pages-index-1.css', 'preload /assets/grid-1.css']],
+    ['#/pages/menu/carDetails?ids=3', ['modulepreload /assets/carDetails-1.js', 'preload /assets/carDetails-1.css']],
+    ['#/pages/menu/nowhere', []],
     ['#/pages/login/index2', []],
     ['', []],
   ])('for the address %s fetches %j', (hash, links) => {
     const added: Record<string, string>[] = []
-    const list = JSON.stringify(groupFiles(bundle as never))
+    const list = JSON.stringify(pageFiles(bundle as never))
     const document = {
       getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
       createElement: () => ({}),
@@ -68,6 +74,23 @@ describe('route preload', () => {
     new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
     expect(added.map((link) => `${link.rel} ${link.href}`)).toEqual(links)
     for (const link of added) expect(link.crossOrigin).toBe('')
+  })
+
+  it.each(['', '#/', '#/pages/login/index2'])('for the address %j fetches the entry page when it has a chunk of its own', (hash) => {
+    const own = {
+      ...bundle,
+      'assets/index-1.js': chunk('assets/index-1.js', 'index', ['assets/vue-1.js'], [], ['/app/src/main.ts'], true),
+      'assets/index2-1.js': chunk('assets/index2-1.js', 'index2', ['assets/vue-1.js'], ['assets/index2-1.css'], ['/app/src/pages/login/index2.vue']),
+    }
+    const added: string[] = []
+    const list = JSON.stringify(pageFiles(own as never))
+    const document = {
+      getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}`) },
+    }
+    new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
+    expect(added).toEqual(['modulepreload /assets/index2-1.js', 'preload /assets/index2-1.css'])
   })
 })
 

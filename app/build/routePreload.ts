@@ -11,8 +11,16 @@ export interface GroupFiles {
   css: string[]
 }
 
-/** For each page group chunk (`pages-<group>`): the files it needs that the entry does not bring. */
-export function groupFiles(bundle: OutputBundle, base = '/'): Record<string, GroupFiles> {
+/** What the pages need beyond the entry: file sets, and the set of each route (by index). */
+export interface PageFiles {
+  sets: GroupFiles[]
+  routes: Record<string, number>
+}
+
+const pageModule = /[\\/]src([\\/]pages[\\/].+)\.vue$/
+
+/** For each chunk that holds pages (a group, or a page of its own): the files it needs that the entry does not bring, and its routes. */
+export function pageFiles(bundle: OutputBundle, base = '/'): PageFiles {
   const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const imported = (chunk: OutputChunk, seen = new Set<string>()) => {
@@ -26,26 +34,28 @@ export function groupFiles(bundle: OutputBundle, base = '/'): Record<string, Gro
   }
   const entry = chunks.find((chunk) => chunk.isEntry)
   const withEntry = entry ? imported(entry, new Set([entry.fileName])) : new Set<string>()
-  const groups: Record<string, GroupFiles> = {}
+  const files: PageFiles = { sets: [], routes: {} }
   for (const chunk of chunks) {
-    const group = /^pages-(.+)$/.exec(chunk.name)?.[1]
-    if (!group) continue
+    if (withEntry.has(chunk.fileName)) continue
+    const routes = chunk.moduleIds.map((id) => pageModule.exec(id)?.[1]?.replace(/\\/g, '/')).filter((route) => route !== undefined)
+    if (!routes.length) continue
     const js = [...imported(chunk, new Set([chunk.fileName]))].filter((file) => !withEntry.has(file))
     const css = new Set(js.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]))
-    groups[group] = { js: js.map((file) => base + file), css: [...css].map((file) => base + file) }
+    files.sets.push({ js: js.map((file) => base + file), css: [...css].map((file) => base + file) })
+    for (const route of routes) files.routes[route] = files.sets.length - 1
   }
-  return groups
+  return files
 }
 
-/** Where the page groups' files are listed in index.html, for the preload script and the app. */
+/** Where the pages' files are listed in index.html, for the preload script and the app. */
 export const GROUPS_ID = 'k-page-groups'
 
-/** The script: the page group of the route in the address, fetched beside the app's own code. */
+/** The script: the files of the route in the address, fetched beside the app's own code. */
 export function preloadScript(entryRoute: string): string {
-  return `// the page group of the route in the address, fetched while the app's own code is on its way
-const groups = JSON.parse(document.getElementById(${JSON.stringify(GROUPS_ID)})?.textContent || '{}')
-const route = /^#\\/?(pages\\/([^/?#]+)\\/[^?#]*)/.exec(location.hash)
-const files = route && route[1] !== ${JSON.stringify(entryRoute.replace(/^\//, ''))} ? groups[route[2]] : undefined
+  return `// the files of the route in the address, fetched while the app's own code is on its way
+const list = JSON.parse(document.getElementById(${JSON.stringify(GROUPS_ID)})?.textContent || '{}')
+const route = /^#\\/?(pages\\/[^?#]*)/.exec(location.hash)?.[1] ?? ${JSON.stringify(entryRoute.replace(/^\//, ''))}
+const files = list.sets?.[list.routes?.['/' + route]]
 const add = (rel, href, as) => {
   const link = document.createElement('link')
   link.rel = rel
@@ -60,9 +70,9 @@ for (const href of files?.css ?? []) add('preload', href, 'style')
 }
 
 /**
- * A page opened straight at its address (a reload, a shared link) needs its page group before
- * it can draw; a small script ahead of the entry starts those downloads at once, instead of
- * after the entry has arrived and run.
+ * A page opened straight at its address (a reload, a shared link) needs its chunk before it can
+ * draw; a small script ahead of the entry starts those downloads at once, instead of after the
+ * entry has arrived and run. The bare address stands for the entry route.
  */
 export function routePreload(entryRoute: string): Plugin {
   let config: ResolvedConfig
@@ -80,7 +90,7 @@ export function routePreload(entryRoute: string): Plugin {
       const page = join(outDir, 'index.html')
       const html = readFileSync(page, 'utf8')
       // data, not code: no script runs from the page itself
-      const list = JSON.stringify(groupFiles(bundle, config.base)).replace(/</g, '\\u003c')
+      const list = JSON.stringify(pageFiles(bundle, config.base)).replace(/</g, '\\u003c')
       const tags = `<script type="application/json" id="${GROUPS_ID}">${list}</script>\n    ` +
         `<script type="module" crossorigin src="${config.base}${name}"></script>\n    `
       writeFileSync(page, html.replace(/<script type="module"/, `${tags}<script type="module"`))

@@ -6,6 +6,22 @@ import RichText from './RichText.vue'
 
 afterEach(() => delete (window as { hacked?: number }).hacked)
 
+// first in this file: no rich text has brought the sanitiser yet
+it('shows nothing before the sanitiser has arrived, then the sanitised markup', async () => {
+  const wrapper = mount(RichText, { props: { html: '<p>ok</p><img src="x.png" onerror="window.hacked = 1">' }, attachTo: document.body })
+  expect(wrapper.find('.rich-text').element.innerHTML).toBe('')
+  await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe('<p>ok</p><img src="x.png">'))
+  expect((window as { hacked?: number }).hacked).toBeUndefined()
+  wrapper.unmount()
+})
+
+it('draws the sanitised markup at once once the sanitiser has arrived', async () => {
+  const first = mount(RichText, { props: { html: '<p>一</p>' } })
+  await vi.waitFor(() => expect(first.find('.rich-text').element.innerHTML).toBe('<p>一</p>'))
+  const next = mount(RichText, { props: { html: '<p>二</p><script>window.hacked = 1</script>' } })
+  expect(next.find('.rich-text').element.innerHTML).toBe('<p>二</p>')
+})
+
 it.each([
   ['<p>ok</p><script>window.hacked = 1</script>', '<p>ok</p>'],
   ['<img src="x.png" onerror="window.hacked = 1">', '<img src="x.png">'],
@@ -13,8 +29,8 @@ it.each([
   ['<iframe src="https://example.com"></iframe><b>b</b>', '<b>b</b>'],
 ])('keeps the markup and drops what runs: %s', async (html, kept) => {
   const wrapper = mount(RichText, { props: { html }, attachTo: document.body })
-  // the sanitiser loads with the first rich text; nothing is shown before it
-  expect(wrapper.find('.rich-text').element.innerHTML).toBe('')
+  // nothing before the sanitiser, the sanitised markup after it: never the markup as it came
+  expect(['', kept]).toContain(wrapper.find('.rich-text').element.innerHTML)
   await vi.waitFor(() => expect(wrapper.find('.rich-text').element.innerHTML).toBe(kept))
   expect((window as { hacked?: number }).hacked).toBeUndefined()
   wrapper.unmount()

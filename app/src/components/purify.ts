@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify'
 import { config } from '@/config'
+import { sanitiserArrived } from './sanitiser'
 
 // The one sanitiser of server HTML (used by RichText): DOMPurify's own rules, and nothing that
 // loads from another site: only the app's origin and the server's.
@@ -33,3 +34,5 @@ export const sanitizeHtml = (html: string) => purify.sanitize(html, { FORBID_TAG
 
 /** The text alone, as HTML with no tags (entities kept, so it is shown as written). */
 export const sanitizeToText = (html: string) => purify.sanitize(html, { ALLOWED_TAGS: ['#text'], KEEP_CONTENT: true })
+
+sanitiserArrived({ sanitizeHtml, sanitizeToText })

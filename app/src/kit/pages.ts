@@ -43,7 +43,7 @@ function specialistRoutes(role: SpecialistRole): RouteDef[] {
     .map(({ page, inspects: _, ...route }) => ({ path: roleRoute(role, page), ...route }))
 }
 
-// The entry page loads with the app; every other page loads with its group (see vite.config.ts).
+// The entry page loads with the app; every other page on first use, with its group or alone (see vite.config.ts).
 export const routes: readonly RouteDef[] = [
   { path: '/pages/login/index2', title: own, mayQuit: true },
   { path: '/pages/index/index', title: own, mayQuit: true, tab: true },
@@ -163,7 +163,7 @@ function defaultOf(mod: unknown): Component {
   return ((mod as { default?: Component }).default ?? mod) as Component
 }
 
-/** Every page file of the app: the entry page bundled, the rest one chunk per group. */
+/** Every page file of the app: the entry page bundled, the rest loaded on first use (see vite.config.ts). */
 export function appPages(): PageTable {
   const entry = import.meta.glob<{ default: Component }>('../pages/login/index2.vue', { eager: true })
   const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/index2.vue'])

@@ -17,8 +17,11 @@ function page(groups?: unknown) {
 describe('page group prefetch', () => {
   it('asks for every file of every group once, without running any', () => {
     const doc = page({
-      index: { js: ['/assets/index-page-1.js', '/assets/grid-1.js'], css: ['/assets/grid-1.css'] },
-      menu: { js: ['/assets/menu-1.js', '/assets/grid-1.js'], css: [] },
+      sets: [
+        { js: ['/assets/index-page-1.js', '/assets/grid-1.js'], css: ['/assets/grid-1.css'] },
+        { js: ['/assets/menu-1.js', '/assets/grid-1.js'], css: [] },
+      ],
+      routes: { '/pages/index/index': 0, '/pages/menu/carDetails': 1 },
     })
     expect(prefetchPageGroups(doc)).toBe(true)
     const links = [...doc.querySelectorAll('link[rel="prefetch"]')].map((link) => link.getAttribute('href'))

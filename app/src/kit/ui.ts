@@ -1,6 +1,4 @@
 import { createApp, h, ref, type InjectionKey } from 'vue'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
 import { provided } from './provided'
 
 type VantToast = typeof import('./vantToast')
@@ -87,7 +85,11 @@ async function vantModal(options: ModalOptions): Promise<ModalAnswer> {
   }
 }
 
-function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number | null> {
+async function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Promise<number | null> {
+  const loaded = await import('./vantActionSheet').catch(() => undefined)
+  // a sheet that cannot be shown is one dismissed
+  if (!loaded) return null
+  const { ActionSheet } = loaded
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
