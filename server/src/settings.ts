@@ -67,6 +67,25 @@ export interface Settings {
   sellerNumbersPerAddressHour: number
   /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
   commissionBasisPoints: number
+  /** the operator console */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** the built console served at /console/ */
+  dir: string
+  /** 64 hex characters sealing the operators' TOTP secrets; empty: a key file in DATA_DIR */
+  operatorKey: string
+  /** a session ends after this long without a request */
+  idleSeconds: number
+  /** and this long after its sign-in whatever happens */
+  sessionSeconds: number
+  /** how long a set-up link opens the set-up page */
+  setupSeconds: number
+  /** the largest order a support operator may refund, in fen */
+  supportRefundMaxFen: number
+  /** the demo operators' TOTP secret (base32) */
+  demoTotpSecret: string
 }
 
 export interface WechatSettings {
@@ -172,6 +191,15 @@ export function readSettings(env: Env = process.env): Settings {
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
+    console: {
+      dir: env.CONSOLE_DIR ? resolve(env.CONSOLE_DIR) : resolve(repoDir, 'console/dist'),
+      operatorKey: (env.OPERATOR_KEY || '').trim(),
+      idleSeconds: Math.max(1, int(env, 'CONSOLE_IDLE_MINUTES', 30)) * 60,
+      sessionSeconds: Math.max(1, int(env, 'CONSOLE_SESSION_HOURS', 8)) * 3600,
+      setupSeconds: Math.max(1, int(env, 'OPERATOR_SETUP_HOURS', 24)) * 3600,
+      supportRefundMaxFen: int(env, 'SUPPORT_REFUND_MAX_YUAN', 1000) * 100,
+      demoTotpSecret: (env.DEMO_TOTP_SECRET || 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD').replace(/\s/g, '').toUpperCase(),
+    },
   }
 }
 

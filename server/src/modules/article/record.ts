@@ -10,7 +10,7 @@ export const rowColumns = [
   'article.videos', 'article.is_caogao', 'article.status', 'article.view', 'article.createtime', 'users.nickname as user_name',
 ] as const
 
-export type ListedArticle = Omit<ArticleRowData, 'pcontent' | 'pcontent_text' | 'updatetime'> & { user_name: string | null }
+export type ListedArticle = Omit<ArticleRowData, 'pcontent' | 'pcontent_text' | 'updatetime' | 'takedown_reason' | 'takedown_time'> & { user_name: string | null }
 
 /** Unix seconds as China's clock shows them: "2026-01-05 14:30". */
 export function timeText(seconds: number): string {
