@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import QRCode from 'qrcode'
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { approveApplication, ReviewError, rejectApplication } from '../admin/attache'
@@ -40,7 +41,13 @@ const decisionErrors = [CommandError, ReviewError, AutonymError, WithdrawalError
 /** The set-up address an operator opens; the token rides in the fragment, so no log sees it. */
 export const setupAddress = (base: string, token: string) => `${base}/console/#/setup?token=${token}`
 
+/** Every console operation as `METHOD path`, as the server registered it. */
+export const consoleOperations = new Set<string>()
+
 export default defineModule(async (app) => {
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') consoleOperations.add(`${method} ${route.url.slice(API.length + 1)}`)
+  })
   const key = () => operatorKey(app.settings)
   const now = () => app.now()
   const payments = () => ({ db: app.db, payments: app.payments, settings: app.settings })
@@ -81,7 +88,11 @@ export default defineModule(async (app) => {
     return ok({ name, role, roleName: roleNames[role as Role] ?? role, csrf: csrfOf(cookieToken(req)), permissions: permissionsOf(role) })
   })
 
-  app.post(`${API}/setup/info`, { schema: { body: B.setupInfo }, preHandler: ownPages }, async (req) => ok(await setupInfo(app.db, key(), req.body.token, now())))
+  app.post(`${API}/setup/info`, { schema: { body: B.setupInfo }, preHandler: ownPages }, async (req) => {
+    const info = await setupInfo(app.db, key(), req.body.token, now())
+    const svg = await QRCode.toString(info.otpauth, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
+    return ok({ ...info, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` })
+  })
   app.post(`${API}/setup/complete`, { schema: { body: B.setupComplete }, preHandler: ownPages }, async (req) => {
     await completeSetup(app.db, app.passwords, key(), req.body, now())
     return ok(null, '设置完成，请登录')
