@@ -4,6 +4,7 @@ import { housekeeping } from './housekeeping'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { demoAccounts, placeFixedPictures } from './seed/accounts'
+import { demoOperators } from './seed/console-seed'
 import { readSettings } from './settings'
 import { listenFailure, paymentWarnings, startWarnings } from './startup'
 
@@ -51,4 +52,6 @@ for (const warning of [...startWarnings(settings), ...paymentWarnings(settings)]
 if (settings.seedDemo) {
   console.log(`Demo accounts (password ${settings.demoPassword}):`)
   for (const a of demoAccounts(settings)) console.log(`  ${a.role}  ${a.mobile}`)
+  console.log(`Demo console operators at ${address}/console/ (password ${settings.demoPassword}, TOTP secret ${settings.console.demoTotpSecret}):`)
+  for (const o of demoOperators(settings)) console.log(`  ${o.role}  ${o.name}`)
 }

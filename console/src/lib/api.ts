@@ -17,7 +17,7 @@ export class ApiRefusal extends Error {
 
 export interface ListQuery {
   filter?: Record<string, unknown>
-  op?: Record<string, string>
+  op?: Record<string, string | undefined>
   search?: string
   sort?: string
   order?: string

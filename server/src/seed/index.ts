@@ -3,6 +3,7 @@ import type { Settings } from '../settings'
 import { seedAccounts, type DemoUsers } from './accounts'
 import { autonymSeed } from './autonym-seed'
 import { bookingSeed } from './booking-seed'
+import { consoleSeed } from './console-seed'
 import { contentSeed } from './content-seed'
 import { marketSeed } from './market-seed'
 import { reportSeed } from './report-seed'
@@ -22,7 +23,7 @@ export interface SeedPart {
 }
 
 /** Further demo data (market data, orders ...): add a file under seed/ and one line here. */
-export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed]
+export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed, consoleSeed]
 
 /** Demo data for an empty database; does nothing when any account exists. Answers whether it seeded. */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {

@@ -1,0 +1,5 @@
+export const orderStates: Record<number, string> = { 1: '待支付', 2: '待接单', 3: '进行中', 4: '待出报告', 5: '已完成', 6: '已超时', 7: '已取消', 8: '退款' }
+export const withdrawStates: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' }
+export const refundStates: Record<number, string> = { 1: '待发送', 2: '已退款', 3: '失败' }
+export const ideaStates: Record<number, string> = { 0: '待处理', 1: '已处理', 2: '已回复' }
+export const actors: Record<string, string> = { customer: '买家', specialist: '专员', operator: '平台', server: '系统' }
