@@ -11,12 +11,14 @@ const refundId = (value: string | number | undefined) => {
   return Number(text)
 }
 
-/** Sends the refunds still owed (queued or failed) again; answers what became of the one named. */
+/** Sends a refund still owed again, with the others due; answers what became of it. */
 export async function retryRefund(ctx: PaymentCtx, operator: string, idText: string | number | undefined, now: Seconds) {
   const id = refundId(idText)
   const before = await ctx.db.selectFrom('payment_refund').select(['id', 'status', 'tries']).where('id', '=', id).executeTakeFirst()
   if (!before) throw new CommandError(`no refund ${id}`)
   if (before.status === refundStatus.done) throw new CommandError(`refund ${id} is done`)
+  // one given up after its tries is sent again from the start
+  await ctx.db.updateTable('payment_refund').set({ tries: 0, updatetime: now }).where('id', '=', id).where('status', '!=', refundStatus.done).execute()
   await sendRefunds(ctx, now)
   const after = await ctx.db.selectFrom('payment_refund').select(['status', 'tries']).where('id', '=', id).executeTakeFirstOrThrow()
   await writeAudit(ctx.db, { operator, action: 'refund:retry', target: `payment_refund:${id}`, before: { status: before.status, tries: before.tries }, after }, now)

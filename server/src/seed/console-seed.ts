@@ -46,7 +46,7 @@ export const consoleSeed: SeedPart = {
     const customer = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', '13900000301').executeTakeFirst()
     if (specialist && customer) {
       const day = chinaDay(now) + 5
-      // a refunded order whose refund the provider did not take
+      // a refunded order whose refund the provider did not take, given up after its tries
       const refunded = await db.insertInto('orders').values({
         order_no: newOrderNo(now - 86400), user_id: customer.id, attache_id: specialist.id, model: 1, attache_type: 1, automobile_id: null,
         goods_id: 2, times_id: 1, ymd: `${dayText(day + 1)} 8:00-12:00`, day: dayKey(day + 1), am: 1, pm: 0, daystart: chinaDayStart(day + 1),
@@ -62,7 +62,7 @@ export const consoleSeed: SeedPart = {
         prepay_id: '', transaction_id: `DEMO-T${now}`, paytime: now - 86000, createtime: now - 86400,
       }).returning('id').executeTakeFirstOrThrow()
       await db.insertInto('payment_refund').values({
-        out_refund_no: `DEMOR${now}`, payment_id: payment.id, order_id: refunded.id, amount: 45000, reason: '平台退款', status: refundStatus.failed, tries: 3,
+        out_refund_no: `DEMOR${now}`, payment_id: payment.id, order_id: refunded.id, amount: 45000, reason: '平台退款', status: refundStatus.failed, tries: 20,
         createtime: now - 80000, updatetime: now - 70000,
       }).execute()
       // an order paid and left waiting for its specialist, a few days ahead
