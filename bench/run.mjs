@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-const benches = ['market-list.mjs', 'market-scroll.mjs', 'booking.mjs', 'selling-photos.mjs', 'video-poster.mjs', 'app.mjs']
+const benches = ['market-list.mjs', 'market-scroll.mjs', 'booking.mjs', 'console-queues.mjs', 'selling-photos.mjs', 'video-poster.mjs', 'app.mjs']
 let failed = false
 for (const name of benches) {
   const { status } = spawnSync(process.execPath, [fileURLToPath(new URL(name, import.meta.url))], { stdio: 'inherit' })

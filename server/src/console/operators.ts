@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Generated } from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Generated } from 'kysely'
 import { writeAudit } from '../admin/audit'
-import type { Db } from '../db'
+import { keepPrepared, type Db } from '../db'
 import type { Seconds } from '../db/types'
 import { uniqueViolation } from '../db/errors'
 import { Refusal } from '../http/envelope'
@@ -267,14 +267,23 @@ export interface ConsoleSession extends SignedInOperator {
   lastseen: Seconds
 }
 
+// every console request runs this; written out once rather than built by the query builder each time
+const sessionOf = (pg: boolean) => {
+  const [a, b, c] = pg ? ['$1', '$2', '$3'] : ['?', '?', '?']
+  return `select "operator_session"."id" as "sessionId", "operator_session"."lastseen", "operator"."id", "operator"."name", "operator"."role"
+    from "operator_session" inner join "operator" on "operator"."id" = "operator_session"."operator_id"
+    where "operator_session"."token_hash" = ${a} and "operator_session"."expiretime" > ${b} and "operator_session"."lastseen" > ${c} and "operator"."status" = ${operatorStatus.active}`
+}
+const sessionPg = sessionOf(true)
+const sessionSqlite = sessionOf(false)
+
 /** The operator of a session cookie: active, within the session's life and its idle time. */
 export async function operatorOfToken(db: Db, token: string, idleSeconds: number, now: Seconds): Promise<ConsoleSession | null> {
   if (!token || token.length > 100) return null
-  const row = await db.selectFrom('operator_session').innerJoin('operator', 'operator.id', 'operator_session.operator_id')
-    .select(['operator_session.id as sessionId', 'operator_session.lastseen', 'operator.id', 'operator.name', 'operator.role'])
-    .where('operator_session.token_hash', '=', hashToken(token)).where('operator_session.expiretime', '>', now)
-    .where('operator_session.lastseen', '>', now - idleSeconds).where('operator.status', '=', operatorStatus.active)
-    .executeTakeFirst()
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  if (pg) keepPrepared(sessionPg)
+  const { rows } = await db.executeQuery<ConsoleSession>(CompiledQuery.raw(pg ? sessionPg : sessionSqlite, [hashToken(token), now, now - idleSeconds]))
+  const row = rows[0]
   if (!row) return null
   // written once a minute at most: the idle clock need not be finer
   if (now - Number(row.lastseen) >= 60) await db.updateTable('operator_session').set({ lastseen: now }).where('id', '=', row.sessionId).execute()

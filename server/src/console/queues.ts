@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
 import type { Seconds } from '../db/types'
-import { defineList, runList, type ListInput } from '../http/list'
+import { applyFilter, defineList, pageOf, parseList, type ListInput, type ListSpec } from '../http/list'
 import type { Addresses } from '../http/urls'
 import { chinaDay, chinaDayStart, chinaTimeText } from '../lib/china-time'
 import { maskCard as maskIdentity } from '../lib/idcard'
@@ -20,6 +20,47 @@ import './operators'
 // What the console lists: every queue one page at a time through the list engine, over the
 // fields each allows. Identity and card numbers leave here masked.
 
+/** Totals past this are answered as this and `more`: a queue is worked from its first page. */
+export const COUNT_UP_TO = 1000
+/** how long this process reuses the count of a full page's query; the rows themselves are always read */
+const COUNT_SECONDS = 5
+const counts = new Map<string, { n: number; until: number }>()
+// each queue's spec is one object: its count keys apart from the other queues'
+const specKeys = new WeakMap<ListSpec, string>()
+let specCount = 0
+const keyOf = (spec: ListSpec) => {
+  let key = specKeys.get(spec)
+  if (!key) specKeys.set(spec, (key = `q${++specCount}`))
+  return key
+}
+
+async function countUpTo(db: Db, key: string, window: () => { as(name: string): unknown }): Promise<number> {
+  const kept = counts.get(key)
+  if (kept && kept.until > performance.now()) return kept.n
+  const row = await (db as unknown as Kysely<{ w: { one: number } }>).selectFrom(window().as('w') as never).select(sql<number>`count(*)`.as('n')).executeTakeFirst()
+  const n = Number((row as { n?: number } | undefined)?.n ?? 0)
+  if (counts.size > 1000) counts.clear()
+  counts.set(key, { n, until: performance.now() + COUNT_SECONDS * 1000 })
+  return n
+}
+
+/**
+ * One page through the list engine. A page that is not full tells its total itself; a full one's
+ * total is counted up to COUNT_UP_TO (and kept a few seconds), so a queue of a hundred thousand
+ * rows answers its first page about as fast as one of a hundred.
+ */
+async function runList<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, input: ListInput, spec: ListSpec, db: Db) {
+  const parsed = parseList(input, spec)
+  const filtered = applyFilter(query, parsed, spec)
+  const rows = await pageOf(filtered, parsed, spec).execute()
+  const offset = (parsed.page - 1) * parsed.limit
+  const n = rows.length && rows.length < parsed.limit
+    ? offset + rows.length
+    : Math.max(offset + rows.length, await countUpTo(db, `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`,
+      () => filtered.clearSelect().clearOrderBy().select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1)))
+  return { rows, total: Math.min(n, COUNT_UP_TO), more: n > COUNT_UP_TO }
+}
+
 const time = (seconds: number | string) => (Number(seconds) ? chinaTimeText(Number(seconds)) : '')
 
 const autonymList = defineList({
@@ -37,8 +78,8 @@ const autonymList = defineList({
 export async function autonymQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
     .select(['autonym.id', 'autonym.user_id', 'users.mobile', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.address', 'autonym.phone', 'autonym.status', 'autonym.reason', 'autonym.updatetime'])
-    .where('users.cancelled_at', 'is', null), input, autonymList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
+    .where('users.cancelled_at', 'is', null), input, autonymList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
 }
 
 const attacheList = defineList({
@@ -57,8 +98,8 @@ const attacheList = defineList({
 export async function attacheQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
     .select(['attache.id', 'attache.type', 'attache.status', 'attache.name', 'attache.mobile', 'attache.wordyear', 'attache.addcity', 'attache.review_reason', 'attache.updatetime', 'users.mobile as account']),
-  input, attacheList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
+  input, attacheList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
 }
 
 /** One application as the reviewer reads it: the form, the certificates and the tool photos. */
@@ -92,8 +133,8 @@ const orderList = defineList({
 export async function orderQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
     .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.price', 'orders.paytype', 'orders.attache_type', 'orders.createtime', 'users.mobile', 'attache.name as attache_name']),
-  input, orderList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
+  input, orderList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
 }
 
 /** One order: both sides, its timeline and the money it moved. */
@@ -137,8 +178,8 @@ const withdrawList = defineList({
 export async function withdrawQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('withdraw').innerJoin('users', 'users.id', 'withdraw.user_id')
     .select(['withdraw.id', 'withdraw.amount', 'withdraw.account', 'withdraw.name', 'withdraw.bankname', 'withdraw.status', 'withdraw.reason', 'withdraw.createtime', 'users.mobile']),
-  input, withdrawList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
+  input, withdrawList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
 }
 
 const refundList = defineList({
@@ -155,8 +196,8 @@ const refundList = defineList({
 
 export async function refundQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('payment_refund')
-    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'createtime', 'updatetime']), input, refundList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })) }
+    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'createtime', 'updatetime']), input, refundList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })) }
 }
 
 const noticeList = defineList({
@@ -172,8 +213,8 @@ const noticeList = defineList({
 
 export async function noticeQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('payment_notice')
-    .select(['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime']), input, noticeList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, amount: Number(r.amount) ? fenToYuan(Number(r.amount)) : '', createtime: time(r.createtime) })) }
+    .select(['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime']), input, noticeList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: Number(r.amount) ? fenToYuan(Number(r.amount)) : '', createtime: time(r.createtime) })) }
 }
 
 const articleList = defineList({
@@ -194,8 +235,8 @@ const articleList = defineList({
 export async function articleQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('article').leftJoin('users', 'users.id', 'article.user_id')
     .select(['article.id', 'article.type', 'article.name', 'article.is_caogao', 'article.status', 'article.view', 'article.takedown_reason', 'article.takedown_time', 'article.createtime', 'users.nickname', 'users.mobile']),
-  input, articleList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
+  input, articleList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
 const commentList = defineList({
@@ -213,8 +254,8 @@ const commentList = defineList({
 export async function commentQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('comment').leftJoin('users', 'users.id', 'comment.user_id').leftJoin('article', 'article.id', 'comment.article_id')
     .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.takedown_reason', 'comment.takedown_time', 'comment.createtime', 'users.mobile', 'users.nickname', 'article.name as article_name']),
-  input, commentList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
+  input, commentList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
 const bannerList = defineList({
@@ -230,8 +271,8 @@ const bannerList = defineList({
 })
 
 export async function bannerQueue(db: Db, urls: Addresses, input: ListInput) {
-  const page = await runList(db.selectFrom('superads').selectAll(), input, bannerList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
+  const page = await runList(db.selectFrom('superads').selectAll(), input, bannerList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
 }
 
 const blackList = defineList({
@@ -244,8 +285,8 @@ const blackList = defineList({
 
 export async function blackQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('black').innerJoin('users', 'users.id', 'black.user_id')
-    .select(['black.id', 'black.user_id', 'black.description', 'black.createtime', 'users.mobile', 'users.nickname']), input, blackList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
+    .select(['black.id', 'black.user_id', 'black.description', 'black.createtime', 'users.mobile', 'users.nickname']), input, blackList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
 }
 
 const ideaList = defineList({
@@ -261,8 +302,8 @@ const ideaList = defineList({
 
 export async function ideaQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('idea').innerJoin('users', 'users.id', 'idea.user_id')
-    .select(['idea.id', 'idea.description', 'idea.phone', 'idea.handled', 'idea.reply', 'idea.handletime', 'idea.createtime', 'users.mobile']), input, ideaList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
+    .select(['idea.id', 'idea.description', 'idea.phone', 'idea.handled', 'idea.reply', 'idea.handletime', 'idea.createtime', 'users.mobile']), input, ideaList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
 }
 
 const auditList = defineList({
@@ -281,8 +322,8 @@ const auditList = defineList({
 })
 
 export async function auditLog(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('audit').selectAll(), input, auditList)
-  return { total: page.total, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
+  const page = await runList(db.selectFrom('audit').selectAll(), input, auditList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
 }
 
 const csvCell = (value: unknown) => {
