@@ -139,6 +139,8 @@ describe('content from the console', () => {
     expect(await shown()).toBe(1)
     expect((await content.post('articles/takedown', { id, reason: '含虚假信息' })).code).toBe(1)
     expect(await shown()).toBe(0)
+    const hub = async () => (await t.post('/api/v1/Article', { filter: { user_id: author.id, is_caogao: 2, status: 2 } }, author.token)).data.rows
+    expect(await hub()).toMatchObject([{ id, takedown: '含虚假信息' }])
     const republish = await t.post('/api/v1/Article/edit', { ids: id, name: '要下架的文章', pcontent: '正文', pimages: '', status: 2 }, author.token)
     expect(republish).toMatchObject({ code: 0, msg: expect.stringContaining('已下架：含虚假信息') })
     const asDraft = await t.post('/api/v1/Article/edit', { ids: id, name: '要下架的文章', pcontent: '正文', pimages: '', status: 1 }, author.token)
@@ -148,6 +150,7 @@ describe('content from the console', () => {
 
     expect((await content.post('articles/restore', { id })).code).toBe(1)
     expect(await shown()).toBe(1)
+    expect((await t.post('/api/v1/Article', { search: '要下架的文章' })).data.rows[0].takedown).toBe('')
     expect((await lastAudit('article:restore')).operator).toBe(names.content)
   })
 
