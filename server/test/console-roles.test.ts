@@ -90,6 +90,13 @@ describe('the role table, on the server', () => {
     }
   })
 
+  it.each([
+    [R, ['attache', 'autonym']], [F, ['differences', 'orders', 'refunds', 'withdrawals']], [C, ['feedback']], [S, ['orders']],
+    [A, ['attache', 'autonym', 'differences', 'feedback', 'orders', 'refunds', 'withdrawals']],
+  ])('the dashboard tells %s the counts of its own queues only', async (role, queues) => {
+    expect(Object.keys((await clients.get(role)!.get('dashboard')).data.waiting).sort()).toEqual(queues)
+  })
+
   it('names every console route the server has', () => {
     const named = new Set(table.map(([method, path]) => `${method} ${path}`))
     const open = ['POST signin', 'POST signout', 'POST setup/info', 'POST setup/complete']

@@ -98,7 +98,7 @@ export default defineModule(async (app) => {
     return ok(null, '设置完成，请登录')
   })
 
-  read('dashboard', 'dashboard', async () => queues.dashboard(app.db, now()))
+  read('dashboard', 'dashboard', async (req) => queues.dashboard(app.db, req.operator.role, now()))
 
   // real-name records
   read('autonym', 'autonym.read', async (req) => queues.autonymQueue(app.db, req.query))

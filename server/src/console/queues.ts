@@ -16,6 +16,7 @@ import '../modules/report/tables'
 import '../modules/superads/store'
 import '../services/payment/tables'
 import './operators'
+import { may, type Permission } from './roles'
 
 // What the console lists: every queue one page at a time through the list engine, over the
 // fields each allows. Identity and card numbers leave here masked.
@@ -341,22 +342,34 @@ export async function auditCsv(db: Db, input: ListInput): Promise<string> {
   return `\ufeff${lines.join('\r\n')}\r\n`
 }
 
-/** What waits for the platform, and today's movement (China day). */
-export async function dashboard(db: Db, now: Seconds) {
+/** Which queue each waiting count belongs to: an operator is told the counts of their own queues only. */
+export const waitingQueues = {
+  autonym: 'autonym.read', attache: 'attache.read', orders: 'order.read', withdrawals: 'withdraw.read',
+  refunds: 'refund.read', differences: 'reconcile.read', feedback: 'feedback.read',
+} as const satisfies Record<string, Permission>
+
+/** What waits for the platform in the queues the role may read, and today's movement (China day). */
+export async function dashboard(db: Db, role: string, now: Seconds) {
   const today = chinaDayStart(chinaDay(now))
   const n = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
   const c = sql<number>`count(*)`.as('n')
-  const [autonym, attache, orders, withdrawals, refunds, differences, feedback, bookings, payments, completions] = await Promise.all([
-    n(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').select(c).where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null).executeTakeFirst()),
-    n(db.selectFrom('attache').select(c).where('status', '=', 1).executeTakeFirst()),
-    n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
-    n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
-    n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
-    n(db.selectFrom('payment_notice').select(c).where('result', '=', 'mismatch').executeTakeFirst()),
-    n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
+  const counters: Record<keyof typeof waitingQueues, () => Promise<number>> = {
+    autonym: () => n(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').select(c).where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null).executeTakeFirst()),
+    attache: () => n(db.selectFrom('attache').select(c).where('status', '=', 1).executeTakeFirst()),
+    orders: () => n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
+    withdrawals: () => n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
+    refunds: () => n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
+    differences: () => n(db.selectFrom('payment_notice').select(c).where('result', '=', 'mismatch').executeTakeFirst()),
+    feedback: () => n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
+  }
+  const waiting: Partial<Record<keyof typeof waitingQueues, number>> = {}
+  for (const [queue, permission] of Object.entries(waitingQueues) as [keyof typeof waitingQueues, Permission][]) {
+    if (may(role, permission)) waiting[queue] = await counters[queue]()
+  }
+  const [bookings, payments, completions] = await Promise.all([
     n(db.selectFrom('orders').select(c).where('createtime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('orders').select(c).where('paytime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('order_step').select(c).where('to_status', '=', 5).where('createtime', '>=', today).executeTakeFirst()),
   ])
-  return { waiting: { autonym, attache, orders, withdrawals, refunds, differences, feedback }, today: { bookings, payments, completions } }
+  return { waiting, today: { bookings, payments, completions } }
 }
