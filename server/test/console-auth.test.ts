@@ -160,6 +160,12 @@ describe('the session', () => {
     expect((await b.get('me')).code).toBe(401)
   })
 
+  it('is kept by no cache, nor is anything the console answers', async () => {
+    const c = await signIn(t, await makeOperator(t, 'content'))
+    const res = await t.app.inject({ method: 'GET', url: '/console/api/me', headers: { cookie: `kelvaro_console=${c.cookie}` } })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
   it('is not the app\'s: an app token opens nothing in the console', async () => {
     const user = await t.signUp()
     const res = await t.app.inject({ method: 'GET', url: '/console/api/me', headers: { token: user.token } })
