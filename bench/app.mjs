@@ -81,7 +81,7 @@ async function startServer(appDir) {
     cwd: root,
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${join(dataDir, 'kelvaro.sqlite')}`,
-      SEED_DEMO: '1', APP_DIR: appDir, LOG_LEVEL: 'warn',
+      SEED_DEMO: '1', APP_DIR: appDir, LOG_LEVEL: 'warn', DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

@@ -129,7 +129,8 @@ process.stderr.write(`seeded ${specialists} specialists and ${orders} + ${unpaid
 writeFileSync(process.env.BENCH_INFO!, JSON.stringify(info))
 
 // the load comes from one address: no cap on its connections
-const settings = { ...readSettings({ ...process.env, DATABASE_URL: url, ORDER_PAY_MINUTES: '1440', BOOKING_DAYS: '120' }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
+// a few signed-in customers make every booking of the load, and hold the unpaid orders it pays
+const settings = { ...readSettings({ ...process.env, DATABASE_URL: url, ORDER_PAY_MINUTES: '1440', BOOKING_DAYS: '120', UNPAID_ORDERS_MAX: '10000000' }), logLevel: 'silent', maxConnectionsPerAddress: 0 }
 const app = await buildServer(settings, { db, logger: false })
 app.get('/bench/bare', async () => ok({ rows: [], total: 0 }))
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -72,7 +72,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-photos-'))
 const dbFile = join(dataDir, 'kelvaro.sqlite')
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`
-const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`, SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn' }
+// one seller adds every car of the home page, each with an upload of its own
+const many = String(wanted + 100)
+const env = {
+  ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: `sqlite:${dbFile}`, SEED_DEMO: '1', APP_DIR: join(root, 'app/dist'), LOG_LEVEL: 'warn', DRAIN_SECONDS: '0',
+  CARS_MAX: many, UPLOADS_PER_HOUR: many, UPLOADS_PER_DAY: many,
+}
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
 
 let browser

@@ -39,7 +39,8 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx')
 const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, SEED_DEMO: process.env.SEED_DEMO ?? '1' },
+  // one's own machine has no balancer to drain from
+  env: { ...process.env, SEED_DEMO: process.env.SEED_DEMO ?? '1', DRAIN_SECONDS: process.env.DRAIN_SECONDS ?? '0' },
 })
 
 // the server finishes its requests and closes the database on either signal

@@ -25,7 +25,7 @@ export function freePort() {
 export async function startServer(env, { timeoutMs = 120_000, stdio = 'ignore' } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, LOG_LEVEL: 'warn', DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', stdio, 'inherit'],
   })
   const base = `http://127.0.0.1:${env.PORT}`

@@ -97,7 +97,7 @@ async function fillForm(page: Page) {
   await expect.poll(() => form.locator('[data-item="车辆配置"] input').inputValue()).toBe(configuration)
   await form.locator('[name="name"]').fill(`2021款 大众 ${configuration} 一手车`)
   // the last of the server's labels too, past its first page
-  for (const label of ['轿车', '无事故']) await form.locator('[data-test="label"]', { hasText: label }).click()
+  for (const label of ['轿车', '无事故']) await form.locator('[data-test="labels"] .tag-chip', { hasText: label }).click()
   await form.locator('[name="price"]').fill('9.8')
   // the place: the browser's chooser takes the device position and the address typed
   await form.locator('[data-item="所在地区"]').click()
@@ -107,7 +107,7 @@ async function fillForm(page: Page) {
   await top(page).getByPlaceholder('请输入详细地址').fill('北京市东城区东华门街道')
   await top(page).getByRole('button', { name: '确定' }).click()
   await waitForRoute(page, '/pages/menu/sellCar')
-  await form.locator('[data-test="color"]', { hasText: '白色' }).click()
+  await form.locator('[data-test="colors"] .tag-chip', { hasText: '白色' }).click()
   await form.locator('[name="kil"]').fill('2.6')
   await form.locator('[name="metal"]').fill('无钣金')
   await form.locator('[name="skintext"]').fill('原厂漆')

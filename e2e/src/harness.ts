@@ -194,6 +194,8 @@ export async function startServer(options: { env?: Record<string, string>; timeo
     DATA_DIR: dataDir,
     DATABASE_URL: `sqlite:${join(dataDir, 'kelvaro.sqlite')}`,
     SEED_DEMO: '1',
+    // no balancer in front: stop at once
+    DRAIN_SECONDS: '0',
     APP_DIR: join(appDir, 'dist'),
     CONSOLE_DIR: join(consoleDir, 'dist'),
     ...options.env,

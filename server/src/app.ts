@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
@@ -9,9 +7,9 @@ import { capConnectionsPerAddress, timeouts } from './http/connections'
 import { frameworkErrors, installEnvelope, send } from './http/envelope'
 import { refuseControlCharacters } from './http/input'
 import { requestLog } from './http/logging'
-import { securityHeaders, servedUpload } from './http/security'
+import { serveUploads } from './http/files'
+import { securityHeaders } from './http/security'
 import { serveApp } from './http/static'
-import { serveCardCopies, uploadsDir } from './http/upload'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
@@ -20,7 +18,8 @@ import { modules, userCounters } from './modules'
 import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
-import type { Settings } from './settings'
+import { createStorage, type Storage } from './services/storage'
+import type { Settings, TrustProxy } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,12 +30,16 @@ declare module 'fastify' {
     sms: SmsProvider
     payments: PaymentProvider
     passwords: PasswordHasher
+    /** where uploaded files are kept: this machine's folder or the shared bucket (`STORAGE`) */
+    storage: Storage
     /** a save's videos checked and read by ffprobe, and their poster frame, with this process's turns */
     videoFrames: VideoFrames
     /** the user record's counters, by the modules that own the rows */
     userCounters: Counters
     /** waits this many seconds before an answer goes out */
     pause(seconds: number): Promise<void>
+    /** set once the process is stopping: health answers 503 so the balancer sends no more */
+    lifecycle: { draining: boolean }
   }
   interface FastifyRequest {
     /** the signed-in user; set by `requireUser` */
@@ -59,10 +62,20 @@ export interface BuildOptions {
   passwords?: PasswordHasher
 }
 
+/**
+ * Fastify's own hop count trusts no hop at all; a count here trusts that many from the socket in,
+ * so behind one balancer the client is the entry it appended, whatever the client wrote before it.
+ */
+export function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  if (trust <= 0) return false
+  return (_address: string, hop: number) => hop < trust
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
@@ -80,15 +93,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('sms', createSmsProvider(settings))
   app.decorate('payments', createPaymentProvider(settings, now, app.log))
   app.decorate('passwords', options.passwords ?? passwordHasher(settings.scryptCost, settings.hashConcurrency))
-  app.decorate('videoFrames', videoFrames(settings))
+  const storage = await createStorage(settings)
+  app.decorate('storage', storage)
+  app.decorate('videoFrames', videoFrames(settings, db, storage, now))
   app.decorate('userCounters', options.counters ?? userCounters)
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
+  app.decorate('lifecycle', { draining: false })
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {
+    storage.close()
     await db.destroy()
   })
 
+  // a kept connection would carry the balancer's next requests here; end each after its answer
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('Connection', 'close')
+    return payload
+  })
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)
@@ -98,17 +120,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // the app's files come precompressed from the build. Request bodies are taken as sent.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
   await app.register(multipart, { limits: { fileSize: Math.max(settings.imageMaxBytes, settings.videoMaxBytes), files: 1 } })
-  const uploads = uploadsDir(settings.dataDir)
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    allowedPath: (pathName) => servedUpload(pathName),
-  })
-  await serveCardCopies(app, uploads)
+  await serveUploads(app)
   const appFiles = await serveApp(app, settings.appDir)
 
   for (const module of modules) await app.register(module)
@@ -121,6 +133,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const page = req.method === 'GET' && !/^\/+(api|uploads|upload|console)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
     if (page && appFiles.present) return appFiles.sendPage(reply)
     if (path === '/' || path === '') return send(reply, { code: 0, msg: '应用尚未构建，请先运行 npm run build' })
+    // a file that is not there is not there: never a 200 under the picture's type
+    if (/^\/+uploads(\/|$)/.test(path)) return reply.code(404).type('application/json; charset=utf-8').send({ code: 0, msg: '接口不存在' })
     return send(reply, { code: 0, msg: '接口不存在' })
   })
 

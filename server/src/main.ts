@@ -3,6 +3,7 @@ import { createDb } from './db'
 import { housekeeping } from './housekeeping'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
+import { drainAndClose } from './shutdown'
 import { demoAccounts, placeFixedPictures } from './seed/accounts'
 import { demoOperators } from './seed/console-seed'
 import { readSettings } from './settings'
@@ -13,20 +14,31 @@ const db = createDb(settings.databaseUrl)
 const applied = await migrateToLatest(db)
 const app = await buildServer(settings, { db })
 if (applied.length) app.log.info({ migrations: applied }, 'database migrated')
-placeFixedPictures(settings)
-if (settings.seedDemo && (await seedDemo(db, settings))) app.log.info('demo data seeded')
+try {
+  await app.storage.check()
+} catch (error) {
+  console.error((error as Error).message)
+  await app.close()
+  process.exit(1)
+}
+await placeFixedPictures(db, app.storage, app.now())
+if (settings.seedDemo && (await seedDemo(db, settings, app.now(), app.storage))) app.log.info('demo data seeded')
 await housekeeping(db, app.now())
 const sweep = setInterval(() => housekeeping(db, app.now()).catch((error) => app.log.error(error)), 3600_000)
 sweep.unref()
 
 let closing = false
+let cut = () => {}
+const cutShort = new Promise<void>((resolve) => (cut = resolve))
+// SIGTERM (systemd, a deployment) drains first; SIGINT (a terminal) and a second signal do not wait
 async function stop(signal: string) {
-  if (closing) return
+  if (closing) return cut()
   closing = true
   clearInterval(sweep)
-  app.log.info(`${signal}: finishing requests under way`)
+  const wait = signal === 'SIGTERM' ? settings.drainSeconds : 0
+  app.log.info(wait ? `${signal}: health answers 503, closing in ${wait} s` : `${signal}: finishing requests under way`)
   try {
-    await app.close()
+    await drainAndClose(app, wait, cutShort)
     process.exit(0)
   } catch (error) {
     app.log.error(error)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -16,7 +17,8 @@ export interface Settings {
   seedDemo: boolean
   demoPassword: string
   appDir: string
-  trustProxy: boolean
+  /** the proxies in front: how many hops, or their addresses; 0 for none */
+  trustProxy: TrustProxy
   logLevel: string
   smsProvider: 'outbox'
   tokenTtlSeconds: number
@@ -59,6 +61,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
   idleTimeoutSeconds: number
+  /** after SIGTERM, how long health answers 503 before the listener closes */
+  drainSeconds: number
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
   /** different cars whose seller number one account may read in an hour */
@@ -67,6 +71,41 @@ export interface Settings {
   sellerNumbersPerAddressHour: number
   /** the platform's share of a finished order's service and travel fee, in hundredths of a percent */
   commissionBasisPoints: number
+  /** unpaid orders one customer may hold at once */
+  unpaidOrdersMax: number
+  /** cars one account may have, in any state */
+  carsMax: number
+  /** of those, drafts */
+  carDraftsMax: number
+  /** article and video drafts one account may keep */
+  articleDraftsMax: number
+  /** articles and videos (drafts too) one account may add in 24 hours */
+  articlesPerDay: number
+  /** comments one account may write in a minute, and in 24 hours */
+  commentsPerMinute: number
+  commentsPerDay: number
+  /** feedback messages one account may send in an hour, and in 24 hours */
+  feedbackPerHour: number
+  feedbackPerDay: number
+  /** bank cards one account may save */
+  bankCardsMax: number
+  /** share links of one report open at once */
+  shareLinksMax: number
+  /** share links one account may make in 24 hours */
+  sharesPerDay: number
+  /** versions of one order's report its companion may submit */
+  reportVersionsMax: number
+  /** cars one account may keep among its favourites */
+  favouritesMax: number
+  /** files one account may upload in an hour, and in 24 hours */
+  uploadsPerHour: number
+  uploadsPerDay: number
+  /** sessions one account keeps; signing in once more ends the oldest */
+  sessionsMax: number
+  /** article reads one reader (an account, else a client address) has counted in an hour */
+  readsPerHour: number
+  /** where uploaded files are kept: `DATA_DIR/uploads`, or a bucket every server process shares */
+  storage: StorageSettings
   /** the operator console */
   console: ConsoleSettings
 }
@@ -88,6 +127,21 @@ export interface ConsoleSettings {
   demoTotpSecret: string
 }
 
+/** `STORAGE`: the folder `DATA_DIR/uploads` of this machine, or an S3-compatible bucket. */
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+    kind: 's3'
+    bucket: string
+    region: string
+    /** another S3-compatible service than AWS's own, e.g. `https://minio.internal:9000`; '' for AWS */
+    endpoint: string
+    /** `https://endpoint/bucket/key` instead of `https://bucket.endpoint/key` */
+    forcePathStyle: boolean
+    accessKeyId: string
+    secretAccessKey: string
+  }
+
 export interface WechatSettings {
   mchId: string
   appId: string
@@ -108,6 +162,9 @@ export interface WechatSettings {
   /** where WeChat Pay sends notifications; `PUBLIC_URL` + /api/pay/wechat/notify unless set */
   notifyUrl: string
 }
+
+/** A hop count (0: the socket's own address), or the addresses and ranges of the balancers. */
+export type TrustProxy = number | string[]
 
 type Env = Record<string, string | undefined>
 
@@ -135,7 +192,35 @@ function percent(env: Env, key: string, fallback: number): number {
 
 const loopback = new Set(['127.0.0.1', 'localhost', '::1'])
 
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const kind = isIP(address)
+  if (!kind || rest.length) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128)
+}
+
+/**
+ * `TRUST_PROXY`: a number of hops (`1`: the entry the closest proxy added to X-Forwarded-For), or
+ * the balancers' addresses and ranges. Trusting every hop would let a client pick its own address.
+ */
+export function trustProxySetting(text: string | undefined): TrustProxy {
+  const value = (text ?? '').trim()
+  if (value === '' || ['false', 'no', 'off'].includes(value.toLowerCase())) return 0
+  if (/^\d+$/.test(value)) return Number(value)
+  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean)
+  const wrong = addresses.filter((a) => !isAddressOrRange(a))
+  if (wrong.length || !addresses.length) {
+    throw new Error(`TRUST_PROXY must be the number of proxies in front of the server (1 for one balancer) or their addresses ` +
+      `(e.g. 10.0.0.5,10.0.1.0/24), got "${text}"`)
+  }
+  return addresses
+}
+
+const trustsProxy = (trust: TrustProxy) => (typeof trust === 'number' ? trust > 0 : trust.length > 0)
+
 export function readSettings(env: Env = process.env): Settings {
+  const trustProxy = trustProxySetting(env.TRUST_PROXY)
   const dataDir = resolve(env.DATA_DIR || resolve(repoDir, 'data'))
   const host = env.HOST || '127.0.0.1'
   const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'kelvaro.sqlite')}`
@@ -159,7 +244,7 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, 'SEED_DEMO', false),
     demoPassword: env.DEMO_PASSWORD || 'kelvaro123',
     appDir,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
     logLevel: env.LOG_LEVEL || 'info',
     smsProvider: 'outbox',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_DAYS', 30) * 86400,
@@ -185,12 +270,33 @@ export function readSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     // behind a proxy every connection comes from the proxy: cap there instead
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'TRUST_PROXY', false) ? 0 : 50),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
     // an address may be shared by many people (a carrier's NAT)
     sellerNumbersPerAddressHour: int(env, 'SELLER_NUMBERS_PER_ADDRESS_HOUR', 60),
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
+    // what one account may pile up: well past what anyone uses, far short of what a script would make
+    unpaidOrdersMax: quota(env, 'UNPAID_ORDERS_MAX', 2),
+    carsMax: quota(env, 'CARS_MAX', 500),
+    carDraftsMax: quota(env, 'CAR_DRAFTS_MAX', 50),
+    articleDraftsMax: quota(env, 'ARTICLE_DRAFTS_MAX', 50),
+    articlesPerDay: quota(env, 'ARTICLES_PER_DAY', 20),
+    commentsPerMinute: quota(env, 'COMMENTS_PER_MINUTE', 5),
+    commentsPerDay: quota(env, 'COMMENTS_PER_DAY', 200),
+    feedbackPerHour: quota(env, 'FEEDBACK_PER_HOUR', 5),
+    feedbackPerDay: quota(env, 'FEEDBACK_PER_DAY', 20),
+    bankCardsMax: quota(env, 'BANK_CARDS_MAX', 10),
+    shareLinksMax: quota(env, 'REPORT_SHARE_LINKS_MAX', 10),
+    sharesPerDay: quota(env, 'REPORT_SHARES_PER_DAY', 50),
+    reportVersionsMax: quota(env, 'REPORT_VERSIONS_MAX', 20),
+    favouritesMax: quota(env, 'FAVOURITES_MAX', 1000),
+    uploadsPerHour: quota(env, 'UPLOADS_PER_HOUR', 100),
+    uploadsPerDay: quota(env, 'UPLOADS_PER_DAY', 500),
+    sessionsMax: quota(env, 'SESSIONS_MAX', 20),
+    readsPerHour: quota(env, 'ARTICLE_READS_PER_HOUR', 300),
+    storage: storageSettings(env),
     console: {
       dir: env.CONSOLE_DIR ? resolve(env.CONSOLE_DIR) : resolve(repoDir, 'console/dist'),
       operatorKey: (env.OPERATOR_KEY || '').trim(),
@@ -201,6 +307,31 @@ export function readSettings(env: Env = process.env): Settings {
       demoTotpSecret: (env.DEMO_TOTP_SECRET || 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD').replace(/\s/g, '').toUpperCase(),
     },
   }
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const kind = (env.STORAGE || 'local').trim().toLowerCase()
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`STORAGE "${env.STORAGE}" is not available (local, s3)`)
+  const text = (key: string) => (env[key] || '').trim()
+  const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((key) => !text(key))
+  if (missing.length) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`)
+  const endpoint = text('S3_ENDPOINT').replace(/\/+$/, '')
+  if (endpoint && !/^https?:\/\/[^/]+$/i.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address without a path, got "${endpoint}"`)
+  return {
+    kind,
+    bucket: text('S3_BUCKET'),
+    region: text('S3_REGION') || 'us-east-1',
+    endpoint,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    accessKeyId: text('S3_ACCESS_KEY_ID'),
+    secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
+  }
+}
+
+/** A bound of at least 1: a quota of 0 would shut the write off, which is not what a bound is for. */
+function quota(env: Env, key: string, fallback: number): number {
+  return Math.max(1, int(env, key, fallback))
 }
 
 const wechatKeys = {

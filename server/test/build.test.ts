@@ -29,7 +29,7 @@ describe.skipIf(onPostgres)('the built server', () => {
     await run(process.execPath, [join(serverDir, 'build.mjs'), out], { cwd: serverDir, timeout: 60_000 })
     const port = await freePort()
     // no TypeScript loader anywhere: the process sees no tsx
-    const env = { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', SCRYPT_COST: '10', LOG_LEVEL: 'warn' }
+    const env = { PATH: process.env.PATH ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', SCRYPT_COST: '10', LOG_LEVEL: 'warn', DRAIN_SECONDS: '0' }
     const child = spawn(process.execPath, [join(out, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))

@@ -52,9 +52,8 @@ export function newMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
 }
 
-// every test server on PostgreSQL gets a database of its own, dropped on close
-async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
-  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+/** An empty PostgreSQL database of its own under TEST_DATABASE_URL, and how to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DATABASE_URL is not set')
   const name = `kelvaro_t_${randomBytes(6).toString('hex')}`
@@ -70,7 +69,6 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
   await admin(`create database ${name}`)
   const own = new URL(url)
   own.pathname = `/${name}`
-  const db = createDb(own.toString(), dbOptions)
   // the pool's sockets may still be closing when it has ended; a forced drop would kill them mid-goodbye
   const drop = async () => {
     for (let attempt = 0; ; attempt++) {
@@ -82,7 +80,14 @@ async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Prom
       }
     }
   }
-  return { db, drop }
+  return { url: own.toString(), drop }
+}
+
+// every test server on PostgreSQL gets a database of its own, dropped on close
+async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }
+  const { url, drop } = await freshPostgres()
+  return { db: createDb(url, dbOptions), drop }
 }
 
 export interface TestOptions {
@@ -97,6 +102,8 @@ export interface TestOptions {
   onQuery?: (sql: string) => void
   /** the password hasher instead of the settings' own */
   passwords?: PasswordHasher
+  /** a database shared with other test servers (migrated, left in place on close) instead of a fresh one */
+  databaseUrl?: string
 }
 
 /** One parsed line of the server's log. */
@@ -111,7 +118,9 @@ export async function makeTestServer(options: TestOptions = {}): Promise<TestSer
     devUpload: true,
     ...options.settings,
   }
-  const { db, drop } = await freshDb({ onQuery: options.onQuery })
+  const { db, drop } = options.databaseUrl
+    ? { db: createDb(options.databaseUrl, { onQuery: options.onQuery }), drop: async () => {} }
+    : await freshDb({ onQuery: options.onQuery })
   await migrateToLatest(db)
   const clock = { now: testEpoch, advance(seconds: number) { clock.now += seconds } }
   const logs: LogLine[] = []

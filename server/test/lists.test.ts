@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { xssCorpus } from '../../e2e/src/xss-corpus'
 import { operations } from '../src/contract'
 import { insertCar, updateCar } from '../src/modules/automobile'
-import { commentLimits } from '../src/modules/comment/store'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, onPostgres, type TestServer } from './helpers'
 
@@ -82,7 +81,7 @@ describe('comments', () => {
     t.clock.advance(120 - (t.clock.now % 60))
     const replies = []
     for (let i = 0; i < 100; i++) replies.push(await t.post('/api/v1/comment/add', { article_id: articleId, content: `第${i}条` }, chatty.token))
-    const perMinute = commentLimits[0].max
+    const perMinute = t.settings.commentsPerMinute
     expect(replies.filter((r) => r.code === 1)).toHaveLength(perMinute)
     expect(replies.at(-1)).toEqual({ code: 0, msg: '评论过于频繁，请稍后再试' })
     const stored = await t.db.selectFrom('comment').select('id').where('user_id', '=', chatty.id).execute()

@@ -23,7 +23,8 @@ describe('any sequence of payments and moves', () => {
   let run = 0
   const applied = new Set<string>()
   beforeAll(async () => {
-    t = await makeTestServer({ settings: { bookingDays: 3650, commissionBasisPoints: 750 } })
+    // each customer books three of the six orders, any of them left unpaid
+    t = await makeTestServer({ settings: { bookingDays: 3650, commissionBasisPoints: 750, unpaidOrdersMax: 3 } })
   })
   afterAll(() => t.close())
 

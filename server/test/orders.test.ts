@@ -15,9 +15,10 @@ describe('booking a specialist', () => {
     t = await makeTestServer()
     companion = await makeSpecialist(t)
     agent = await makeSpecialist(t, { type: 2 })
-    customer = await makeCustomer(t)
   })
   afterAll(() => t.close())
+  // a customer of its own for every test: the unpaid orders of one would count against the next
+  beforeEach(async () => { customer = await makeCustomer(t) })
   // every test books a day of its own, so slots never clash between tests
   let offset = 0
   let today = ''

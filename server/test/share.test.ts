@@ -4,7 +4,6 @@ import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listIdeas } from '../src/admin/feedback'
-import { ideaLimits } from '../src/modules/idea'
 import { INVITE_LINE, PLATFORM_NAME, posterSvg, registrationUrl } from '../src/modules/user/share'
 import { makeTestServer, type TestServer } from './helpers'
 
@@ -96,11 +95,12 @@ describe('ideaAdd', () => {
     expect(await t.db.selectFrom('idea').select('id').where('user_id', '=', user.id).execute()).toEqual([])
   })
 
-  it(`takes ${ideaLimits.perHour} an hour from one account`, async () => {
+  it('takes FEEDBACK_PER_HOUR an hour from one account', async () => {
     const user = await t.signUp()
+    const perHour = t.settings.feedbackPerHour
     const codes = []
-    for (let i = 0; i <= ideaLimits.perHour; i++) codes.push((await send(user.token, { description: `第${i}条`, phone: '13912345678' })).code)
-    expect(codes).toEqual([...Array(ideaLimits.perHour).fill(1), 0])
+    for (let i = 0; i <= perHour; i++) codes.push((await send(user.token, { description: `第${i}条`, phone: '13912345678' })).code)
+    expect(codes).toEqual([...Array(perHour).fill(1), 0])
     t.clock.advance(3600)
     expect((await send(user.token, { description: '一小时后', phone: '13912345678' })).code).toBe(1)
   })

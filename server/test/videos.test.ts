@@ -114,7 +114,7 @@ describe('videos', () => {
       { ffmpegPath: fake.ffmpeg, ffprobePath: '' },
       { ffmpegPath: fake.ffmpeg, ffprobePath: '/nonexistent/ffprobe' },
     ]) {
-      expect(await videoFrames({ ...t.settings, ...tools }).admit([file])).toBe('')
+      expect(await videoFrames({ ...t.settings, ...tools }, t.db, t.app.storage).admit([file])).toBe('')
     }
     expect(fake.runs('ffmpeg')).toEqual([])
     expect(existsSync(join(uploadsDir(t.settings.dataDir), file.replace('.mp4', '-poster.jpg').slice('/uploads/'.length)))).toBe(false)

@@ -1,13 +1,21 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { attache, ok, rows } from '@/test/booking'
 import Shopping from '@/pages/menu/shopping.vue'
 import Transfer from '@/pages/menu/transfer.vue'
 import SpecialistAvatar from './SpecialistAvatar.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -37,12 +45,11 @@ function fakeApi(type: number, { total = 2, followed = new Set<number>([2]) } = 
 async function directory(index: number, options?: Parameters<typeof fakeApi>[1]) {
   const [route, page, type] = pages[index]
   const api = fakeApi(type, options)
-  const harness = await mountPage(route, page, { api: api as never })
+  const harness = await mountPage(route, page, { api: api as never, ui, storage })
   const sent = () => api.getAttache.mock.calls.map(([query]) => query)
   return { ...harness, api, sent }
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -73,7 +80,7 @@ describe('specialist directories', () => {
     ['an unfollowed one follows by attache_id', 0, 'attentionAdd', { attache_id: 1, type: 2 }, '关注成功', true],
     ['a followed one unfollows by user id', 1, 'cancelAttention', { user_id: 32, type: 2 }, '取消关注', false],
   ] as const)('the heart of %s, toasts and restarts the list', async (_, row, operation, params, message, followedAfter) => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, api, router, sent } = await directory(1)
     await wrapper.findAll('[data-test="heart"]')[row].trigger('click')
     await flushPromises()

@@ -1,9 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { API_KEY } from '@/http'
 import { TransportError } from '@/kit/net'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
+import { fakeUi, provides, services, type Fake } from '@/test/services'
 import OneCarBrand from './OneCarBrand.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 type Reply = { code: number; msg: string; data: unknown }
 const later = () => {
@@ -23,7 +28,7 @@ function setup(api: Record<string, unknown> = {}) {
     getBrandinfo: vi.fn(async (): Promise<Reply> => rows('2023款 40 TFSI')),
     ...api,
   }
-  const wrapper = mount(OneCarBrand, { attachTo: document.body, global: { provide: { [API_KEY as symbol]: calls } } })
+  const wrapper = mount(OneCarBrand, { attachTo: document.body, global: { provide: provides(services({ api: calls as never, ui })) } })
   return { wrapper, calls }
 }
 
@@ -36,8 +41,8 @@ async function tapLine(text: string) {
 }
 
 beforeEach(() => {
-  loading = vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  hideLoading = vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  loading = ui.loading
+  hideLoading = ui.hideLoading
 })
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,10 +1,20 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media } from '@/kit/media'
-import { net } from '@/kit/net'
+import type { Media } from '@/kit/media'
+import type { Net } from '@/kit/net'
 import { photo } from '@/kit/photo'
-import { storage } from '@/kit/storage'
+import type { SessionStore } from '@/kit/storage'
+import { fakeMedia, fakeNet, memoryStorage, provides, services, type Fake } from '@/test/services'
 import UploadCar from './uploadCar.vue'
+
+let media: Fake<Media>
+let net: Fake<Net>
+let storage: SessionStore
+beforeEach(() => {
+  media = fakeMedia()
+  net = fakeNet()
+  storage = memoryStorage()
+})
 
 const chosen = (name: string) => ({ file: new File([new Uint8Array(4_000_000)], name, { type: 'image/jpeg' }), path: `blob:local/${name}`, name, size: 4_000_000 })
 
@@ -15,7 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -23,12 +32,12 @@ describe('the photo uploader', () => {
   it('sends the compressed photo by the server upload with the token, shows progress, and reports its relative address', async () => {
     const small = new File([new Uint8Array(300_000)], 'front.jpg', { type: 'image/jpeg' })
     vi.spyOn(photo, 'compress').mockImplementation(async (_file, progress) => (progress?.(1), small))
-    vi.spyOn(media, 'pickImages').mockResolvedValue([chosen('front.jpg')])
-    const upload = vi.spyOn(net, 'upload').mockImplementation(async (req) => {
+    media.pickImages.mockResolvedValue([chosen('front.jpg')])
+    const upload = net.upload.mockImplementation(async (req) => {
       req.onProgress?.(0.5)
       return { status: 200, text: '{"code":1,"msg":"上传成功","data":{"url":"http://h:8080/uploads/20260520/f.jpg"}}' }
     })
-    const wrapper = mount(UploadCar, { attachTo: document.body })
+    const wrapper = mount(UploadCar, { attachTo: document.body, global: { provide: provides(services({ media, net, storage })) } })
     await wrapper.findAll('.upload-car__box')[1]!.trigger('click')
     await flushPromises()
     expect(media.pickImages).toHaveBeenCalledWith({ count: 1 })
@@ -45,11 +54,11 @@ describe('the photo uploader', () => {
 
   it('a failed upload offers a retry that sends the photo again', async () => {
     vi.spyOn(photo, 'compress').mockImplementation(async (file) => file)
-    vi.spyOn(media, 'pickImages').mockResolvedValue([chosen('seats.jpg')])
-    const upload = vi.spyOn(net, 'upload')
+    media.pickImages.mockResolvedValue([chosen('seats.jpg')])
+    const upload = net.upload
       .mockResolvedValueOnce({ status: 200, text: '{"code":0,"msg":"图片不能超过10MB"}' })
       .mockResolvedValueOnce({ status: 200, text: '{"code":1,"msg":"","data":{"url":"http://h/uploads/s.jpg"}}' })
-    const wrapper = mount(UploadCar, { attachTo: document.body })
+    const wrapper = mount(UploadCar, { attachTo: document.body, global: { provide: provides(services({ media, net, storage })) } })
     const slot = () => wrapper.find('[data-field="p7_image"]')
     await slot().find('.upload-car__box').trigger('click')
     await flushPromises()
@@ -63,9 +72,9 @@ describe('the photo uploader', () => {
   })
 
   it('shows a loaded car’s photos; a filled slot opens the preview instead of the chooser', async () => {
-    const pick = vi.spyOn(media, 'pickImages')
-    const preview = vi.spyOn(media, 'preview').mockImplementation(() => {})
-    const wrapper = mount(UploadCar, { props: { photos: { p1_image: 'http://h/uploads/1.jpg', p3_image: 'http://h/uploads/3.jpg' } }, attachTo: document.body })
+    const pick = media.pickImages
+    const preview = media.preview
+    const wrapper = mount(UploadCar, { props: { photos: { p1_image: 'http://h/uploads/1.jpg', p3_image: 'http://h/uploads/3.jpg' } }, attachTo: document.body, global: { provide: provides(services({ media, net, storage })) } })
     expect(wrapper.findAll('.upload-car__photo').map((img) => img.attributes('src'))).toEqual(['http://h/uploads/1.jpg', 'http://h/uploads/3.jpg'])
     await wrapper.find('[data-field="p3_image"] .upload-car__box').trigger('click')
     expect(pick).not.toHaveBeenCalled()
@@ -73,7 +82,7 @@ describe('the photo uploader', () => {
   })
 
   it('shows each empty slot’s view outline with its label', () => {
-    const wrapper = mount(UploadCar, { attachTo: document.body })
+    const wrapper = mount(UploadCar, { attachTo: document.body, global: { provide: provides(services({ media, net, storage })) } })
     expect(wrapper.findAll('.upload-car__outline')).toHaveLength(9)
     expect(wrapper.findAll('.upload-car__box').map((b) => b.attributes('aria-label'))).toEqual(['整体', '前面', '后面', '左面', '右面', '中控', '前坐', '发动机舱', '备胎仓'])
   })

@@ -1,6 +1,7 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import type { InjectionKey } from 'vue'
 import type { Operations, ParamsOf } from '@contract'
 import { geolocation, type Location } from '@/kit/location'
+import { provided } from '@/kit/provided'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
 import { operationPaths, type CatalogueName } from './paths'
 import { request as defaultRequest, type Method } from './request'
@@ -65,5 +66,5 @@ export const API_KEY: InjectionKey<Api> = Symbol('api')
 
 /** The catalogue for a page: the one given by its host (tests pass a fake), or the app's. */
 export function useApi(): Api {
-  return (getCurrentInstance() ? inject(API_KEY, undefined) : undefined) ?? api
+  return provided(API_KEY, api)
 }

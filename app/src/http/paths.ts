@@ -55,7 +55,7 @@ export const operationPaths = {
   getTimes: ['GET', '/api/v1/times'],
   articleAdd: ['POST', '/api/v1/Article/add'],
   articleEdit: ['POST', '/api/v1/Article/edit'],
-  // not in the original catalogue: deleting a draft and the video screens
+  // added: deleting a draft, and the video screens' own add and edit
   articleDel: ['POST', '/api/v1/Article/del'],
   videoAdd: ['POST', '/api/v1/Video/add'],
   videoEdit: ['POST', '/api/v1/Video/edit'],

@@ -1,6 +1,8 @@
+import type { InjectionKey } from 'vue'
 import { config } from '@/config'
 import { net as defaultNet, TransportError, type Net } from '@/kit/net'
 import { useRouter } from '@/kit/router'
+import { provided } from '@/kit/provided'
 import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
 import type { Envelope } from './types'
@@ -141,3 +143,14 @@ const layer = createRequest()
 export const request = layer.request
 export const upload = layer.upload
 export const devUpload = layer.devUpload
+
+export type Uploads = Pick<RequestLayer, 'upload' | 'devUpload'>
+
+export const UPLOADS_KEY: InjectionKey<Uploads> = Symbol('uploads')
+
+export const uploads: Uploads = { upload, devUpload }
+
+/** The server and development uploads for a component: its host's (tests pass fakes), or the app's. */
+export function useUploads(): Uploads {
+  return provided(UPLOADS_KEY, uploads)
+}

@@ -1,4 +1,6 @@
+import type { InjectionKey } from 'vue'
 import type { showImagePreview as ShowImagePreview } from 'vant'
+import { provided } from './provided'
 
 export interface PickedFile {
   file: File
@@ -93,4 +95,11 @@ export const media: Media = {
       setTimeout(() => URL.revokeObjectURL(url), 10000)
     }
   },
+}
+
+export const MEDIA_KEY: InjectionKey<Media> = Symbol('media')
+
+/** Picking, previewing and saving files for a component: its host's (tests pass a fake), or the app's. */
+export function useMedia(): Media {
+  return provided(MEDIA_KEY, media)
 }

@@ -1,4 +1,6 @@
+import type { InjectionKey } from 'vue'
 import { config } from '@/config'
+import { provided } from './provided'
 
 /** No connection, a time-out or an unreadable reply: no envelope reached the caller. */
 export class TransportError extends Error {
@@ -121,3 +123,10 @@ export function createNet({
 }
 
 export const net: Net = createNet()
+
+export const NET_KEY: InjectionKey<Net> = Symbol('net')
+
+/** The transport for a component: the one its host provides (tests pass a fake), or the app's. */
+export function useNet(): Net {
+  return provided(NET_KEY, net)
+}

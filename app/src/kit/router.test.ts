@@ -3,8 +3,9 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { createPageTable, routes } from '@/kit/pages'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { createRouter, hashHistory, parseUrl, resolvePath, onShow, onLoad, onHide, onUnload, onReachBottom as onReachBottomHook, usePageBelow, definePageMethods, back, open } from './router'
-import { ui } from './ui'
+import type { Ui } from './ui'
 
 function probe(name: string, log: string[]) {
   return defineComponent({
@@ -149,12 +150,11 @@ describe('page stack', () => {
   })
 
   it('back on a may-quit page asks once, then leaves on a second back within 2 s', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     vi.useFakeTimers()
     try {
-      const { router, history } = await mountPages({ pages: pages(), start: '/pages/index/index' })
+      const { router, history, ui } = await mountPages({ pages: pages(), start: '/pages/index/index' })
       router.back()
-      expect(toast).toHaveBeenCalledWith('再按一次退出', expect.objectContaining({ icon: 'none' }))
+      expect(ui.toast).toHaveBeenCalledWith('再按一次退出', expect.objectContaining({ icon: 'none' }))
       vi.advanceTimersByTime(2500)
       router.back()
       expect(history.left).toBe(0)
@@ -286,12 +286,14 @@ function fakeTab(start: string) {
 }
 
 describe('the address bar', () => {
-  beforeEach(() => vi.spyOn(ui, 'toast').mockImplementation(() => {}))
-  afterEach(() => vi.restoreAllMocks())
+  let ui: Fake<Ui>
+  beforeEach(() => {
+    ui = fakeUi()
+  })
 
   function started(start: string) {
     const tab = fakeTab(`http://app.example/#${start}`)
-    const router = createRouter({ pages: createPageTable({}, routes), history: hashHistory(tab.win) })
+    const router = createRouter({ pages: createPageTable({}, routes), history: hashHistory(tab.win), ui })
     router.start()
     return { tab, router }
   }

@@ -1,4 +1,6 @@
+import type { InjectionKey } from 'vue'
 import type { UserRecord } from '@contract'
+import { provided } from './provided'
 
 /** The session store: every key the app keeps between starts. */
 export interface SessionKeys {
@@ -53,3 +55,10 @@ export function createStorage(backend: Storage = window.localStorage): SessionSt
 }
 
 export const storage: SessionStore = createStorage()
+
+export const STORAGE_KEY: InjectionKey<SessionStore> = Symbol('storage')
+
+/** The session store for a component: the one its host provides (tests pass a fresh one), or the app's. */
+export function useStorage(): SessionStore {
+  return provided(STORAGE_KEY, storage)
+}

@@ -1,6 +1,7 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, type InjectionKey } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
+import { provided } from './provided'
 
 type VantToast = typeof import('./vantToast')
 let vant: Promise<VantToast> | undefined
@@ -114,7 +115,6 @@ function vantActionSheet(items: string[], options: ActionSheetOptions = {}): Pro
   })
 }
 
-/** Replace members in tests: `vi.spyOn(ui, 'toast')`. */
 export const ui: Ui = {
   toast: vantToast,
   modal: vantModal,
@@ -125,4 +125,11 @@ export const ui: Ui = {
   hideLoading() {
     void withVant(({ closeToast }) => closeToast())
   },
+}
+
+export const UI_KEY: InjectionKey<Ui> = Symbol('ui')
+
+/** Toasts and dialogs for a component: the ones its host provides (tests pass a fake), or the app's. */
+export function useUi(): Ui {
+  return provided(UI_KEY, ui)
 }

@@ -1,8 +1,10 @@
 // The city and address lookups over AMap's reverse geocoding. They go straight to the service,
 // never through the request function: no token, no city header.
+import type { InjectionKey } from 'vue'
 import { config } from '@/config'
 import { geolocation, type Location, type Position } from '@/kit/location'
 import { net as defaultNet, TransportError, type Net } from '@/kit/net'
+import { provided } from '@/kit/provided'
 import { shortCityName } from './cityNames'
 
 export interface Address {
@@ -80,5 +82,11 @@ export function createGeocoder({ net = defaultNet, location = geolocation, baseU
 
 export type Geocoder = ReturnType<typeof createGeocoder>
 
-/** Replace members in tests: `vi.spyOn(geocoder, 'lookupCity')`. */
 export const geocoder: Geocoder = createGeocoder()
+
+export const GEOCODER_KEY: InjectionKey<Geocoder> = Symbol('geocoder')
+
+/** The city and address lookups for a component: its host's (tests pass a fake), or the app's. */
+export function useGeocoder(): Geocoder {
+  return provided(GEOCODER_KEY, geocoder)
+}

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { CarCard } from '@contract'
 import type { Api } from '@/http'
 import { onReachBottom, onShow } from '@/kit/router'
-import { storage } from '@/kit/storage'
+import { useStorage } from '@/kit/storage'
 import { homeFilter, HOME_OP, priceChips } from './market'
 import { usePagedList } from './pagedList'
 
@@ -11,6 +11,7 @@ import { usePagedList } from './pagedList'
  * chips and the paged car list, restarted each time the page is shown. Call it in a page's setup.
  */
 export function useMarketHome(api: Pick<Api, 'getAutomobile'>) {
+  const storage = useStorage()
   const city = ref('北京')
   const keyword = ref('')
   const price = ref<string | null>(null)

@@ -1,7 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest'
+import type { Ui } from '@/kit/ui'
+import { fakeUi, type Fake } from '@/test/services'
 import { agent, companion } from './roles'
 import { confirmMove, customerButtons, customerFilter, deskButtons, deskFilter, statusLabel, stepText, timeLine } from './orders'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -62,11 +68,11 @@ describe('order lists', () => {
     [7, '是否确认取消该订单'],
     [5, '是否确认已完成该订单'],
   ])('asks before moving to %i with an empty title: %s', async (to, content) => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    await expect(confirmMove(to)).resolves.toBe(true)
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    await expect(confirmMove(to, ui)).resolves.toBe(true)
     expect(modal).toHaveBeenCalledWith({ title: '', content })
     modal.mockResolvedValue({ confirm: false, cancel: true })
-    await expect(confirmMove(to)).resolves.toBe(false)
+    await expect(confirmMove(to, ui)).resolves.toBe(false)
   })
 
   it('tells a timeline row by who moved the order to what', () => {

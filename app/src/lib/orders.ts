@@ -3,7 +3,7 @@
 import type { Order, OrderStep } from '@contract'
 import { geolocation } from '@/kit/location'
 import { map } from '@/kit/map'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { WHOLE_DAY } from './booking'
 import { dayText, dayTimeText } from './dates'
 import type { DeskTab, SpecialistRole } from './roles'
@@ -103,7 +103,7 @@ export function customerFilter(userId: number | undefined, status: number): stri
 }
 
 /** The move dialog: an empty title, "是否确认取消该订单" or "是否确认已完成该订单". */
-export async function confirmMove(to: number): Promise<boolean> {
+export async function confirmMove(to: number, ui: Pick<Ui, 'modal'>): Promise<boolean> {
   const answer = await ui.modal({ title: '', content: `是否确认${to === COMPLETED ? '已完成' : '取消'}该订单` })
   return answer.confirm
 }

@@ -2,7 +2,8 @@ import { ref } from 'vue'
 import type { Api } from '@/http'
 import type { Envelope } from '@/http/types'
 import { back, onHide, onUnload, open } from '@/kit/router'
-import { ui } from '@/kit/ui'
+import { useStorage } from '@/kit/storage'
+import { useUi } from '@/kit/ui'
 import { REAL_NAME_MODAL, REAL_NAME_ROUTE, type SaveKind } from './publishing'
 import { specialistOf, companion, roleRoute } from './roles'
 import { signedInUser } from './signedIn'
@@ -17,6 +18,8 @@ export const BACK_AFTER_SAVE_MS = 800
  * covered or left meanwhile.
  */
 export function usePublishSave(api: Pick<Api, 'userInfo'>, send: (kind: SaveKind) => Promise<Envelope<unknown>>) {
+  const ui = useUi()
+  const storage = useStorage()
   const busy = ref(false)
   let timer: ReturnType<typeof setTimeout> | undefined
   const cancel = () => {
@@ -52,7 +55,7 @@ export function usePublishSave(api: Pick<Api, 'userInfo'>, send: (kind: SaveKind
 
   /** "草稿箱": the hub of the signed-in specialist's role (the companion's for anyone else). */
   const openDrafts = guarded(async () => {
-    const role = specialistOf((await signedInUser(api))?.select) ?? companion
+    const role = specialistOf((await signedInUser(api, storage))?.select) ?? companion
     open(roleRoute(role, 'issue/issue'))
   })
 

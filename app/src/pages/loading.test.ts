@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { TransportError } from '@/kit/net'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { companion } from '@/lib/roles'
 import { attache, order } from '@/test/booking'
 import { report } from '@/test/report'
 import { mountPage, type Harness } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ownAttache, specialistUser } from '@/test/workspace'
 import Home from './index/index.vue'
 import CarSource from './menu/carSource.vue'
@@ -32,6 +33,13 @@ import AgentDesk from './Assigned/order/order.vue'
 import CompanionWallet from './Attache/users/wallet.vue'
 import AgentWallet from './Assigned/users/wallet.vue'
 import SelfProfile from './Attache/users/attacheDetails.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 // What a page shows before its first answer, once it is answered with nothing, and when it never
 // comes: the loading block, then the page's empty view (if it has one), never an empty view for a
@@ -98,7 +106,7 @@ const road: [string, string, Component, string | null][] = [
 let mounted: Harness | undefined
 
 async function show(route: string, page: Component, phase: Phase) {
-  mounted = await mountPage(route, page, { api: catalogue(phase) as never })
+  mounted = await mountPage(route, page, { api: catalogue(phase) as never, ui, storage })
   const top = mounted.wrapper.findAll('.k-page').at(-1)!
   return {
     loading: top.find('[data-test="loading"]').exists(),
@@ -108,16 +116,13 @@ async function show(route: string, page: Component, phase: Phase) {
 }
 
 beforeEach(() => {
-  storage.clear()
   storage.set('userInfo', user)
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
 })
 afterEach(() => {
   mounted?.wrapper.unmount()
   mounted?.router.destroy()
   mounted = undefined
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { readFileSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { fileTypeFromFile } from 'file-type'
 import { createDb, dbKind, type Db } from '../db'
 import { backupSqlite, pgDumpCommand } from '../db/backup'
@@ -10,7 +10,6 @@ import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
 import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
 import { configKeys } from '../modules/common/config'
-import { uploadsDir } from '../http/upload'
 import { allBanners } from '../modules/superads/store'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
@@ -31,7 +30,10 @@ import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } 
 import { listNotices } from './payments'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
+import { exportUploads, importUploads } from './uploads'
 import { createPaymentProvider } from '../services/payment'
+import { createStorage } from '../services/storage'
+import { storeFile } from '../services/storage/files'
 
 interface Command {
   usage: string
@@ -93,7 +95,7 @@ const commands: Record<string, Command> = {
       if (!tag || !file) throw new Usage()
       if (!/^[A-Za-z0-9_-]{1,30}$/.test(tag)) throw new Error('the tag is letters, digits, "_" or "-", at most 30')
       if (!/^-?\d{1,6}$/.test(weigh)) throw new Error('weigh is a whole number')
-      const localimg = await storePicture(settings, file)
+      const localimg = await storePicture(db, settings, file)
       const banner = await addBannerDecision(db, operatorName(), { tag, title: title.slice(0, 60), localimg, weigh: Number(weigh) }, now())
       console.log(`banner ${banner.id} added to ${tag}`)
     },
@@ -395,6 +397,35 @@ const commands: Record<string, Command> = {
       if (integrity !== 'ok') process.exitCode = 1
     },
   },
+  'uploads:import': {
+    usage: 'uploads:import <folder>    files of a folder laid out as DATA_DIR/uploads into the storage (STORAGE), recorded',
+    async run(db, [folder], settings) {
+      if (!folder) throw new Usage()
+      const storage = await createStorage(settings)
+      try {
+        await storage.check()
+        const { put, recorded } = await importUploads(db, storage, resolve(folder), now())
+        console.log(`${put} files put into the ${storage.kind} storage, ${recorded} recorded`)
+      } finally {
+        storage.close()
+      }
+    },
+  },
+  'uploads:export': {
+    usage: 'uploads:export <folder>    every stored file into a folder (a backup), those already there kept',
+    async run() {},
+    async offline([folder], settings) {
+      if (!folder) throw new Usage()
+      const storage = await createStorage(settings)
+      try {
+        await storage.check()
+        const { copied, kept } = await exportUploads(storage, resolve(folder))
+        console.log(`${copied} files copied to ${folder}, ${kept} already there`)
+      } finally {
+        storage.close()
+      }
+    },
+  },
   'seed:demo': {
     usage: 'seed:demo                  demo data, when the database has no account yet',
     async run(db, _args, settings) {
@@ -410,17 +441,20 @@ const consoleBase = (settings: Settings) => settings.publicUrl || `http://${sett
 
 const pictureTypes: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
 
-/** A picture file copied into the uploads, checked by content; its stored address. */
-async function storePicture(settings: Settings, file: string): Promise<string> {
+/** A picture file put into the uploads (the storage of the settings), checked by content; its stored address. */
+async function storePicture(db: Db, settings: Settings, file: string): Promise<string> {
   const type = await fileTypeFromFile(file)
   const ext = type ? pictureTypes[type.mime] : undefined
   if (!ext) throw new Error(`${file} is not a JPEG, PNG, GIF or WebP picture`)
   if (statSync(file).size > settings.imageMaxBytes) throw new Error(`${file} is larger than ${settings.imageMaxBytes} bytes`)
-  const folder = join(uploadsDir(settings.dataDir), 'banner')
-  mkdirSync(folder, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
-  copyFileSync(file, join(folder, name))
-  return `/uploads/banner/${name}`
+  const path = `/uploads/banner/${randomBytes(16).toString('hex')}.${ext}`
+  const storage = await createStorage(settings)
+  try {
+    await storeFile(db, storage, path, { file }, { userId: 0, kind: 'image', mime: type!.mime }, now())
+  } finally {
+    storage.close()
+  }
+  return path
 }
 
 function usage(): never {

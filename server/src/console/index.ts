@@ -186,7 +186,8 @@ export default defineModule(async (app) => {
   // banners
   read('banners', 'banner.read', async (req) => queues.bannerQueue(app.db, addresses(req), req.query))
   app.post(`${API}/banners/upload`, { preHandler: requireOperator('banner.decide') }, async (req) => {
-    const saved = await saveUpload(req)
+    // the platform's own picture: no account owns it
+    const saved = await saveUpload(req, 0)
     if (saved.kind !== 'image') throw new Refusal('请上传图片')
     return ok({ path: saved.path, url: addresses(req).full(saved.path) })
   })

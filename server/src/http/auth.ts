@@ -9,11 +9,20 @@ export type SessionUser = User
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** A new session: 256 random bits; only the hash is stored. */
-export async function createSession(db: Db, userId: number, now: Seconds, ttl: Seconds): Promise<{ token: string; expiretime: Seconds }> {
+/**
+ * A new session: 256 random bits; only the hash is stored. With `keep`, the account's sessions
+ * beyond the newest `keep` end, so signing in again and again piles nothing up.
+ */
+export async function createSession(db: Db, userId: number, now: Seconds, ttl: Seconds, keep?: number): Promise<{ token: string; expiretime: Seconds }> {
   const token = randomBytes(32).toString('base64url')
   const expiretime = now + ttl
-  await db.insertInto('session').values({ user_id: userId, token_hash: hashToken(token), createtime: now, expiretime }).execute()
+  const { id } = await db.insertInto('session').values({ user_id: userId, token_hash: hashToken(token), createtime: now, expiretime })
+    .returning('id').executeTakeFirstOrThrow()
+  if (keep !== undefined) {
+    const oldest = db.selectFrom('session').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).offset(Math.max(0, keep - 1))
+    // never the one just made, whatever signs in at the same moment
+    await db.deleteFrom('session').where('user_id', '=', userId).where('id', '<', oldest).where('id', '<>', id).execute()
+  }
   return { token, expiretime }
 }
 

@@ -42,7 +42,7 @@ const path = (req: FastifyRequest) => (req.url.split('?')[0] ?? '').replace(/^\/
 // API replies (the console's too) carry accounts, numbers, favourites and tokens: no cache keeps any of them
 const uncached = /^\/(api|upload|health|console\/api)(\/|$)/
 
-/** Security headers on every reply; uploaded files only inline and as the type they were checked as. */
+/** Security headers on every reply; uploaded files (their type set by `http/files.ts`) only inline. */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
@@ -56,9 +56,9 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
     const url = path(req)
     if (uncached.test(url)) reply.header('Cache-Control', 'no-store')
-    else if (url.startsWith('/uploads/') && reply.statusCode < 300) {
-      const type = servedType(url)
-      if (type) reply.header('Content-Type', type).header('Content-Disposition', 'inline')
+    // the files route sets the checked type itself: an answer of another type (an envelope) keeps its own
+    else if (url.startsWith('/uploads/') && reply.statusCode < 300 && servedType(url) && reply.getHeader('Content-Type') === servedType(url)) {
+      reply.header('Content-Disposition', 'inline')
     }
     return payload
   })

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, promises as fs } from 'node:fs'
+import { createWriteStream, promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
+import { storeFile } from '../services/storage/files'
 import { Refusal } from './envelope'
 import { checkMovie } from './movie'
+
+export { uploadsDir } from '../services/storage/local'
+export { servedType } from '../services/storage/files'
 
 export type UploadKind = 'image' | 'video'
 
@@ -20,15 +23,6 @@ const accepted: Record<string, { kind: UploadKind; ext: string }> = {
   'video/mp4': { kind: 'video', ext: 'mp4' },
   'video/quicktime': { kind: 'video', ext: 'mov' },
   'video/webm': { kind: 'video', ext: 'webm' },
-}
-
-export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
-
-/** The type a stored file is served with, by the extension it was stored under; null for anything else. */
-export function servedType(fileName: string): string | null {
-  const ext = /\.([a-z0-9]+)$/.exec(fileName)?.[1]
-  const found = Object.entries(accepted).find(([, a]) => a.ext === ext)
-  return found ? found[0] : null
 }
 
 // far beyond any phone photo; a small file declaring a huge picture is refused before it is decoded
@@ -60,19 +54,23 @@ async function reencode(from: string, to: string, mime: string): Promise<void> {
  * `/uploads/card/<path>` is the copy of `/uploads/<path>`, or the picture itself when it has none.
  */
 export const CARD_COPIES = 'card'
+export const CARD_WIDTH = 400
 
-export async function serveCardCopies(app: FastifyInstance, uploads: string): Promise<void> {
-  mkdirSync(join(uploads, CARD_COPIES), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: [join(uploads, CARD_COPIES), uploads],
-    prefix: `/uploads/${CARD_COPIES}/`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-  })
+/** The card-size copy of a stored picture, in its own format; null when it cannot be read. */
+export async function cardCopy(bytes: Buffer, mime: string): Promise<Buffer | null> {
+  const animated = mime === 'image/gif' || mime === 'image/webp'
+  let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated }).resize({ width: CARD_WIDTH, withoutEnlargement: true })
+  if (mime === 'image/jpeg') image = image.jpeg({ quality: 80 })
+  else if (mime === 'image/png') image = image.png()
+  else if (mime === 'image/webp') image = image.webp({ quality: 80 })
+  else if (mime === 'image/gif') image = image.gif()
+  else return null
+  try {
+    return await image.toBuffer()
+  } catch {
+    return null
+  }
 }
-
 
 const sizeText = (bytes: number) =>
   bytes >= 1048576 ? `${Number((bytes / 1048576).toFixed(1))}MB` : `${Math.ceil(bytes / 1024)}KB`
@@ -83,19 +81,17 @@ function day(now: number): string {
 }
 
 /**
- * Stores the multipart field `file` under DATA_DIR/uploads/yyyymmdd/<random>.<ext> and answers
- * its relative address. Refuses a missing file, an unknown type, a file over its type's size and an
- * MP4 or QuickTime file that is not a self-contained movie with a video track (`movie.ts`).
+ * Stores the multipart field `file` in the storage as `/uploads/yyyymmdd/<random>.<ext>`, recorded
+ * with its owner (`owner`, 0 for none), and answers its relative address. Refuses a missing file, an
+ * unknown type, a file over its type's size and an MP4 or QuickTime file that is not a
+ * self-contained movie with a video track (`movie.ts`).
  */
-export async function saveUpload(req: FastifyRequest): Promise<{ path: string; kind: UploadKind }> {
-  const { settings } = req.server
+export async function saveUpload(req: FastifyRequest, owner: number): Promise<{ path: string; kind: UploadKind }> {
+  const { settings, storage } = req.server
   const largest = Math.max(settings.imageMaxBytes, settings.videoMaxBytes)
   if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
-  const root = uploadsDir(settings.dataDir)
-  const tmpDir = join(root, 'tmp')
-  await fs.mkdir(tmpDir, { recursive: true })
-  const tmp = join(tmpDir, randomBytes(16).toString('hex'))
-  let stored = false
+  await fs.mkdir(storage.scratchDir, { recursive: true })
+  const tmp = join(storage.scratchDir, randomBytes(16).toString('hex'))
   try {
     let found = false
     try {
@@ -128,13 +124,10 @@ export async function saveUpload(req: FastifyRequest): Promise<{ path: string; k
     } else if (type!.mime === 'video/mp4' || type!.mime === 'video/quicktime') {
       await checkMovie(tmp)
     }
-    const folder = day(req.server.now())
-    await fs.mkdir(join(root, folder), { recursive: true })
-    const name = `${randomBytes(16).toString('hex')}.${accept.ext}`
-    await fs.rename(tmp, join(root, folder, name))
-    stored = true
-    return { path: `/uploads/${folder}/${name}`, kind: accept.kind }
+    const path = `/uploads/${day(req.server.now())}/${randomBytes(16).toString('hex')}.${accept.ext}`
+    await storeFile(req.server.db, storage, path, { file: tmp, temporary: true }, { userId: owner, kind: accept.kind, mime: type!.mime }, req.server.now())
+    return { path, kind: accept.kind }
   } finally {
-    if (!stored) await fs.rm(tmp, { force: true })
+    await fs.rm(tmp, { force: true })
   }
 }

@@ -1,12 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db'
-import { uploadsDir } from '../http/upload'
 import { passwordHasher } from '../lib/password'
 import { writeConfig } from '../modules/common/config'
 import { ruleHtml } from '../modules/score/rule'
+import type { Storage } from '../services/storage'
 import type { Settings } from '../settings'
+import { placeFile } from './files'
 
 export interface DemoUsers {
   customer: number
@@ -30,13 +30,9 @@ export const fixedPictures = [
   ['trade-2.png', '20231007/9a5b4d356a6adfdcbc7d6c3904871692.png'],
 ] as const
 
-export function placeFixedPictures(settings: Settings) {
-  for (const [asset, target] of fixedPictures) {
-    const to = join(uploadsDir(settings.dataDir), target)
-    if (existsSync(to)) continue
-    mkdirSync(dirname(to), { recursive: true })
-    copyFileSync(join(assets, asset), to)
-  }
+/** Puts them into the storage when they are not there yet; every start does, so an old database has them too. */
+export async function placeFixedPictures(db: Db, storage: Storage, now: number) {
+  for (const [asset, target] of fixedPictures) await placeFile(db, storage, join(assets, asset), `/uploads/${target}`, now)
 }
 
 const texts = {
@@ -47,7 +43,7 @@ const texts = {
   kefu: '400-800-8888',
 }
 
-export async function seedAccounts(db: Db, settings: Settings, now: number): Promise<DemoUsers> {
+export async function seedAccounts(db: Db, settings: Settings, now: number, storage: Storage): Promise<DemoUsers> {
   const hasher = passwordHasher(settings.scryptCost, settings.hashConcurrency)
   const [customer, companion, agent] = demoAccounts(settings)
   const base = { avatar: '', createtime: now, updatetime: now, shiming: 2 }
@@ -68,6 +64,6 @@ export async function seedAccounts(db: Db, settings: Settings, now: number): Pro
     { ...specialist, user_id: users.agent, type: 2, name: '王强', mobile: agent!.mobile, speciality: '机动车登记代理' },
   ]).execute()
   for (const [key, value] of Object.entries(texts)) await writeConfig(db, key as keyof typeof texts, value, now)
-  placeFixedPictures(settings)
+  await placeFixedPictures(db, storage, now)
   return users
 }

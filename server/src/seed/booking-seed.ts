@@ -1,23 +1,22 @@
-import { cpSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db'
 import { orderStatus } from '../contract'
-import { uploadsDir } from '../http/upload'
+import type { Storage } from '../services/storage'
 import { chinaDay, chinaDayStart, dayKey, dayText } from '../lib/china-time'
 import { ledgerKinds, moveMoney } from '../modules/money/ledger'
 import { newOrderNo } from '../modules/order/create'
 import { addStep } from '../modules/order/steps'
 import type { SeedPart } from '.'
+import { placeFolder } from './files'
 import { DEMO_CITIES } from './market/cars'
 import { agents, avatarFile, CERTIFICATES, companions, TOOLS, type DemoSpecialist } from './booking/specialists'
 
 const PICTURES = new URL('./booking/pictures/', import.meta.url)
 const BASE = '/uploads/demo/specialists/'
 
-/** Copies the generated portraits, certificates and tool photos to where their addresses point. */
-export function placeSpecialistPictures(dataDir: string) {
-  cpSync(fileURLToPath(PICTURES), join(uploadsDir(dataDir), 'demo/specialists'), { recursive: true, force: false, filter: (from) => !/\.(mjs|ts|js)$/.test(from) })
+/** Puts the generated portraits, certificates and tool photos where their addresses point. */
+export async function placeSpecialistPictures(db: Db, storage: Storage, now: number) {
+  await placeFolder(db, storage, fileURLToPath(PICTURES), BASE, now)
 }
 
 const pic = (file: string) => `${BASE}${file}`
@@ -39,8 +38,8 @@ const reviews = [
 /** Specialists of both kinds in the demo cities, finished orders with their reviews, and the demo balances. */
 export const bookingSeed: SeedPart = {
   name: 'booking',
-  async run(db, { settings, users, now }) {
-    placeSpecialistPictures(settings.dataDir)
+  async run(db, { storage, users, now }) {
+    await placeSpecialistPictures(db, storage, now)
     // the demo balances, given through the ledger once the past orders are in, so that the ledger
     // runs in time order with its ids: 2,000.00 for the customer
     const grants: [number, number][] = [[users.customer, 200000], [users.companion, 50000], [users.agent, 20000]]

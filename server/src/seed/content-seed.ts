@@ -1,31 +1,23 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { uploadsDir } from '../http/upload'
 import { DRAFT, ON_SHOW, WITHDRAWN } from '../modules/article/status'
 import { summaryOf, textToHtml } from '../modules/article/text'
 import { ARTICLE, VIDEO } from '../modules/article/store'
 import { demoArticles, demoBanners, demoComments } from './content/articles'
 import { DEMO_PHOTO_BASE } from './market/photos'
 import type { SeedPart } from '.'
+import { placeFile } from './files'
 
 const assets = join(fileURLToPath(new URL('./content/', import.meta.url)))
 const DAY = 86400
 
-/** Copies a file of content/ into the uploads once; its stored address. */
-function place(dataDir: string, file: string, folder: string): string {
-  const to = join(uploadsDir(dataDir), folder, file)
-  if (!existsSync(to)) {
-    mkdirSync(join(uploadsDir(dataDir), folder), { recursive: true })
-    copyFileSync(join(assets, file), to)
-  }
-  return `/uploads/${folder}/${file}`
-}
+const FOLDER = '/uploads/demo-content/'
 
 /** A dozen articles of the demo specialists, a draft and a withdrawn one, a video, comments and three banners. */
 export const contentSeed: SeedPart = {
   name: 'content',
-  async run(db, { settings, users, now }) {
+  async run(db, { storage, users, now }) {
+    const place = (file: string, derived?: Parameters<typeof placeFile>[5]) => placeFile(db, storage, join(assets, file), `${FOLDER}${file}`, now, derived)
     const ids = new Map<string, number>()
     for (const a of demoArticles) {
       const pair = a.state === 'draft' ? DRAFT : a.state === 'withdrawn' ? WITHDRAWN : ON_SHOW
@@ -39,8 +31,8 @@ export const contentSeed: SeedPart = {
     }
 
     // demo-video.mp4: ffmpeg from a demo car photo; its poster is taken the way the server takes one
-    const video = place(settings.dataDir, 'demo-video.mp4', 'demo-content')
-    const poster = place(settings.dataDir, 'demo-video-poster.jpg', 'demo-content')
+    const video = await place('demo-video.mp4')
+    const poster = await place('demo-video-poster.jpg', { kind: 'frame', source: video })
     await db.insertInto('article').values({
       user_id: users.companion, type: VIDEO, name: '一分钟看懂陪购验车流程', pcontent_text: '', pcontent: '', description: '',
       pimages: poster, videos: video, ...ON_SHOW, view: 320, createtime: now - 3 * DAY, updatetime: now - 3 * DAY,
@@ -52,7 +44,7 @@ export const contentSeed: SeedPart = {
 
     for (const [index, b] of demoBanners.entries()) {
       await db.insertInto('superads').values({
-        tag: 'article', title: b.title, localimg: place(settings.dataDir, b.file, 'demo-content'), weigh: demoBanners.length - index, createtime: now,
+        tag: 'article', title: b.title, localimg: await place(b.file), weigh: demoBanners.length - index, createtime: now,
       }).execute()
     }
   },

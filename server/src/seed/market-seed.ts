@@ -1,12 +1,12 @@
-import { cpSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { CARD_COPIES, uploadsDir } from '../http/upload'
+import { CARD_COPIES } from '../http/upload'
+import type { Storage } from '../services/storage'
 import { insertCars, type CarValues } from '../modules/automobile'
 import { isPostgres } from '../modules/automobile/dialect'
 import type { SeedPart } from '.'
+import { placeFolder } from './files'
 import { brandinfos, brandlibs, brands } from './market/brands'
 import { generateDemoCars } from './market/cars'
 import { automobilelabels } from './market/labels'
@@ -20,15 +20,14 @@ const dealers = [
   ['13900000105', '放心车行'], ['13900000106', '安心二手车'], ['13900000107', '名车汇'], ['13900000108', '顺达车行'],
 ] as const
 
-/** Copies the generated car photos and brand badges to where their addresses point, and the photos' card-size copies beside the other uploads' ones. */
-export function placeDemoPhotos(dataDir: string) {
-  const from = fileURLToPath(DEMO_PHOTO_DIR)
+/** Puts the generated car photos and brand badges where their addresses point, and the photos' card-size copies beside the other uploads' ones. */
+export async function placeDemoPhotos(db: Db, storage: Storage, now: number) {
   const folder = DEMO_PHOTO_BASE.replace(/^\/uploads\//, '')
-  const cards = join(from, 'card')
-  cpSync(from, join(uploadsDir(dataDir), folder), {
-    recursive: true, force: false, filter: (file) => !/\.(mjs|ts|js)$/.test(file) && !file.startsWith(cards),
+  await placeFolder(db, storage, fileURLToPath(DEMO_PHOTO_DIR), DEMO_PHOTO_BASE, now, (name) => {
+    if (!name.startsWith(`${CARD_COPIES}/`)) return { path: `${DEMO_PHOTO_BASE}${name}` }
+    const photo = name.slice(CARD_COPIES.length + 1)
+    return { path: `/uploads/${CARD_COPIES}/${folder}${photo}`, derived: { kind: 'card', source: `${DEMO_PHOTO_BASE}${photo}` } }
   })
-  cpSync(cards, join(uploadsDir(dataDir), CARD_COPIES, folder), { recursive: true, force: false })
 }
 
 // rows written with their own ids leave a PostgreSQL sequence behind them
@@ -40,8 +39,8 @@ async function followIds(db: Db, table: string) {
 /** The market: labels, the brand catalogue and several hundred cars in ten cities. */
 export const marketSeed: SeedPart = {
   name: 'market',
-  async run(db, { settings, users, now }) {
-    placeDemoPhotos(settings.dataDir)
+  async run(db, { storage, users, now }) {
+    await placeDemoPhotos(db, storage, now)
 
     await db.insertInto('automobilelabel').values(automobilelabels.map((l) => ({ id: l.id, name: l.name, createtime: now }))).execute()
     await db.insertInto('brand').values(brands.map((b) => ({ id: b.id, name: b.name, initial: b.letter, logo: b.logo, createtime: now }))).execute()

@@ -1,15 +1,27 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media, type PickedFile } from '@/kit/media'
-import { net } from '@/kit/net'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { PickedFile, Media } from '@/kit/media'
+import type { Net } from '@/kit/net'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeNet, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Hub from '@/pages/Attache/issue/issue.vue'
 import CompanionEditor from '@/pages/Attache/issue/article.vue'
 import AgentEditor from '@/pages/Assigned/issue/article.vue'
 import AppointmentEditor from '@/pages/appointment/article.vue'
 import ArticleEditor from './ArticleEditor.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let net: Fake<Net>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  net = fakeNet()
+  storage = memoryStorage()
+})
 
 const record = {
   id: 3, type: 1, name: '验车', description: '<p>摘要</p>', pimages: ['http://cars.example.com/uploads/a.jpg', 'http://cars.example.com/uploads/b.jpg'],
@@ -34,6 +46,7 @@ async function editor(route = '/pages/Attache/issue/article', options?: Paramete
     pages: { '/pages/menu/hotspot': Hub, '/pages/Attache/issue/issue': Hub, [path]: ArticleEditor },
     start: '/pages/menu/hotspot',
     api: api as never,
+    ui, media, net, storage,
   })
   harness.router.open(route)
   await flushPromises()
@@ -54,15 +67,13 @@ const picked = (n: number): PickedFile[] =>
 let toast: ReturnType<typeof vi.spyOn>
 let modal: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   storage.set('token', 'tok')
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -126,8 +137,8 @@ describe('the article editor', () => {
 
   it('uploads chosen pictures one after another, "上传中" until 1000 ms after each reply, at most six', async () => {
     let n = 0
-    const upload = vi.spyOn(net, 'upload').mockImplementation(async () => ({ status: 200, text: JSON.stringify({ code: 1, data: { url: `http://h/uploads/${++n}.jpg` } }) }))
-    const pick = vi.spyOn(media, 'pickImages').mockResolvedValueOnce(picked(2)).mockResolvedValueOnce(picked(6))
+    const upload = net.upload.mockImplementation(async () => ({ status: 200, text: JSON.stringify({ code: 1, data: { url: `http://h/uploads/${++n}.jpg` } }) }))
+    const pick = media.pickImages.mockResolvedValueOnce(picked(2)).mockResolvedValueOnce(picked(6))
     const h = await editor()
     vi.useFakeTimers()
     await tap(h.wrapper, '.van-uploader__upload')
@@ -161,7 +172,8 @@ describe('the article editor', () => {
   ])('"草稿箱" opens the hub of the signed-in role (select %i)', async (select, hub) => {
     const h = await editor('/pages/Attache/issue/article', { select })
     await tap(h.wrapper, '[data-test="drafts"]')
-    expect(h.router.top()?.path).toBe(hub)
+    // the role is read from the user record first
+    await vi.waitFor(() => expect(h.router.top()?.path).toBe(hub))
   })
 
   it.each([
@@ -169,10 +181,10 @@ describe('the article editor', () => {
     ['/pages/Assigned/issue/article', AgentEditor],
     ['/pages/appointment/article', AppointmentEditor],
   ])('%s is the same editor, its pictures sent by the server upload', async (route, page) => {
-    const upload = vi.spyOn(net, 'upload').mockResolvedValue({ status: 200, text: JSON.stringify({ code: 1, data: { url: 'http://h/uploads/1.jpg' } }) })
-    vi.spyOn(media, 'pickImages').mockResolvedValue(picked(1))
+    const upload = net.upload.mockResolvedValue({ status: 200, text: JSON.stringify({ code: 1, data: { url: 'http://h/uploads/1.jpg' } }) })
+    media.pickImages.mockResolvedValue(picked(1))
     const api = fakeApi()
-    const { wrapper } = await mountPages({ pages: { [route]: page }, start: route, api: api as never })
+    const { wrapper } = await mountPages({ pages: { [route]: page }, start: route, api: api as never, ui, media, net, storage })
     expect(wrapper.find('[data-test="name"] input').attributes('placeholder')).toBe('请填写文章标题')
     vi.useFakeTimers()
     await tap(wrapper, '.van-uploader__upload')

@@ -1,10 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import CompanionHub from '@/pages/Attache/issue/issue.vue'
 import AgentHub from '@/pages/Assigned/issue/issue.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type Row = { id: number; type: number; name: string; description: string; pimagesone: string; createtime: string; is_caogao: number; status: number; takedown?: string }
 
@@ -37,7 +45,7 @@ function fakeApi() {
 
 async function hub(page = CompanionHub, route = '/pages/Attache/issue/issue') {
   const api = fakeApi()
-  const harness = await mountPage(route, page, { api: api as never })
+  const harness = await mountPage(route, page, { api: api as never, ui, storage })
   const filters = () => api.getArticle.mock.calls.map(([params]) => params)
   const names = () => harness.wrapper.findAll('.hub-row__name').map((w) => w.text())
   return { ...harness, api, filters, names }
@@ -52,14 +60,12 @@ const tap = async (wrapper: VueWrapper, selector: string) => {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   storage.set('userInfo', { id: 7, select: 1 } as never)
   stored = [row(1, [2, 1]), row(2, [1, 2]), row(3, [2, 2]), row(4, [2, 1], { type: 2, pimagesone: 'http://x/p.jpg' })]
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -124,7 +130,7 @@ describe('the publication hub', () => {
   })
 
   it('deletes a draft only once the dialog is confirmed', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false })
+    const modal = ui.modal.mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false })
     const h = await hub()
     await tap(h.wrapper, '[data-tab="1"]')
     await tap(h.wrapper, '[data-button="delete"]')

@@ -1,13 +1,25 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media, type PickedFile } from '@/kit/media'
-import { net } from '@/kit/net'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { PickedFile, Media } from '@/kit/media'
+import type { Net } from '@/kit/net'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeNet, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import CompanionVideo from '@/pages/Attache/issue/issueVideo.vue'
 import AgentVideo from '@/pages/Assigned/issue/issueVideo.vue'
 import AppointmentVideo from '@/pages/appointment/issueVideo.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let net: Fake<Net>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  net = fakeNet()
+  storage = memoryStorage()
+})
 
 function fakeApi(shiming = 2) {
   return {
@@ -31,13 +43,11 @@ const tap = async (wrapper: VueWrapper, selector: string) => {
 async function screen(route: string, page = CompanionVideo, shiming = 2) {
   const api = fakeApi(shiming)
   const path = route.split('?')[0]!
-  const harness = await mountPages({ pages: { [path]: page }, start: route, api: api as never })
+  const harness = await mountPages({ pages: { [path]: page }, start: route, api: api as never, ui, media, net, storage })
   return { ...harness, api }
 }
 
 beforeEach(() => {
-  storage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -52,8 +62,8 @@ describe('the video screen', () => {
     ['/pages/appointment/issueVideo', AppointmentVideo],
   ])('%s uploads up to two videos by the server upload and publishes them with the title', async (route, page) => {
     let n = 0
-    const upload = vi.spyOn(net, 'upload').mockImplementation(async () => ({ status: 200, text: JSON.stringify({ code: 1, data: { url: `http://h/uploads/${++n}.mp4` } }) }))
-    const pick = vi.spyOn(media, 'pickVideos').mockResolvedValue(videos(3))
+    const upload = net.upload.mockImplementation(async () => ({ status: 200, text: JSON.stringify({ code: 1, data: { url: `http://h/uploads/${++n}.mp4` } }) }))
+    const pick = media.pickVideos.mockResolvedValue(videos(3))
     const h = await screen(route, page)
     expect(h.wrapper.find('[data-test="title"] input').attributes('placeholder')).toBe('请填写视频标题')
     expect(h.wrapper.find('[data-test="add-video"]').text()).toBe('上传视频')
@@ -81,7 +91,7 @@ describe('the video screen', () => {
   })
 
   it('asks for the real-name check before publishing', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+    const modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
     const h = await screen('/pages/Attache/issue/issueVideo', CompanionVideo, 0)
     await tap(h.wrapper, '[data-test="publish"]')
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '当前账户未实名,请实名后操作', showCancel: true })

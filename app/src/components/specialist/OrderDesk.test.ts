@@ -2,14 +2,22 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@contract'
 import { phone } from '@/kit/phone'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
 import { agent, companion, type Specialist } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, orderRow } from '@/test/orders'
 import CompanionDesk from '@/pages/Attache/order/order.vue'
 import AgentDesk from '@/pages/Assigned/order/order.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -30,7 +38,7 @@ function fakeApi(fresh: object = user) {
 }
 
 async function desk(role: Specialist, api = fakeApi()) {
-  const harness = await mountPage(`${role.base}/order/order`, role === companion ? CompanionDesk : AgentDesk, { api: api as never })
+  const harness = await mountPage(`${role.base}/order/order`, role === companion ? CompanionDesk : AgentDesk, { api: api as never, ui, storage })
   return { ...harness, api }
 }
 
@@ -48,7 +56,6 @@ const bodyButton = (text: string) => [...document.body.querySelectorAll<HTMLElem
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Shanghai')
-  storage.clear()
   storage.set('userInfo', user as never)
   version = 3
   byStatus = {
@@ -61,7 +68,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -173,8 +179,8 @@ describe('order desks', () => {
   ] as const)('the %s desk on "%s" cancels with the specialist mark after the dialog', async (_, role, tab, id, text) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1767225600_900)
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await desk(role)
     await chooseTab(wrapper, tab)
     const before = api.order.mock.calls.length
@@ -187,7 +193,7 @@ describe('order desks', () => {
   })
 
   it('"完成验车" asks in the popup and sends the tab\'s code plus one for the remembered order; "取 消" sends nothing', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, api } = await desk(companion)
     await press(wrapper, 1, '完成验车')
     expect(document.body.querySelector('.confirm-popup')?.textContent).toContain('确认已经完成本次验车？')

@@ -1,13 +1,21 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { geolocation } from '@/kit/location'
 import { agent, companion } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, specialistUser } from '@/test/workspace'
 import CompanionOwn from '@/pages/Attache/users/user.vue'
 import AgentOwn from '@/pages/Assigned/users/user.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const SLOTS = ok({ rows: [{ id: 1, name: '8:00-12:00' }, { id: 2, name: '13:00-17:00' }], total: 2 })
 
@@ -20,7 +28,7 @@ function fakeApi(user = specialistUser(companion)) {
 }
 
 async function own(api = fakeApi(), page = CompanionOwn, route = '/pages/Attache/users/user') {
-  const harness = await mountPage(route, page, { api: api as never })
+  const harness = await mountPage(route, page, { api: api as never, ui, storage })
   await flushPromises()
   return { ...harness, api }
 }
@@ -34,14 +42,12 @@ const box = (wrapper: VueWrapper, id: number) => wrapper.find(`[data-slot="${id}
 let toast: ReturnType<typeof vi.spyOn>
 let modal: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
   vi.spyOn(geolocation, 'getPosition').mockResolvedValue({ latitude: 39.9, longitude: 116.4 })
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

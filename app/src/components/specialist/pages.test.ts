@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { agent, companion } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, specialistUser } from '@/test/workspace'
 import CompanionSet from '@/pages/Attache/users/set.vue'
 import AgentSet from '@/pages/Assigned/users/set.vue'
@@ -11,6 +12,13 @@ import CompanionWallet from '@/pages/Attache/users/wallet.vue'
 import AgentWallet from '@/pages/Assigned/users/wallet.vue'
 import CompanionScore from '@/pages/Attache/users/score.vue'
 import CompanionProfile from '@/pages/Attache/users/attacheDetails.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const LOG = [
   { id: 3, memo: '订单完成，服务费入账', money: '+550.00', createtime: '2027-01-05 15:00' },
@@ -20,14 +28,12 @@ const LOG = [
 let toast: ReturnType<typeof vi.spyOn>
 let modal: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -37,7 +43,7 @@ describe('the settings', () => {
     storage.set('city', '上海')
     let sentWith = ''
     const api = { logout: vi.fn(() => ((sentWith = String(storage.get('token'))), new Promise(() => {}))) }
-    const { wrapper, router } = await mountPage(`${role.base}/users/set`, page, { api: api as never })
+    const { wrapper, router } = await mountPage(`${role.base}/users/set`, page, { api: api as never, ui, storage })
     await wrapper.find('[data-test=logout]').trigger('click')
     await flushPromises()
     expect(api.logout).toHaveBeenCalledTimes(1)
@@ -47,7 +53,7 @@ describe('the settings', () => {
   })
 
   it.each([['yhxy', '/pages/menu/agreement?type=3&title=用户协议'], ['ysxy', '/pages/menu/agreement?type=4&title=隐私协议']])('%s opens its agreement', async (row, url) => {
-    const { wrapper, router } = await mountPage('/pages/Attache/users/set', CompanionSet, { api: {} as never })
+    const { wrapper, router } = await mountPage('/pages/Attache/users/set', CompanionSet, { api: {} as never, ui, storage })
     await wrapper.find(`[data-test=${row}]`).trigger('click')
     expect(router.top()?.url).toBe(url)
   })
@@ -61,7 +67,7 @@ describe('the wallets', () => {
 
   it('loads the log in one request without paging, and the balance', async () => {
     const fake = api()
-    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: fake as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: fake as never, ui, storage })
     await flushPromises()
     expect(fake.getMoneylog).toHaveBeenCalledWith()
     expect(wrapper.find('[data-test=money]').text()).toBe('￥50.00')
@@ -71,7 +77,7 @@ describe('the wallets', () => {
   it.each([['companion', companion, CompanionWallet], ['agent', agent, AgentWallet]] as const)('%s: a waiting withdrawal beside the balance, and order numbers unbroken in the log', async (_key, role, page) => {
     const log = [{ id: 4, memo: '取消订单违约金 KV20270105000040', money: '-100.00', createtime: '2027-01-06 09:00' }]
     const fake = api(log, specialistUser(role, { allmoney: '250.50', money: '200.00', withdrawing: '50.50' }))
-    const { wrapper } = await mountPage(`${role.base}/users/wallet`, page, { api: fake as never })
+    const { wrapper } = await mountPage(`${role.base}/users/wallet`, page, { api: fake as never, ui, storage })
     await flushPromises()
     expect(wrapper.find('[data-test=money]').text()).toBe('￥200.00')
     expect(wrapper.find('[data-test=withdrawing]').text()).toBe('提现中 ¥50.50')
@@ -79,14 +85,14 @@ describe('the wallets', () => {
   })
 
   it('no withdrawal waiting: nothing beside the balance', async () => {
-    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never, ui, storage })
     await flushPromises()
     expect(wrapper.find('[data-test=withdrawing]').exists()).toBe(false)
   })
 
   it.each([[false, '您已取消提现', '/pages/Attache/users/wallet'], [true, null, '/pages/user/withdraw']])('the companion’s warning answered %s', async (confirm, text, route) => {
     modal.mockResolvedValueOnce({ confirm, cancel: !confirm })
-    const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never })
+    const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api() as never, ui, storage })
     await flushPromises()
     await wrapper.find('[data-test=withdraw]').trigger('click')
     await flushPromises()
@@ -97,7 +103,7 @@ describe('the wallets', () => {
   })
 
   it('an empty log shows the picture with its text; "充值" opens the recharge page', async () => {
-    const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api([]) as never })
+    const { wrapper, router } = await mountPage('/pages/Attache/users/wallet', CompanionWallet, { api: api([]) as never, ui, storage })
     await flushPromises()
     expect(wrapper.find('.specialist-wallet__empty').text()).toBe('车辆列表暂无数据')
     await wrapper.find('[data-test=recharge]').trigger('click')
@@ -107,7 +113,7 @@ describe('the wallets', () => {
   it('the agent’s period: "本月" at first, a list with the current one marked, the rows of the period', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2027-01-06T10:00:00+08:00'))
-    const { wrapper } = await mountPage('/pages/Assigned/users/wallet', AgentWallet, { api: api(LOG, specialistUser(agent)) as never })
+    const { wrapper } = await mountPage('/pages/Assigned/users/wallet', AgentWallet, { api: api(LOG, specialistUser(agent)) as never, ui, storage })
     await flushPromises()
     expect(wrapper.find('[data-test=period]').text()).toBe('本月')
     expect(wrapper.findAll('[data-test=row]')).toHaveLength(1)
@@ -127,7 +133,7 @@ describe('the self-profile', () => {
       evaluate: vi.fn(async () => ok({ rows: reviews.map((r) => ({ ...r, user: { nickname: '张先生' } })), total: reviews.length })),
       getArticle: vi.fn(async () => ok({ rows: [], total: 0 })),
     }
-    const { wrapper } = await mountPage('/pages/Attache/users/attacheDetails', CompanionProfile, { api: api as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/attacheDetails', CompanionProfile, { api: api as never, ui, storage })
     await flushPromises()
     return wrapper
   }
@@ -160,7 +166,7 @@ describe('the score', () => {
 
   it('refreshes the cached user record, fills the ring to the score and lists the entries', async () => {
     const fake = api()
-    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: fake as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: fake as never, ui, storage })
     await flushPromises()
     expect(storage.get('userInfo')).toMatchObject({ id: 3, peigou: { score: 85 } })
     expect(wrapper.find('[data-test=ring]').attributes('data-rate')).toBe('85')
@@ -168,21 +174,21 @@ describe('the score', () => {
   })
 
   it.each([[150, '100'], [-5, '0']])('draws a score of %i at %s', async (score, rate) => {
-    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: api(specialistUser(companion, {}, { score })) as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: api(specialistUser(companion, {}, { score })) as never, ui, storage })
     await flushPromises()
     expect(wrapper.find('[data-test=ring]').attributes('data-rate')).toBe(rate)
   })
 
   it('without a record of the kind the ring stays at 0 and no entries are asked for', async () => {
     const fake = api({ ...specialistUser(agent), peigou: undefined })
-    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: fake as never })
+    const { wrapper } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: fake as never, ui, storage })
     await flushPromises()
     expect(fake.Score).not.toHaveBeenCalled()
     expect(wrapper.find('[data-test=ring]').attributes('data-rate')).toBe('0')
   })
 
   it('the ring opens the scoring rules', async () => {
-    const { wrapper, router } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: api() as never })
+    const { wrapper, router } = await mountPage('/pages/Attache/users/score', CompanionScore, { api: api() as never, ui, storage })
     await flushPromises()
     await wrapper.find('[data-test=ring]').trigger('click')
     expect(router.top()?.url).toBe('/pages/menu/agreement?type=5&title=评分规则')

@@ -1,10 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CarCard } from '@contract'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { agent, companion, type Specialist } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, specialistUser } from '@/test/workspace'
 import CompanionHome from '@/pages/Attache/index/index.vue'
 import AgentHome from '@/pages/Assigned/index/index.vue'
@@ -16,6 +17,13 @@ import CompanionScore from '@/pages/Attache/users/score.vue'
 import AgentScore from '@/pages/Assigned/users/score.vue'
 import CompanionProfile from '@/pages/Attache/users/attacheDetails.vue'
 import AgentProfile from '@/pages/Assigned/users/attacheDetails.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 // Every difference of the twin pages, one test each, run for both roles from the role table.
 const pages = {
@@ -46,19 +54,16 @@ function fakeApi(role: Specialist, overrides: Record<string, unknown> = {}) {
 
 async function mount(page: keyof typeof pages, role: Specialist, overrides: Record<string, unknown> = {}) {
   const api = fakeApi(role, overrides)
-  const harness = await mountPage(`${role.base}/${routes[page]}`, pages[page][role.key], { api: api as never })
+  const harness = await mountPage(`${role.base}/${routes[page]}`, pages[page][role.key], { api: api as never, ui, storage })
   await flushPromises()
   return { ...harness, api }
 }
 
 beforeEach(() => {
-  storage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+  ui.modal.mockResolvedValue({ confirm: false, cancel: true })
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

@@ -2,12 +2,20 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderDetails, PaymentOrder } from '@contract'
 import { payment } from '@/kit/payment'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, order, refused } from '@/test/booking'
 import AffirmOrder from './affirmOrder.vue'
 import Succeed from './succeed.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const wechatOrder: PaymentOrder = {
   appid: 'wx1', partnerid: 'p1', prepayid: 'pre9', package: 'Sign=WXPay', noncestr: 'n9', timestamp: '1800000000', sign: 's9',
@@ -29,6 +37,7 @@ async function affirm(record = order(9), pay?: Parameters<typeof fakeApi>[1], qu
     pages: { '/pages/appointment/affirmOrder': AffirmOrder, '/pages/appointment/succeed': Succeed },
     start: `/pages/appointment/affirmOrder?${query}`,
     api: api as never,
+    ui, storage,
   })
   const amounts = () =>
     harness.wrapper.findAll('.affirm-amount').map((row) => [row.find('.affirm-amount__label').text(), row.find('.affirm-amount__value').text()])
@@ -42,8 +51,7 @@ const pay = async (wrapper: VueWrapper, paytype?: 'balance' | 'wechat') => {
 }
 
 beforeEach(() => {
-  storage.clear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -146,6 +154,7 @@ describe('order confirmation', () => {
       pages: { '/pages/appointment/affirmOrder': AffirmOrder, '/pages/appointment/succeed': Succeed },
       start: '/pages/menu/shopping',
       api: fakeApi(order(9)) as never,
+      ui, storage,
     })
     router.open('/pages/appointment/affirmOrder?type=2&orderId=9')
     await flushPromises()

@@ -2,14 +2,24 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '@contract'
 import { map, type Place } from '@/kit/map'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
-import { geocoder } from '@/lib/geocode'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
+import type { Geocoder } from '@/lib/geocode'
 import { LocationError } from '@/kit/location'
 import { TransportError } from '@/kit/net'
 import { mountPage } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { attache, ok, order, packages, refused, rows, slots } from '@/test/booking'
 import Appointment from './appointment.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -44,7 +54,7 @@ let mounted: Awaited<ReturnType<typeof mountPage>> | undefined
 async function appointment(query = 'automobile_id=12', options?: Parameters<typeof fakeApi>[0]) {
   const api = fakeApi(options)
   const route = `/pages/appointment/appointment${query ? `?${query}` : ''}`
-  const harness = await mountPage(route, Appointment, { api: api as never })
+  const harness = await mountPage(route, Appointment, { api: api as never, ui, geocoder, storage })
   mounted = harness
   const { wrapper } = harness
   const body = () => document.body
@@ -90,12 +100,11 @@ async function companionBooking(page: Booking, goods = '半天', slot = 1) {
 }
 
 beforeEach(() => {
-  storage.clear()
   // the 800 ms step runs on these timers, never on a later test's page
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
   vi.setSystemTime(new Date(2027, 0, 4, 10, 0))
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  lookupCity = vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('深圳')
+  toast = ui.toast
+  lookupCity = geocoder.lookupCity.mockResolvedValue('深圳')
   vi.spyOn(map, 'chooseLocation').mockResolvedValue(PLACE)
 })
 afterEach(() => {
@@ -104,7 +113,6 @@ afterEach(() => {
   mounted = undefined
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

@@ -1,13 +1,23 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocationError } from '@/kit/location'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { hotCities, letterGroups } from '@/lib/cities'
-import { geocoder } from '@/lib/geocode'
+import type { Geocoder } from '@/lib/geocode'
 import { mountPages } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Home from './index.vue'
 import City from './city.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 const getAutomobile = vi.fn(async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } }))
 
@@ -17,6 +27,7 @@ async function cityPage() {
     pages: { '/pages/index/index': Home, '/pages/index/city': City },
     start: '/pages/index/index',
     api: { getAutomobile } as never,
+    ui, geocoder, storage,
   })
   harness.router.open('/pages/index/city')
   await flushPromises()
@@ -33,20 +44,18 @@ function deferred<T>() {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   getAutomobile.mockClear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
 describe('city page: location', () => {
   it('shows 定位中.... until the city arrives, then stores it; back on the home page it loads that city', async () => {
     const lookup = deferred<string>()
-    vi.spyOn(geocoder, 'lookupCity').mockReturnValue(lookup.promise)
+    geocoder.lookupCity.mockReturnValue(lookup.promise)
     const { entry, router, wrapper } = await cityPage()
     expect(entry().text()).toBe('定位中....')
     lookup.resolve('深圳')
@@ -61,7 +70,7 @@ describe('city page: location', () => {
 
   it('toasts 请打开定位 when refused, keeps the stored city, and retries on a tap', async () => {
     storage.set('city', '上海')
-    const lookup = vi.spyOn(geocoder, 'lookupCity').mockRejectedValueOnce(new LocationError('denied'))
+    const lookup = geocoder.lookupCity.mockRejectedValueOnce(new LocationError('denied'))
     const { entry } = await cityPage()
     expect(toast).toHaveBeenCalledWith('请打开定位')
     expect(entry().text()).toBe('定位失败，请点击重试')
@@ -75,7 +84,7 @@ describe('city page: location', () => {
   })
 
   it('chooses the located city when its entry is tapped', async () => {
-    vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('成都')
+    geocoder.lookupCity.mockResolvedValue('成都')
     const { entry, router } = await cityPage()
     await entry().trigger('click')
     expect(router.top()?.path).toBe('/pages/index/index')
@@ -83,7 +92,7 @@ describe('city page: location', () => {
 
   it('a late location result after a choice changes nothing', async () => {
     const lookup = deferred<string>()
-    vi.spyOn(geocoder, 'lookupCity').mockReturnValue(lookup.promise)
+    geocoder.lookupCity.mockReturnValue(lookup.promise)
     const { wrapper, router } = await cityPage()
     const hot = wrapper.findAll('.city-list__hot-city')
     expect(hot.map((c) => c.text())).toEqual(hotCities.cities)
@@ -98,7 +107,7 @@ describe('city page: location', () => {
 
   it('a late failure after leaving shows no toast', async () => {
     const lookup = deferred<string>()
-    vi.spyOn(geocoder, 'lookupCity').mockReturnValue(lookup.promise)
+    geocoder.lookupCity.mockReturnValue(lookup.promise)
     const { router } = await cityPage()
     router.back()
     lookup.reject(new LocationError('timeout'))
@@ -107,7 +116,7 @@ describe('city page: location', () => {
   })
 
   it('stores a city chosen from a letter group', async () => {
-    vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('深圳')
+    geocoder.lookupCity.mockResolvedValue('深圳')
     const { wrapper } = await cityPage()
     const titles = wrapper.findAll('.city-list__section .city-list__title').map((t) => t.text())
     expect(titles).toEqual(['定位城市', '热门城市', ...letterGroups.map((g) => g.title)])
@@ -128,7 +137,7 @@ describe('city page: fixed section title', () => {
 
   async function scrolled() {
     heights()
-    vi.spyOn(geocoder, 'lookupCity').mockResolvedValue('深圳')
+    geocoder.lookupCity.mockResolvedValue('深圳')
     const page = await cityPage()
     const scroller = page.wrapper.find('.city-list__scroller')
     const title = () => page.wrapper.find('[data-test="fixed-title"]')

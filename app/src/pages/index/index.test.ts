@@ -1,8 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
+import type { SessionStore } from '@/kit/storage'
 import { mountPage } from '@/test/harness'
+import { memoryStorage } from '@/test/services'
 import Home from './index.vue'
+
+let storage: SessionStore
+beforeEach(() => {
+  storage = memoryStorage()
+})
 
 type Query = { search: string; filter: string; op: string; page: number; limit: number }
 
@@ -23,13 +29,11 @@ function cars(total: number) {
 
 async function home(total = 3) {
   const getAutomobile = cars(total)
-  const harness = await mountPage('/pages/index/index', Home, { api: { getAutomobile } as never })
+  const harness = await mountPage('/pages/index/index', Home, { api: { getAutomobile } as never, storage })
   return { ...harness, getAutomobile, sent: () => getAutomobile.mock.calls.map(([q]) => q) }
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -104,6 +108,14 @@ describe('home page', () => {
     await flushPromises()
     expect(wrapper.find('.city-search__city-name').text()).toBe('广州')
     expect(sent()).toHaveLength(2)
+  })
+
+  it('shows the nine shortcuts in their order, the sell-car form among them and no "新人权益"', async () => {
+    const { wrapper } = await home()
+    const texts = wrapper.findAll('.home-shortcut__text').map((n) => n.text())
+    expect(texts).toEqual(['黑名单', '陪购专员', '过户专员', '热点', '收藏', '个人车源', '我要卖车', '交易流程', '关注'])
+    // an icon of its own each
+    expect(new Set(wrapper.findAll('.home-shortcut__icon').map((img) => img.attributes('src'))).size).toBe(9)
   })
 
   it.each([

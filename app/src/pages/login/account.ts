@@ -4,7 +4,7 @@ import { useCountDown } from '@vant/use'
 import { useApi } from '@/http'
 import type { UserRecord } from '@/http/types'
 import { open, switchTab } from '@/kit/router'
-import { ui } from '@/kit/ui'
+import { useUi } from '@/kit/ui'
 import { agent, companion, ownPageOf, specialistOf } from '@/lib/roles'
 import { step } from '@/lib/step'
 
@@ -107,6 +107,7 @@ export const SMS_LOADING_MS = 2000
  */
 export function useSmsCode(event: 'register' | 'resetpwd', mobile: () => string) {
   const api = useApi()
+  const ui = useUi()
   const countdown = useCountdown()
   const used = ref(false)
   // the 2 s between the tap and the countdown count as not ready

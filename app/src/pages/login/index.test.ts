@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Api } from '@/http'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Switcher from './index.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const SWITCHER = '/pages/login/index'
 const paths = (router: { stack: { value: readonly { url: string }[] } }) => router.stack.value.map((p) => p.url)
 let toast: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -30,7 +37,7 @@ async function start(user: Record<string, unknown> | null) {
       return { code: 1, msg: '修改成功', data: undefined }
     }),
   }
-  const harness = await mountPages({ pages: { [SWITCHER]: Switcher }, start: '/pages/user/set', api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [SWITCHER]: Switcher }, start: '/pages/user/set', api: api as unknown as Partial<Api>, ui, storage })
   harness.router.open(SWITCHER)
   await flushPromises()
   const tap = async (role: number) => {

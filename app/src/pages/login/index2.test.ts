@@ -2,10 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Api } from '@/http'
 import { TransportError } from '@/kit/net'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Entry from './index2.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const ENTRY = '/pages/login/index2'
 const paths = (router: { stack: { value: readonly { url: string }[] } }) => router.stack.value.map((p) => p.url)
@@ -21,16 +29,15 @@ function answers(sheetChoice: number | null, ...modalConfirms: boolean[]) {
 }
 
 function start(api: Partial<Api> = {}) {
-  return mountPages({ pages: { [ENTRY]: Entry }, start: ENTRY, api })
+  return mountPages({ pages: { [ENTRY]: Entry }, start: ENTRY, api, ui, storage })
 }
 
 beforeEach(() => {
-  storage.clear()
   sheet = vi.fn(async () => null)
   modal = vi.fn(async () => ({ confirm: true, cancel: false }))
-  vi.spyOn(ui, 'actionSheet').mockImplementation(sheet as never)
-  vi.spyOn(ui, 'modal').mockImplementation(modal as never)
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  ui.actionSheet.mockImplementation(sheet as never)
+  ui.modal.mockImplementation(modal as never)
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,8 +1,14 @@
-import { afterEach, expect, it, vi } from 'vitest'
+import { afterEach, expect, it, vi, beforeEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import Jxs from './jxs.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -10,7 +16,7 @@ afterEach(() => {
 })
 
 async function start(select: string) {
-  const harness = await mountPages({ pages: { '/pages/login/jxs': Jxs }, start: '/pages/login/index2' })
+  const harness = await mountPages({ pages: { '/pages/login/jxs': Jxs }, start: '/pages/login/index2', ui })
   harness.router.open(`/pages/login/jxs?select=${select}`)
   await flushPromises()
   const button = (text: string) => harness.wrapper.findAll('.jxs__button').find((node) => node.text() === text)!
@@ -23,7 +29,7 @@ it('shows its own header and the question', async () => {
 })
 
 it('a dealer is turned away and stays', async () => {
-  const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  const toast = ui.toast
   const { button, router } = await start('1')
   await button('是').trigger('click')
   expect(toast).toHaveBeenCalledWith('无法使用此软件')

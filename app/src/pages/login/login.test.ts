@@ -2,10 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Api } from '@/http'
 import { TransportError } from '@/kit/net'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Login from './login.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const LOGIN = '/pages/login/login'
 const paths = (router: { stack: { value: readonly { url: string }[] } }) => router.stack.value.map((p) => p.url)
@@ -14,7 +22,7 @@ let toast: ReturnType<typeof vi.spyOn>
 const loggedOut = () => vi.fn(async () => ({ code: 1, msg: '已退出登录', data: undefined })) as unknown as Api['logout'] & ReturnType<typeof vi.fn>
 
 async function start(login: Api['login'], logout: Api['logout'] = loggedOut()) {
-  const harness = await mountPages({ pages: { [LOGIN]: Login }, start: '/pages/index/index', api: { login, logout } })
+  const harness = await mountPages({ pages: { [LOGIN]: Login }, start: '/pages/index/index', api: { login, logout }, ui, storage })
   harness.router.open(LOGIN)
   await flushPromises()
   const { wrapper } = harness
@@ -34,9 +42,8 @@ const reply = (code: number, msg: string, select?: unknown) =>
   vi.fn(async () => ({ code, msg, data: { userinfo: { token: 'tok-1', select } } })) as unknown as Api['login'] & ReturnType<typeof vi.fn>
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()

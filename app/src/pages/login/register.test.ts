@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Api } from '@/http'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import CountryCode from './country-code.vue'
 import Register from './register.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const REGISTER = '/pages/login/register'
 const paths = (router: { stack: { value: readonly { url: string }[] } }) => router.stack.value.map((p) => p.url)
@@ -25,6 +33,7 @@ async function start(url = REGISTER, api = fakeApi()) {
     pages: { [REGISTER]: Register, '/pages/login/country-code': CountryCode },
     start: '/pages/login/login',
     api: api as unknown as Partial<Api>,
+    ui, storage,
   })
   harness.router.open(url)
   await flushPromises()
@@ -49,11 +58,10 @@ function form(wrapper: VueWrapper) {
 }
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  loading = vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  hideLoading = vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
+  loading = ui.loading
+  hideLoading = ui.hideLoading
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Api } from '@/http'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Reset from './resetpwd.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const RESET = '/pages/login/resetpwd'
 const LOGIN = '/pages/login/login'
@@ -12,11 +20,8 @@ const paths = (router: { stack: { value: readonly { url: string }[] } }) => rout
 let toast: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -30,7 +35,7 @@ async function start() {
     getSend: vi.fn(async () => ({ code: 1, msg: '验证码已发送', data: undefined })),
     resetpwd: vi.fn(() => new Promise((resolve) => (answer = resolve))),
   }
-  const harness = await mountPages({ pages: { [RESET]: Reset }, start: LOGIN, api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [RESET]: Reset }, start: LOGIN, api: api as unknown as Partial<Api>, ui, storage })
   harness.router.open(RESET)
   await flushPromises()
   const { wrapper } = harness

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
-import { media } from '@/kit/media'
-import { ui } from '@/kit/ui'
+import type { Media } from '@/kit/media'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeUi, type Fake } from '@/test/services'
 import Agreement from './agreement.vue'
 import Agreement2 from './agreement2.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+})
 
 const config = {
   yhxy: '<p>user terms</p>',
@@ -17,7 +25,7 @@ let getCommonConfig: ReturnType<typeof vi.fn>
 
 function start(url: string, page: unknown = Agreement) {
   const path = url.split('?')[0]!
-  return mountPages({ pages: { [path]: page as never }, start: url, api: { getCommonConfig } as unknown as Partial<Api> })
+  return mountPages({ pages: { [path]: page as never }, start: url, api: { getCommonConfig } as unknown as Partial<Api>, ui, media })
 }
 
 beforeEach(() => {
@@ -58,8 +66,8 @@ describe('agreement page', () => {
 
   it('type 1 shows both pictures at once; a tap previews that one, a long press offers the sheet', async () => {
     getCommonConfig.mockImplementation(() => new Promise(() => {}))
-    const preview = vi.spyOn(media, 'preview').mockImplementation(() => {})
-    const sheet = vi.spyOn(ui, 'actionSheet').mockResolvedValue(null)
+    const preview = media.preview
+    const sheet = ui.actionSheet.mockResolvedValue(null)
     const { wrapper } = await start('/pages/menu/agreement?type=1')
     const images = wrapper.findAll('.agreement__picture')
     expect(images.map((image) => new URL(image.attributes('src')!).pathname)).toEqual([

@@ -1,12 +1,22 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Attache } from '@contract'
-import { media } from '@/kit/media'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { Media } from '@/kit/media'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeMedia, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { attache, ok, refused, review, rows } from '@/test/booking'
 import AttacheDetails from './attacheDetails.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  storage = memoryStorage()
+})
 
 const article = { id: 61, name: '验车要看的五处', description: '<p>先看<b>底盘</b></p>', pimages: ['http://x/a1.jpg', 'http://x/a2.jpg'], user_name: '专员5', createtime: '2027-01-02' }
 
@@ -29,7 +39,7 @@ function fakeApi({ record = attache(5, { type: 2, sex: 2, credentialimages: ['ht
 
 async function profile(query = 'ids=5', options?: Parameters<typeof fakeApi>[0]) {
   const api = fakeApi(options)
-  const harness = await mountPage(`/pages/menu/attacheDetails?${query}`, AttacheDetails, { api: api as never })
+  const harness = await mountPage(`/pages/menu/attacheDetails?${query}`, AttacheDetails, { api: api as never, ui, media, storage })
   return { ...harness, api }
 }
 
@@ -40,7 +50,6 @@ const tab = async (wrapper: VueWrapper, title: string) => {
   await flushPromises()
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -90,7 +99,7 @@ describe('public profile', () => {
     ['not followed', 0, 'attentionAdd', { attache_id: 5, type: 2 }, '关注成功', '关注', '已关注'],
     ['followed', 1, 'cancelAttention', { user_id: 35, type: 2 }, '取消关注', '已关注', '关注'],
   ] as const)('%s: the follow control sends %s, toasts and reloads the record', async (_, flag, operation, params, message, before, after) => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, api } = await profile('ids=5', { record: attache(5, { type: 2, isAttache: flag }) })
     expect(wrapper.find('[data-test="follow"]').text()).toBe(before)
     await wrapper.find('[data-test="follow"]').trigger('click')
@@ -131,7 +140,7 @@ describe('public profile', () => {
   })
 
   it('shows the certificates as an album that previews from the tapped one; no tools shows empty', async () => {
-    const preview = vi.spyOn(media, 'preview').mockImplementation(() => {})
+    const preview = media.preview
     const { wrapper } = await profile()
     await tab(wrapper, '证书')
     const photos = wrapper.findAll('[data-test="certificates"] img')
@@ -144,7 +153,7 @@ describe('public profile', () => {
 
   it('a refused record leaves the page empty and asks for no articles', async () => {
     const api = { ...fakeApi(), attacheView: vi.fn(async () => refused('专员不存在')) }
-    const { wrapper } = await mountPage('/pages/menu/attacheDetails?ids=99', AttacheDetails, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/attacheDetails?ids=99', AttacheDetails, { api: api as never, ui, media, storage })
     expect(api.getArticle).not.toHaveBeenCalled()
     expect(wrapper.find('.profile-head__name').text()).toBe('')
   })

@@ -2,10 +2,18 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { DatePicker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Autonym from './autonym.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const AUTONYM = '/pages/menu/autonym'
 const record = { name: '张三', birth: '1985-06-15', card: '440304198506151237', address: '深圳市福田区', phone: '13912345678' }
@@ -19,7 +27,7 @@ function fakeApi(found: Record<string, unknown> | undefined = undefined) {
 }
 
 async function start(api = fakeApi()) {
-  const harness = await mountPages({ pages: { [AUTONYM]: Autonym }, start: '/pages/menu/sellCar', api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [AUTONYM]: Autonym }, start: '/pages/menu/sellCar', api: api as unknown as Partial<Api>, ui, storage })
   harness.router.open(AUTONYM)
   await flushPromises()
   return { ...harness, api }
@@ -43,9 +51,8 @@ const submit = async (wrapper: VueWrapper) => {
 }
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 20, 10) })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()

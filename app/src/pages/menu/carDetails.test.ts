@@ -1,11 +1,21 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media } from '@/kit/media'
-import { net } from '@/kit/net'
+import type { Media } from '@/kit/media'
+import type { Net } from '@/kit/net'
 import { phone } from '@/kit/phone'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeMedia, fakeNet, fakeUi, type Fake } from '@/test/services'
 import CarDetails from './carDetails.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let net: Fake<Net>
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  net = fakeNet()
+})
 
 const record = {
   id: 12,
@@ -42,14 +52,14 @@ async function details(car: Record<string, unknown> = record) {
       return { code: 1, msg: current.is_collect ? '收藏成功' : '取消收藏', data: null }
     }),
   }
-  const harness = await mountPage('/pages/menu/carDetails?ids=12', CarDetails, { api: api as never })
+  const harness = await mountPage('/pages/menu/carDetails?ids=12', CarDetails, { api: api as never, ui, media, net })
   const text = (selector: string) => harness.wrapper.findAll(selector).map((w) => w.text())
   return { ...harness, api, text }
 }
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -127,11 +137,11 @@ describe('car details', () => {
   })
 
   it('previews the photo list at the tapped photo; a long press offers the sheet and saves the photo', async () => {
-    const previewed = vi.spyOn(media, 'preview').mockImplementation(() => {})
-    const sheet = vi.spyOn(ui, 'actionSheet').mockResolvedValue(1)
+    const previewed = media.preview
+    const sheet = ui.actionSheet.mockResolvedValue(1)
     const blob = new Blob(['jpeg'], { type: 'image/jpeg' })
-    const download = vi.spyOn(net, 'download').mockResolvedValue({ status: 200, blob })
-    const save = vi.spyOn(media, 'saveImage').mockResolvedValue()
+    const download = net.download.mockResolvedValue({ status: 200, blob })
+    const save = media.saveImage.mockResolvedValue()
     const { wrapper } = await details()
     await wrapper.findAll('.details-grid__photo')[1].trigger('click')
     const [urls, options] = previewed.mock.calls[0]

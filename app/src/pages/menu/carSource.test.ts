@@ -1,9 +1,17 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import CarSource from './carSource.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type Query = { search: string; filter: string; op: string; order: string; sort: string; page: number; limit: number }
 
@@ -30,7 +38,7 @@ function fakeApi({ labels = [{ id: 11, name: '轿车' }, { id: 12, name: 'SUV' }
 
 async function carSource(options?: Parameters<typeof fakeApi>[0]) {
   const api = fakeApi(options)
-  const harness = await mountPage('/pages/menu/carSource', CarSource, { api: api as never })
+  const harness = await mountPage('/pages/menu/carSource', CarSource, { api: api as never, ui, storage })
   const last = () => api.getAutomobile.mock.calls.at(-1)![0]
   return { ...harness, api, last }
 }
@@ -47,12 +55,10 @@ const inPanel = (selector: string, text?: string) =>
   [...panel().querySelectorAll<HTMLElement>(selector)].find((el) => text === undefined || el.textContent?.trim() === text)!
 
 beforeEach(() => {
-  storage.clear()
   collected = new Set([2])
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -138,7 +144,7 @@ describe('car source browser', () => {
   })
 
   it('the star collects without opening the car, toasts the message and reloads', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, api, router } = await carSource()
     const calls = api.getAutomobile.mock.calls.length
     await wrapper.findAll('[data-test="star"]')[1].trigger('click')

@@ -1,8 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import Concern from './concern.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const follow = (id: number, type: number, star: number) => ({
   id, type, attache_id: id * 10, attache: { id: id * 10, name: `专员${id}`, avatar: '', wordyear: 6, ordernum: 12, star },
@@ -21,7 +27,7 @@ function fakeApi(rows: ReturnType<typeof follow>[]) {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -31,7 +37,7 @@ afterEach(() => {
 describe('follows', () => {
   it('reads "陪购" for type 1 and "过户" for type 2, the years and inspections, no rating for star 0', async () => {
     const api = fakeApi([follow(1, 1, 4.5), follow(2, 2, 0)])
-    const { wrapper } = await mountPage('/pages/menu/concern', Concern, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/concern', Concern, { api: api as never, ui })
     expect(api.getAttention).toHaveBeenCalledWith({ page: 1, limit: 10 })
     const rows = wrapper.findAll('.follow')
     expect(rows.map((r) => r.find('.follow__kind').text())).toEqual(['陪购', '过户'])
@@ -41,7 +47,7 @@ describe('follows', () => {
 
   it('opens the profile on the row, and asks before unfollowing on the heart', async () => {
     const api = fakeApi([follow(1, 1, 4), follow(2, 2, 4)])
-    const { wrapper, router } = await mountPage('/pages/menu/concern', Concern, { api: api as never })
+    const { wrapper, router } = await mountPage('/pages/menu/concern', Concern, { api: api as never, ui })
     await wrapper.findAll('[data-test="heart"]')[1]!.trigger('click')
     await flushPromises()
     expect(router.top()?.path).toBe('/pages/menu/concern')
@@ -57,7 +63,7 @@ describe('follows', () => {
   })
 
   it('shows the empty-list picture without follows', async () => {
-    const { wrapper } = await mountPage('/pages/menu/concern', Concern, { api: fakeApi([]) as never })
+    const { wrapper } = await mountPage('/pages/menu/concern', Concern, { api: fakeApi([]) as never, ui })
     expect(wrapper.find('.list-empty').exists()).toBe(true)
   })
 })

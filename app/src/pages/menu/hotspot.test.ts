@@ -2,11 +2,19 @@
 // the rich text goes through DOMPurify, which needs a real parser
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media } from '@/kit/media'
-import { ui } from '@/kit/ui'
+import type { Media } from '@/kit/media'
+import type { Ui } from '@/kit/ui'
 import { mountPage, mountPages } from '@/test/harness'
+import { fakeMedia, fakeUi, type Fake } from '@/test/services'
 import ArticleDetails from './articleDetails.vue'
 import Hotspot from './hotspot.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+})
 
 const article = (id: number, fields: Record<string, unknown> = {}) => ({
   id, type: 1, name: `文章${id}`, description: `<p><b>要点${id}</b></p>`, pimages: [`http://h/uploads/${id}a.jpg`, `http://h/uploads/${id}b.jpg`], videos: [],
@@ -25,7 +33,6 @@ function fakeApi(total = 12) {
   }
 }
 
-beforeEach(() => vi.spyOn(ui, 'toast').mockImplementation(() => {}))
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -34,7 +41,7 @@ afterEach(() => {
 describe('the hotspot page', () => {
   it('shows the banners, at most three hot topics with their readings and formatted summaries', async () => {
     const api = fakeApi()
-    const { wrapper } = await mountPage('/pages/menu/hotspot', Hotspot, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/hotspot', Hotspot, { api: api as never, ui, media })
     expect(api.getsuperadsbytag).toHaveBeenCalledWith({ tagname: 'article' })
     expect(api.getArticle).toHaveBeenCalledWith({ order: 'view', limit: 3 })
     expect(wrapper.findAll('.hotspot-banner').map((img) => img.attributes('src'))).toEqual(['http://h/b1.jpg', 'http://h/b2.jpg'])
@@ -49,7 +56,7 @@ describe('the hotspot page', () => {
 
   it('pages 12 articles as 5, 5 and 2, then "没有更多了"', async () => {
     const api = fakeApi(12)
-    const { wrapper, router } = await mountPage('/pages/menu/hotspot', Hotspot, { api: api as never })
+    const { wrapper, router } = await mountPage('/pages/menu/hotspot', Hotspot, { api: api as never, ui, media })
     const count = () => wrapper.findAll('.hotspot-list .article-item').length
     expect(count()).toBe(5)
     for (const expected of [10, 12]) {
@@ -65,8 +72,8 @@ describe('the hotspot page', () => {
   })
 
   it('shows no album for an article without pictures, and a thumbnail full screen without opening the article', async () => {
-    const preview = vi.spyOn(media, 'preview').mockImplementation(() => {})
-    const { wrapper, router } = await mountPage('/pages/menu/hotspot', Hotspot, { api: fakeApi() as never })
+    const preview = media.preview
+    const { wrapper, router } = await mountPage('/pages/menu/hotspot', Hotspot, { api: fakeApi() as never, ui, media })
     const items = wrapper.findAll('.hotspot-list .article-item')
     expect(items[0]!.find('.article-item__album').exists()).toBe(false)
     await items[1]!.findAll('[data-test="thumb"]')[1]!.trigger('click')
@@ -80,7 +87,7 @@ describe('the hotspot page', () => {
 
   it('loads banners and hot topics once, the list each time it is shown', async () => {
     const api = fakeApi()
-    const { router } = await mountPages({ pages: { '/pages/menu/hotspot': Hotspot, '/pages/menu/articleDetails': ArticleDetails }, start: '/pages/menu/hotspot', api: { ...api, getArticleView: vi.fn(async () => ({ code: 1, msg: '', data: article(1) })), getcomment: vi.fn(async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } })) } as never })
+    const { router } = await mountPages({ pages: { '/pages/menu/hotspot': Hotspot, '/pages/menu/articleDetails': ArticleDetails }, start: '/pages/menu/hotspot', api: { ...api, getArticleView: vi.fn(async () => ({ code: 1, msg: '', data: article(1) })), getcomment: vi.fn(async () => ({ code: 1, msg: '', data: { rows: [], total: 0 } })) } as never, ui, media })
     router.open('/pages/menu/articleDetails?id=1')
     await flushPromises()
     router.back()
@@ -107,7 +114,7 @@ describe('the article details page', () => {
 
   it('shows the title, time, rich text, every picture at full width and the comments as text', async () => {
     const api = detailsApi()
-    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never, ui, media })
     expect(api.getArticleView).toHaveBeenCalledWith({ ids: '2' })
     expect(api.getcomment).toHaveBeenCalledWith({ filter: '{"article_id":"2"}' })
     expect(wrapper.find('.details__name').text()).toBe('文章2')
@@ -126,7 +133,7 @@ describe('the article details page', () => {
     ['http://h/uploads/u.jpg', 'http://h/uploads/u.jpg'],
   ])('a commenter with the avatar %j shows %j, the default figure without one', async (avatar, src) => {
     const api = { ...detailsApi(), getcomment: vi.fn(async () => ({ code: 1, msg: '', data: { rows: [{ id: 1, article_id: 2, content: '好', createtime: '', user: { nickname: '张先生', avatar } }], total: 1 } })) }
-    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never, ui, media })
     const comment = wrapper.find('.comment')
     expect(comment.find('img').exists() ? comment.find('img').attributes('src') : null).toBe(src)
     expect(comment.find('.avatar__figure').exists()).toBe(!src)
@@ -135,18 +142,19 @@ describe('the article details page', () => {
 
   it('says an article no longer shown is gone, with no comment bar', async () => {
     const api = { ...detailsApi(), getArticleView: vi.fn(async () => ({ code: 0, msg: '文章不存在', data: undefined })) }
-    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=9', ArticleDetails, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=9', ArticleDetails, { api: api as never, ui, media })
     expect(wrapper.find('[data-test=gone]').text()).toBe('该文章已下架')
     expect(wrapper.find('.details__name').exists()).toBe(false)
     expect(wrapper.find('[data-test="comment-field"]').exists()).toBe(false)
   })
 
   it('shows no pictures for an article without them, and a video’s files as players', async () => {
-    const none = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: detailsApi({ pimages: [] }) as never })
+    const none = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: detailsApi({ pimages: [] }) as never, ui, media })
     expect(none.wrapper.findAll('.details__picture')).toHaveLength(0)
     document.body.innerHTML = ''
     const video = await mountPage('/pages/menu/articleDetails?id=4', ArticleDetails, {
       api: detailsApi({ type: 2, videos: ['http://h/uploads/v.mp4'], pimages: ['http://h/uploads/p.jpg'], pimagesone: 'http://h/uploads/p.jpg', pcontent: '' }) as never,
+      ui, media,
     })
     expect(video.wrapper.findAll('video.details__video').map((v) => [v.attributes('src'), v.attributes('poster')])).toEqual([['http://h/uploads/v.mp4', 'http://h/uploads/p.jpg']])
   })
@@ -155,9 +163,9 @@ describe('the article details page', () => {
     ['a comment', '车况怎么判断？', '评论成功', 2],
     ['an empty comment, refused', '', '请输入评论内容', 1],
   ])('sends %s as typed, toasts the reply, lists the comments again and keeps the text', async (_name, text, msg, count) => {
-    const toast = vi.mocked(ui.toast)
+    const toast = ui.toast
     const api = detailsApi()
-    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never })
+    const { wrapper } = await mountPage('/pages/menu/articleDetails?id=2', ArticleDetails, { api: api as never, ui, media })
     await wrapper.find('[data-test="comment-field"]').setValue(text)
     await wrapper.find('[data-test="comment-send"]').trigger('click')
     await flushPromises()

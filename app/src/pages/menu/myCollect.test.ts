@@ -1,9 +1,17 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import MyCollect from './myCollect.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const car = (id: number) => ({ id, name: `车${id}`, p1_image: `http://h/${id}.jpg`, year: '2020-03-01', kil: 2.5, addcity: '北京市/北京市/朝阳区', price: 9.9 })
 
@@ -25,20 +33,18 @@ const favourites = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   storage.set('userInfo', { id: 5 } as never)
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
 describe('favourites', () => {
   it('lists the user’s cars with year, mileage, region and price, 10 a page, the 11th at the end', async () => {
     const api = fakeApi(favourites(11))
-    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: api as never })
+    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: api as never, ui, storage })
     expect(api.getCollect).toHaveBeenCalledWith({ filter: '{"user_id":5}', page: 1, limit: 10 })
     expect(wrapper.findAll('.car-row')).toHaveLength(10)
     const first = wrapper.find('.car-row')
@@ -53,7 +59,7 @@ describe('favourites', () => {
 
   it('asks before removing a car; "取 消" sends nothing, "确 定" removes it and lists again', async () => {
     const api = fakeApi(favourites(2))
-    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: api as never })
+    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: api as never, ui, storage })
     await wrapper.find('[data-test="star"]').trigger('click')
     await flushPromises()
     expect(document.body.textContent).toContain('确定取消对当前车辆的收藏？')
@@ -71,19 +77,19 @@ describe('favourites', () => {
   })
 
   it('shows no row for a car that is gone, and a blank page when all are gone', async () => {
-    const mixed = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([{ id: 1 }, { id: 2, automobile: car(2) }]) as never })
+    const mixed = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([{ id: 1 }, { id: 2, automobile: car(2) }]) as never, ui, storage })
     expect(mixed.wrapper.findAll('.car-row').map((r) => r.attributes('data-id'))).toEqual(['2'])
     document.body.innerHTML = ''
-    const gone = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([{ id: 1 }]) as never })
+    const gone = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([{ id: 1 }]) as never, ui, storage })
     expect(gone.wrapper.findAll('.car-row')).toHaveLength(0)
     expect(gone.wrapper.text()).not.toContain('暂无收藏数据')
     document.body.innerHTML = ''
-    const empty = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([]) as never })
+    const empty = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi([]) as never, ui, storage })
     expect(empty.wrapper.find('.list-empty').text()).toBe('暂无收藏数据')
   })
 
   it('opens the car on a tap on the row', async () => {
-    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi(favourites(1)) as never })
+    const { wrapper, router } = await mountPage('/pages/menu/myCollect', MyCollect, { api: fakeApi(favourites(1)) as never, ui, storage })
     await wrapper.find('.car-row').trigger('click')
     await flushPromises()
     expect(router.top()).toMatchObject({ path: '/pages/menu/carDetails', query: { ids: '1' } })

@@ -1,10 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import Releases from './releases.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const RELEASES = '/pages/menu/releases'
 type Query = { filter: { user_id: number; status: string }; op: { status: string }; page: number; limit: number }
@@ -32,7 +40,7 @@ function fakeApi() {
 }
 
 async function start(api = fakeApi()) {
-  const harness = await mountPages({ pages: { [RELEASES]: Releases }, start: RELEASES, api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [RELEASES]: Releases }, start: RELEASES, api: api as unknown as Partial<Api>, ui, storage })
   return { ...harness, api, last: () => api.getAutomobile.mock.calls.at(-1)![0] }
 }
 
@@ -44,9 +52,8 @@ const rows = (wrapper: VueWrapper) => wrapper.findAll('.releases__row')
 const buttons = (wrapper: VueWrapper) => rows(wrapper).map((r) => r.findAll('.van-button').map((b) => b.text()))
 
 beforeEach(() => {
-  storage.clear()
   storage.set('userInfo', { id: 5 } as never)
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
   cars = [
     { id: 1, name: '宝马X5 2020款', year: '2020-05-01', kil: 3.2, price: 30.5, p1_image: 'http://h/uploads/1.s330.webp', status: 2 },
     { id: 2, name: '奥迪A4L', year: '2019-03-01', kil: 5, price: 18, p1_image: '', status: 3 },
@@ -56,7 +63,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -101,7 +107,7 @@ describe('listing management', () => {
   })
 
   it('“下架车源” sends status 4 without asking, toasts the message, and the car moves to “我下架的”', async () => {
-    const modal = vi.spyOn(ui, 'modal')
+    const modal = ui.modal
     const { wrapper, api } = await start()
     await rows(wrapper)[0]!.find('[data-test="take-down"]').trigger('click')
     await flushPromises()

@@ -3,11 +3,21 @@ import { DatePicker, Picker } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Api } from '@/http'
 import { map } from '@/kit/map'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
-import { geocoder } from '@/lib/geocode'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
+import type { Geocoder } from '@/lib/geocode'
 import { mountPages } from '@/test/harness'
+import { fakeGeocoder, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import SellCar from './sellCar.vue'
+
+let ui: Fake<Ui>
+let geocoder: Fake<Geocoder>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  geocoder = fakeGeocoder()
+  storage = memoryStorage()
+})
 
 const SELL = '/pages/menu/sellCar'
 const BRANDS = Array.from({ length: 26 }, (_, i) => (i === 1 ? [{ id: 3, name: '宝马' }] : []))
@@ -36,7 +46,7 @@ function fakeApi({ shiming = 2, car = null as Record<string, unknown> | null } =
 }
 
 async function start(url = SELL, api = fakeApi()) {
-  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api> })
+  const harness = await mountPages({ pages: { [SELL]: SellCar }, start: '/pages/menu/releases', api: api as unknown as Partial<Api>, ui, geocoder, storage })
   harness.router.open(url)
   await flushPromises()
   return { ...harness, api, page: page(harness.wrapper) }
@@ -76,7 +86,7 @@ function page(wrapper: VueWrapper) {
       })) await this.type(name, text)
       await item('所在地区').trigger('click')
       await flushPromises()
-      await this.tapText('[data-test="color"]', '白色')
+      await this.tapText('[data-test="colors"] .tag-chip', '白色')
       await this.yesNo('renewal', 1)
       await this.yesNo('maintain', 0)
     },
@@ -96,14 +106,11 @@ function page(wrapper: VueWrapper) {
 }
 
 beforeEach(() => {
-  storage.clear()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 4, 20, 10) })
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
-  vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
+  modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
   vi.spyOn(map, 'chooseLocation').mockResolvedValue({ latitude: 39.99, longitude: 116.48, name: '望京SOHO', address: '北京市朝阳区望京街10号' })
-  vi.spyOn(geocoder, 'lookupAddress').mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
+  geocoder.lookupAddress.mockResolvedValue({ province: '北京市', city: '', district: '朝阳区' })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -117,7 +124,7 @@ describe('the sell-car form', () => {
   it('a new form shows today’s date under 首次上牌, every label as a tag, and "确认发布"', async () => {
     const { page, wrapper } = await start()
     expect(page.value('首次上牌')).toBe('2026-05-20')
-    expect(wrapper.findAll('[data-test="label"]').map((t) => t.text())).toEqual(LABELS.map((label) => label.name))
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip').map((t) => t.text())).toEqual(LABELS.map((label) => label.name))
     expect(wrapper.find('[data-test="publish"]').text()).toBe('确认发布')
     expect(wrapper.findAll('.upload-car__label').map((l) => l.text())).toEqual(['整体', '前面', '后面', '左面', '右面', '中控', '前坐', '发动机舱', '备胎仓'])
   })
@@ -162,7 +169,7 @@ describe('the sell-car form', () => {
     await page.fill()
     await page.submit('draft')
     expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ address: '北京市朝阳区望京街10号', address_x: 39.99, address_y: 116.48, addcity: '北京市/北京市/朝阳区' })
-    vi.mocked(geocoder.lookupAddress).mockRejectedValueOnce(new Error('offline'))
+    geocoder.lookupAddress.mockRejectedValueOnce(new Error('offline'))
     await page.item('所在地区').trigger('click')
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('获取位置失败信息')
@@ -175,7 +182,7 @@ describe('the sell-car form', () => {
     [{ province: '重庆市', city: '', district: '渝中区' }, '重庆市/重庆市/渝中区'],
     [{ province: '广东省', city: '广州市', district: '天河区' }, '广东省/广州市/天河区'],
   ])('a place the lookup answers with %j is sent with the region "%s"', async (address, region) => {
-    vi.mocked(geocoder.lookupAddress).mockResolvedValue(address)
+    geocoder.lookupAddress.mockResolvedValue(address)
     const { page, api } = await start()
     await page.fill()
     await page.submit('draft')
@@ -205,8 +212,8 @@ describe('the sell-car form', () => {
     await page.tapLine('2020款 xDrive30i')
     expect(page.value('车辆配置')).toBe('2020款 xDrive30i')
     expect(page.value('商品标题')).toBe('2020款 宝马X5 2020款 xDrive30i')
-    await page.tapText('[data-test="label"]', 'SUV')
-    await page.tapText('[data-test="label"]', '轿车')
+    await page.tapText('[data-test="labels"] .tag-chip', 'SUV')
+    await page.tapText('[data-test="labels"] .tag-chip', '轿车')
     await page.submit('publish')
     expect(api.atomobileAdd).toHaveBeenCalledWith({
       name: '2020款 宝马X5 2020款 xDrive30i', color: '白色', year: '2026-05-20', price: '30.5', addcity: '北京市/北京市/朝阳区', kil: '3.2',
@@ -221,6 +228,18 @@ describe('the sell-car form', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(stack(router)).toEqual(['/pages/menu/releases'])
+  })
+
+  it('a second tap takes a label off; a colour tap replaces the colour before; the draft sends what is on', async () => {
+    const { page, wrapper, api } = await start()
+    await page.fill()
+    for (const label of ['SUV', '轿车', 'SUV', '无事故']) await page.tapText('[data-test="labels"] .tag-chip', label)
+    await page.tapText('[data-test="colors"] .tag-chip', '黑色')
+    const on = (group: string) => wrapper.findAll(`[data-test="${group}"] .tag-chip--on`).map((chip) => chip.text())
+    expect(on('labels')).toEqual(['轿车', '无事故'])
+    expect(on('colors')).toEqual(['黑色'])
+    await page.submit('draft')
+    expect(api.atomobileAdd.mock.calls[0]![0]).toMatchObject({ automobilelabel_ids: '1,13', color: '黑色', status: 1 })
   })
 
   it('choosing the configuration twice appends its name twice', async () => {
@@ -308,8 +327,8 @@ describe('editing a car', () => {
     await page.turnYesNo('换件')
     await page.turnYesNo('维修')
     expect([page.value('换件'), page.value('维修')]).toEqual(['否', '是'])
-    expect(wrapper.findAll('[data-test="label"].sell__tag--on').map((t) => t.text())).toEqual(['SUV'])
-    expect(wrapper.findAll('[data-test="color"].sell__tag--on').map((t) => t.text())).toEqual(['黑色'])
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip--on').map((t) => t.text())).toEqual(['SUV'])
+    expect(wrapper.findAll('[data-test="colors"] .tag-chip--on').map((t) => t.text())).toEqual(['黑色'])
     expect(wrapper.findAll('.upload-car__slot').map((s) => s.attributes('data-status'))).toEqual(['success', 'empty', 'success', 'empty', 'empty', 'empty', 'empty', 'empty', 'empty'])
     await wrapper.findAll('[data-test="delete"]')[1]!.trigger('click')
     await page.submit('publish')
@@ -322,7 +341,7 @@ describe('editing a car', () => {
   it('a draft saved without label or configuration opens again with no label selected', async () => {
     const api = fakeApi({ car: { ...loaded, automobilelabel_ids: null, brand_id: null, brandlib_id: null, brandinfo: undefined } })
     const { page, wrapper } = await start(`${SELL}?ids=42&type=2`, api)
-    expect(wrapper.findAll('[data-test="label"].sell__tag--on')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="labels"] .tag-chip--on')).toHaveLength(0)
     expect(page.value('车辆配置')).toBe('')
   })
 })

@@ -4,12 +4,20 @@ import type { Order } from '@contract'
 import { geolocation, LocationError } from '@/kit/location'
 import { map } from '@/kit/map'
 import { phone } from '@/kit/phone'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, orderRow } from '@/test/orders'
 import Orders from './orders.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 type ListQuery = { filter: string; page: number; limit: number }
 
@@ -29,7 +37,7 @@ function fakeApi() {
 
 async function ordersPage() {
   const api = fakeApi()
-  const harness = await mountPage('/pages/orders/orders', Orders, { api: api as never })
+  const harness = await mountPage('/pages/orders/orders', Orders, { api: api as never, ui, storage })
   return { ...harness, api }
 }
 
@@ -46,7 +54,6 @@ const press = async (wrapper: VueWrapper, id: number, text: string) => {
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Shanghai')
-  storage.clear()
   storage.set('userInfo', { id: 21 } as never)
   version = 40
   byStatus = {
@@ -60,7 +67,6 @@ afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
   vi.useRealTimers()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -131,8 +137,8 @@ describe('customer orders page', () => {
   ])('"%s" asks, sends the move, shows the reply and lists page 1 again', async (text, id, content, sent) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1767225600_500)
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await ordersPage()
     await press(wrapper, id, text)
     expect(modal).toHaveBeenCalledWith({ title: '', content })
@@ -143,15 +149,15 @@ describe('customer orders page', () => {
   })
 
   it('sends nothing when the dialog is declined', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+    ui.modal.mockResolvedValue({ confirm: false, cancel: true })
     const { wrapper, api } = await ordersPage()
     await press(wrapper, 1, '取消订单')
     expect(api.orderEdit).not.toHaveBeenCalled()
   })
 
   it('shows a refusal the same way and reloads, leaving the order where the server keeps it', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    ui.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const toast = ui.toast
     const { wrapper, api } = await ordersPage()
     api.orderEdit.mockResolvedValueOnce({ code: 0, msg: '订单状态已变化，请刷新后重试', data: null })
     await press(wrapper, 1, '取消订单')
@@ -160,7 +166,7 @@ describe('customer orders page', () => {
   })
 
   it('"查看报告" waits with "报告生成中" while no report exists, else opens it', async () => {
-    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const toast = ui.toast
     const { wrapper, router } = await ordersPage()
     await chooseTab(wrapper, '待出报告')
     await press(wrapper, 3, '查看报告')

@@ -3,11 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { Report } from '@contract'
 import { clipboard } from '@/kit/clipboard'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { clearVerdict, report } from '@/test/report'
 import ReportViewer from './report.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const VIEWER = '/pages/orders/report'
 const ORDERS = '/pages/orders/details'
@@ -23,7 +31,7 @@ function fakeApi(record: Report | null = report()) {
 }
 
 async function viewer(api = fakeApi()) {
-  const harness = await mountPages({ pages: { [ORDERS]: Below, [VIEWER]: ReportViewer }, start: ORDERS, api: api as never })
+  const harness = await mountPages({ pages: { [ORDERS]: Below, [VIEWER]: ReportViewer }, start: ORDERS, api: api as never, ui, storage })
   harness.router.open(`${VIEWER}?report_id=19`)
   await flushPromises()
   return { ...harness, api }
@@ -38,8 +46,7 @@ const tap = async (w: VueWrapper, selector: string) => {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -93,14 +100,14 @@ describe('the report viewer', () => {
 
   it('shows the link to copy by hand when the browser will not copy it', async () => {
     vi.spyOn(clipboard, 'copy').mockResolvedValue(false)
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
     const { wrapper } = await viewer()
     await tap(wrapper, '[data-test="share"]')
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '分享链接', content: url }))
   })
 
   it('closes the open links once the customer confirms', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false })
+    const modal = ui.modal.mockResolvedValueOnce({ confirm: false, cancel: true }).mockResolvedValueOnce({ confirm: true, cancel: false })
     const { wrapper, api } = await viewer(fakeApi(report({ shares: 2 })))
     await tap(wrapper, '[data-test="unshare"]')
     expect(api.reportUnshare).not.toHaveBeenCalled()

@@ -1,9 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import Service from './service.vue'
 import { defineComponent, h } from 'vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const Below = defineComponent({ render: () => h('div', 'below') })
 
@@ -13,10 +19,11 @@ async function reviewPage(reply = { code: 1, msg: '评价成功', data: null }) 
     pages: { '/pages/orders/orders': Below, '/pages/orders/service': Service },
     start: '/pages/orders/orders',
     api: api as never,
+    ui,
   })
   harness.router.open('/pages/orders/service?order_id=5&attache_id=9')
   await flushPromises()
-  const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  const toast = ui.toast
   const write = (text: string) => harness.wrapper.find('textarea').setValue(text)
   const rate = async (stars: number) => {
     await harness.wrapper.findAll('[data-test="stars"] .van-rate__item')[stars - 1].trigger('click')

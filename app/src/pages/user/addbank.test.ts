@@ -1,16 +1,22 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { stackOf, userInfoAnswers, userRecord } from '@/test/money'
 import AddBank from './addbank.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const ADD = '/pages/user/addbank'
 let toast: ReturnType<typeof vi.spyOn>
 
 async function addbank(record = userRecord(), answer = { code: 1, msg: '银行卡添加成功', data: null }) {
   const api = { userInfo: userInfoAnswers(record), addbankSubmit: vi.fn(async () => answer), getSend: vi.fn() }
-  const harness = await mountPages({ pages: { [ADD]: AddBank }, start: '/pages/user/withdraw', api: api as never })
+  const harness = await mountPages({ pages: { [ADD]: AddBank }, start: '/pages/user/withdraw', api: api as never, ui })
   harness.router.open(ADD)
   await flushPromises()
   const type = async (fields: Record<string, string>) => {
@@ -23,7 +29,7 @@ async function addbank(record = userRecord(), answer = { code: 1, msg: '银行�
 const card = { account: '6222020200112233446', name: '张三', bankname: '工商银行', phone: '13800000001', code: '123456' }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -55,7 +61,7 @@ describe('add-card page', () => {
   })
 
   it('a user under review gets the real-name modal; cancel closes it', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+    const modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
     const page = await addbank(userRecord({ shiming: 1 }))
     await page.type(card)
     await page.submit()

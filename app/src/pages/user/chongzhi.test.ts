@@ -1,10 +1,16 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { payment } from '@/kit/payment'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { userInfoAnswers, userRecord } from '@/test/money'
 import Recharge from './chongzhi.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const order = { appid: 'sandbox', partnerid: 'sandbox', prepayid: 'sbx1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'k', amount: '100.00', sandbox_confirm_url: '/api/pay/sandbox/confirm' }
 let toast: ReturnType<typeof vi.spyOn>
@@ -12,13 +18,13 @@ let pay: ReturnType<typeof vi.spyOn>
 
 async function recharge(answer: { code: number; msg: string; data?: unknown } = { code: 1, msg: '请完成支付', data: order }) {
   const api = { recharge: vi.fn(async () => answer), userInfo: userInfoAnswers(userRecord()) }
-  const harness = await mountPage('/pages/user/chongzhi', Recharge, { api: api as never })
+  const harness = await mountPage('/pages/user/chongzhi', Recharge, { api: api as never, ui })
   const tap = async () => { await harness.wrapper.find('[data-test=submit]').trigger('click'); await flushPromises() }
   return { ...harness, api, tap, input: harness.wrapper.find('[data-test=amount]') }
 }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
   pay = vi.spyOn(payment, 'pay').mockResolvedValue(true)
 })
 afterEach(() => {

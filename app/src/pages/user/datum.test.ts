@@ -1,11 +1,21 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import * as request from '@/http/request'
-import { media } from '@/kit/media'
-import { ui } from '@/kit/ui'
+import type { Uploads } from '@/http/request'
+import type { Media } from '@/kit/media'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeUi, type Fake } from '@/test/services'
 import { stackOf, userInfoAnswers, userRecord } from '@/test/money'
 import Datum from './datum.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let uploads: Partial<Uploads>
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  uploads = {}
+})
 
 const DATUM = '/pages/user/datum'
 let toast: ReturnType<typeof vi.spyOn>
@@ -13,7 +23,7 @@ let toast: ReturnType<typeof vi.spyOn>
 async function datum(record = userRecord({ avatar: 'http://h.example/uploads/20260101/a.jpg' })) {
   const userProfile = vi.fn(async () => ({ code: 1, msg: '修改成功', data: null }))
   const userInfo = userInfoAnswers(record)
-  const harness = await mountPages({ pages: { [DATUM]: Datum }, start: '/pages/user/user', api: { userInfo, userProfile } as never })
+  const harness = await mountPages({ pages: { [DATUM]: Datum }, start: '/pages/user/user', api: { userInfo, userProfile } as never, ui, media, uploads })
   harness.router.open(DATUM)
   await flushPromises()
   const save = async () => {
@@ -24,7 +34,7 @@ async function datum(record = userRecord({ avatar: 'http://h.example/uploads/202
 }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -54,8 +64,8 @@ describe('profile page', () => {
 
   it('uploads a new avatar and sends its address; while it uploads it sends nothing', async () => {
     let arrive!: (url: string) => void
-    vi.spyOn(request, 'upload').mockImplementation(() => new Promise((resolve) => { arrive = resolve }))
-    vi.spyOn(media, 'pickImages').mockResolvedValue([{ file: new File(['x'], 'b.png'), path: 'blob:local/b', name: 'b.png', size: 1 }])
+    uploads.upload = vi.fn(() => new Promise<string>((resolve) => { arrive = resolve }))
+    media.pickImages.mockResolvedValue([{ file: new File(['x'], 'b.png'), path: 'blob:local/b', name: 'b.png', size: 1 }])
     const page = await datum()
     await page.wrapper.find('[data-test=remove]').trigger('click')
     await page.wrapper.find('[data-test=add]').trigger('click')

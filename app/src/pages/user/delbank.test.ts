@@ -1,15 +1,21 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { stackOf } from '@/test/money'
 import DelBank from './delbank.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const DEL = '/pages/user/delbank'
 let toast: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -23,7 +29,7 @@ describe('card list page', () => {
       indexbank: vi.fn(async () => ({ code: 1, msg: '', data: { rows, total: rows.length } })),
       getdelblank: vi.fn(async () => { rows = []; return { code: 1, msg: '删除成功', data: null } }),
     }
-    const { wrapper, router } = await mountPages({ pages: { [DEL]: DelBank }, start: DEL, api: api as never })
+    const { wrapper, router } = await mountPages({ pages: { [DEL]: DelBank }, start: DEL, api: api as never, ui })
     expect(wrapper.find('.delbank__heading').text()).toBe('全部银行卡')
     expect(wrapper.find('[data-test=card]').text()).toBe('6222020200112233446张三删除工商银行')
     await wrapper.find('[data-test=delete]').trigger('click')

@@ -2,20 +2,27 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DatePicker, Picker } from 'vant'
 import { map } from '@/kit/map'
-import { media } from '@/kit/media'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { Media } from '@/kit/media'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { geolocation } from '@/kit/location'
 import { agent, companion } from '@/lib/roles'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, specialistUser } from '@/test/workspace'
-import type * as Request from '@/http/request'
 import Enter from './enter.vue'
 
-vi.mock('@/http/request', async (original) => ({
-  ...(await original<typeof Request>()),
-  upload: vi.fn(async (_file: Blob, name?: string) => `http://h.example/uploads/20270101/${name}`),
-}))
+let ui: Fake<Ui>
+let media: Fake<Media>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  storage = memoryStorage()
+})
+
+// the server upload, answering at once with the file's address
+const upload = async (_file: Blob, name?: string) => `http://h.example/uploads/20270101/${name}`
 
 const ENTER = '/pages/user/enter'
 
@@ -29,7 +36,7 @@ function fakeApi() {
 }
 
 async function open(query = '', api = fakeApi()) {
-  const harness = await mountPages({ pages: { [ENTER]: Enter }, start: '/pages/menu/blacklist', api: api as never })
+  const harness = await mountPages({ pages: { [ENTER]: Enter }, start: '/pages/menu/blacklist', api: api as never, ui, media, storage, uploads: { upload } })
   harness.router.open(`${ENTER}${query}`)
   await flushPromises()
   return { ...harness, api, page: pageOf(harness.wrapper) }
@@ -49,12 +56,12 @@ function pageOf(wrapper: VueWrapper) {
       for (const [name, value] of Object.entries(values)) await wrapper.find(`[name=${name}]`).setValue(value)
     },
     async picture(list: 'avatar' | 'certificates' | 'tools', count = 1) {
-      vi.mocked(media.pickImages).mockResolvedValueOnce(Array.from({ length: count }, file))
+      media.pickImages.mockResolvedValueOnce(Array.from({ length: count }, file))
       await wrapper.find(`[data-test=${list}] .van-uploader__upload`).trigger('click')
       await flushPromises()
     },
     async sex(index: number) {
-      vi.mocked(ui.actionSheet).mockResolvedValueOnce(index)
+      ui.actionSheet.mockResolvedValueOnce(index)
       await tap('[data-test=sex]')
     },
     async date(values: string[]) {
@@ -90,17 +97,15 @@ async function fillNew(page: Page, type = 1) {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  vi.spyOn(ui, 'actionSheet').mockResolvedValue(null)
-  vi.spyOn(media, 'pickImages').mockResolvedValue([])
+  toast = ui.toast
+  ui.actionSheet.mockResolvedValue(null)
+  media.pickImages.mockResolvedValue([])
   vi.spyOn(map, 'chooseLocation').mockResolvedValue({ latitude: 39.99, longitude: 116.47, name: '望京SOHO', address: '北京市朝阳区望京街道' })
   vi.spyOn(geolocation, 'getPosition').mockRejectedValue(new Error('no position'))
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

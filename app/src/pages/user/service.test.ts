@@ -1,9 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { stackOf } from '@/test/money'
 import Service from './service.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const SERVICE = '/pages/user/service'
 let toast: ReturnType<typeof vi.spyOn>
@@ -11,7 +17,7 @@ let toast: ReturnType<typeof vi.spyOn>
 async function service(query = '?type=1') {
   const getCommonConfig = vi.fn(async () => ({ code: 1, msg: '', data: { yhxy: '', ysxy: '', xrqy: '', pfgz: '', kefu: '400-800-8888' } }))
   const ideaAdd = vi.fn(async () => ({ code: 1, msg: '提交成功', data: null }))
-  const harness = await mountPages({ pages: { [SERVICE]: Service }, start: '/pages/user/user', api: { getCommonConfig, ideaAdd } as never })
+  const harness = await mountPages({ pages: { [SERVICE]: Service }, start: '/pages/user/user', api: { getCommonConfig, ideaAdd } as never, ui })
   harness.router.open(SERVICE + query)
   await flushPromises()
   const fill = async (description: string, phone: string) => {
@@ -24,7 +30,7 @@ async function service(query = '?type=1') {
 }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,30 +1,36 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPage } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { stackOf } from '@/test/money'
 import Settings from './set.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const SET = '/pages/user/set'
 
 async function settings(answer = { code: 1, msg: '账号已注销', data: null }) {
   const userProfile = vi.fn(async () => answer)
   const logout = vi.fn(async () => ({ code: 1, msg: '已退出登录', data: null }))
-  const harness = await mountPage(SET, Settings, { api: { userProfile, logout } as never })
+  const harness = await mountPage(SET, Settings, { api: { userProfile, logout } as never, ui, storage })
   const row = (title: string) => harness.wrapper.findAll('.van-cell').find((c) => c.text() === title)!
   return { ...harness, userProfile, logout, row }
 }
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   for (const [key, value] of [['token', 'tok-1'], ['city', '北京'], ['shouquana', 1]] as const) storage.set(key, value as never)
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 
@@ -48,7 +54,7 @@ describe('settings page', () => {
   })
 
   it('cancellation asks first; cancel changes nothing', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: false, cancel: true })
+    const modal = ui.modal.mockResolvedValue({ confirm: false, cancel: true })
     const page = await settings()
     await page.row('注销账号').trigger('click')
     await flushPromises()
@@ -58,7 +64,7 @@ describe('settings page', () => {
   })
 
   it('a confirmed cancellation sends is_xiao 1 and, once the server closed the account, clears the store', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
+    ui.modal.mockResolvedValue({ confirm: true, cancel: false })
     const page = await settings()
     await page.row('注销账号').trigger('click')
     await flushPromises()
@@ -69,7 +75,7 @@ describe('settings page', () => {
   })
 
   it('a cancellation the server refuses (an open order) shows why and keeps the session', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
+    ui.modal.mockResolvedValue({ confirm: true, cancel: false })
     const page = await settings({ code: 0, msg: '您还有未完成的订单，暂不能注销账号', data: null })
     await page.row('注销账号').trigger('click')
     await flushPromises()
@@ -79,7 +85,7 @@ describe('settings page', () => {
   })
 
   it('waits for the cancellation\'s reply before clearing anything', async () => {
-    vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
+    ui.modal.mockResolvedValue({ confirm: true, cancel: false })
     const page = await settings()
     page.userProfile.mockImplementation(() => new Promise(() => {}))
     await page.row('注销账号').trigger('click')

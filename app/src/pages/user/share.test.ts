@@ -1,11 +1,21 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { media } from '@/kit/media'
-import { net, TransportError } from '@/kit/net'
-import { ui } from '@/kit/ui'
+import type { Media } from '@/kit/media'
+import { TransportError, type Net } from '@/kit/net'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeMedia, fakeNet, fakeUi, type Fake } from '@/test/services'
 import { stackOf } from '@/test/money'
 import Share from './share.vue'
+
+let ui: Fake<Ui>
+let media: Fake<Media>
+let net: Fake<Net>
+beforeEach(() => {
+  ui = fakeUi()
+  media = fakeMedia()
+  net = fakeNet()
+})
 
 const SHARE = '/pages/user/share'
 const POSTER = 'http://h/uploads/posters/p.png'
@@ -14,16 +24,16 @@ let loading: ReturnType<typeof vi.spyOn>
 let hide: ReturnType<typeof vi.spyOn>
 
 async function share(getshare = vi.fn(async () => ({ code: 1, msg: '', data: { url: POSTER } }))) {
-  const harness = await mountPages({ pages: { [SHARE]: Share }, start: '/pages/user/user', api: { getshare } as never })
+  const harness = await mountPages({ pages: { [SHARE]: Share }, start: '/pages/user/user', api: { getshare } as never, ui, media, net })
   harness.router.open(SHARE)
   await flushPromises()
   return { ...harness, getshare, save: async () => { await harness.wrapper.find('[data-test=save]').trigger('click'); await flushPromises() } }
 }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
-  loading = vi.spyOn(ui, 'loading').mockImplementation(() => {})
-  hide = vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+  toast = ui.toast
+  loading = ui.loading
+  hide = ui.hideLoading
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -53,8 +63,8 @@ describe('share page', () => {
     ['refused by the phone', async () => { throw new Error('denied') }, '图片保存失败'],
   ])('"保存图片" downloads the poster and tells when it was %s', async (_name, saving, message) => {
     const blob = new Blob(['png'], { type: 'image/png' })
-    const download = vi.spyOn(net, 'download').mockResolvedValue({ status: 200, blob })
-    const save = vi.spyOn(media, 'saveImage').mockImplementation(saving)
+    const download = net.download.mockResolvedValue({ status: 200, blob })
+    const save = media.saveImage.mockImplementation(saving)
     const page = await share()
     await page.save()
     expect(download).toHaveBeenCalledWith(POSTER)
@@ -66,8 +76,8 @@ describe('share page', () => {
     ['another status', async () => ({ status: 404, blob: new Blob([]) })],
     ['no answer', async () => { throw new TransportError('down') }],
   ])('a download with %s shows nothing', async (_name, answer) => {
-    vi.spyOn(net, 'download').mockImplementation(answer)
-    const save = vi.spyOn(media, 'saveImage')
+    net.download.mockImplementation(answer)
+    const save = media.saveImage
     const page = await share()
     await page.save()
     expect(save).not.toHaveBeenCalled()

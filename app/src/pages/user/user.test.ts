@@ -1,22 +1,26 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '@/kit/net'
-import { storage } from '@/kit/storage'
+import type { SessionStore } from '@/kit/storage'
 import { mountPage } from '@/test/harness'
+import { memoryStorage } from '@/test/services'
 import { stackOf, userInfoAnswers, userRecord } from '@/test/money'
 import Own from './user.vue'
+
+let storage: SessionStore
+beforeEach(() => {
+  storage = memoryStorage()
+})
 
 const OWN = '/pages/user/user'
 
 async function own(userInfo = userInfoAnswers(userRecord())) {
-  const harness = await mountPage(OWN, Own, { api: { userInfo } as never })
+  const harness = await mountPage(OWN, Own, { api: { userInfo } as never, storage })
   return { ...harness, userInfo, text: (sel: string) => harness.wrapper.find(`[data-test=${sel}]`).text() }
 }
 
-beforeEach(() => storage.clear())
 afterEach(() => {
   vi.restoreAllMocks()
-  storage.clear()
   document.body.innerHTML = ''
 })
 

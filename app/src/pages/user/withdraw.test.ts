@@ -1,9 +1,15 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '@/kit/ui'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, type Fake } from '@/test/services'
 import { stackOf, userInfoAnswers, userRecord } from '@/test/money'
 import Withdraw from './withdraw.vue'
+
+let ui: Fake<Ui>
+beforeEach(() => {
+  ui = fakeUi()
+})
 
 const WITHDRAW = '/pages/user/withdraw'
 const saved = [
@@ -19,7 +25,7 @@ async function withdraw(record = userRecord(), indexbank = vi.fn(async () => ({ 
     getSend: vi.fn(async () => ({ code: 1, msg: '验证码已发送至138****0001', data: null })),
     withdrawSubmit: vi.fn(async () => ({ code: 1, msg: '提现申请已提交，请等待审核', data: null })),
   }
-  const harness = await mountPages({ pages: { [WITHDRAW]: Withdraw }, start: '/pages/user/wallet', api: api as never })
+  const harness = await mountPages({ pages: { [WITHDRAW]: Withdraw }, start: '/pages/user/wallet', api: api as never, ui })
   harness.router.open(WITHDRAW)
   await flushPromises()
   const w = harness.wrapper
@@ -34,7 +40,7 @@ async function withdraw(record = userRecord(), indexbank = vi.fn(async () => ({ 
 }
 
 beforeEach(() => {
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -82,7 +88,7 @@ describe('withdrawal page', () => {
   })
 
   it('a user not verified gets the real-name modal, whose confirm opens the real-name page', async () => {
-    const modal = vi.spyOn(ui, 'modal').mockResolvedValue({ confirm: true, cancel: false })
+    const modal = ui.modal.mockResolvedValue({ confirm: true, cancel: false })
     const page = await withdraw(userRecord({ shiming: 1 }))
     await page.type({ amount: '50', account: '6222020200112233446', name: '张三' })
     await page.submit()

@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../../http/envelope'
-import { uploadsDir } from '../../http/upload'
 import { storedUrls } from '../../http/urls'
+import { findUpload } from '../../services/storage/files'
 import type { ArticleContent } from './store'
 import type { SaveKind } from './status'
 import { charCount, cleanText, hasActiveMarkup, ownImage, summaryOf, textToHtml } from './text'
@@ -52,9 +50,12 @@ const ownVideo = (path: string) => /^\/uploads\/[A-Za-z0-9_\-/]+\.(mp4|mov)$/i.t
 /** What the video screen sends, checked: the title and up to two uploaded videos, each checked and read by ffprobe; the poster when one can be taken. */
 export async function videoContent(req: FastifyRequest, body: { title?: string; videos?: string }, kind: SaveKind): Promise<ArticleContent> {
   const name = title(body.title, '标题')
-  const root = uploadsDir(req.server.settings.dataDir)
-  const onDisk = (path: string) => existsSync(join(root, path.slice('/uploads/'.length)))
-  const videos = ownFiles(req, body.videos, (path) => ownVideo(path) && onDisk(path), '视频地址不正确')
+  const videos = ownFiles(req, body.videos, ownVideo, '视频地址不正确')
+  // recorded as a video, whichever process took it
+  for (const video of videos) {
+    const row = await findUpload(req.server.db, req.server.storage, video, req.server.now())
+    if (!row || row === 'outside' || !row.mime.startsWith('video/')) throw new Refusal('视频地址不正确')
+  }
   if (videos.length > VIDEOS_MAX) throw new Refusal(`最多上传${VIDEOS_MAX}个视频`)
   if (kind === 2 && !name) throw new Refusal('请填写视频标题')
   if (kind === 2 && !videos.length) throw new Refusal('请上传视频')

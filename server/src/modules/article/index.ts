@@ -7,11 +7,13 @@ import { articleContent, videoContent } from './content'
 import { articleRecord, articleRow } from './record'
 import { isOnShow, type SaveKind } from './status'
 import {
-  ARTICLE, VIDEO, addArticle, countRead, deleteDraft, findArticle, listArticles, mayRead, saveArticle, withdrawArticle,
+  ARTICLE, VIDEO, addArticle, type ArticleQuota, countRead, deleteDraft, findArticle, listArticles, mayRead, saveArticle, withdrawArticle,
 } from './store'
 import './tables'
 
 const savedMsg = (kind: SaveKind) => (kind === 2 ? '发布成功' : '已存入草稿箱')
+
+const quotaOf = (req: FastifyRequest): ArticleQuota => ({ drafts: req.server.settings.articleDraftsMax, perDay: req.server.settings.articlesPerDay })
 
 /** Who is reading: the user when signed in, else the client address. */
 const readerOf = (req: FastifyRequest) => (req.viewer ? `u${req.viewer.id}` : `a${req.ip}`)
@@ -28,13 +30,13 @@ export default defineModule(async (app) => {
     const viewerId = req.viewer?.id ?? null
     const row = await findArticle(app.db, req.query.ids)
     if (!row || !mayRead(row, viewerId)) throw new Refusal('文章不存在')
-    if (isOnShow(row) && row.user_id !== viewerId && (await countRead(app.db, row.id, readerOf(req), app.now()))) row.view = Number(row.view) + 1
+    if (isOnShow(row) && row.user_id !== viewerId && (await countRead(app.db, row.id, readerOf(req), app.settings.readsPerHour, app.now()))) row.view = Number(row.view) + 1
     return ok(articleRecord(req, row), '获取成功')
   })
 
   app.post('/api/v1/Article/add', { schema: postSchema(operations.articleAdd), preHandler: requireUser }, async (req) => {
     const kind = req.body.status as SaveKind
-    await addArticle(app.db, req.user, ARTICLE, kind, () => articleContent(req, req.body, kind), app.now())
+    await addArticle(app.db, req.user, ARTICLE, kind, () => articleContent(req, req.body, kind), quotaOf(req), app.now())
     return ok(null, savedMsg(kind))
   })
 
@@ -60,7 +62,7 @@ export default defineModule(async (app) => {
   // videos are articles of their own kind, saved and published the same way
   app.post('/api/v1/Video/add', { schema: postSchema(operations.videoAdd), preHandler: requireUser }, async (req) => {
     const kind = req.body.status as SaveKind
-    await addArticle(app.db, req.user, VIDEO, kind, () => videoContent(req, req.body, kind), app.now())
+    await addArticle(app.db, req.user, VIDEO, kind, () => videoContent(req, req.body, kind), quotaOf(req), app.now())
     return ok(null, savedMsg(kind))
   })
 

@@ -1,6 +1,8 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { asAccount, withinQuota } from '../../http/quota'
+import { hit } from '../../http/rate-limit'
 import { defineList, filterNames, runList, type ListInput } from '../../http/list'
 import { APPROVED } from '../attache/directory'
 import { rowColumns, type ListedArticle } from './record'
@@ -53,13 +55,35 @@ async function checkAuthor(db: Db, author: Author, kind: SaveKind): Promise<void
 /** The checked content of a save; made once the author may write (a video's poster takes a while). */
 export type ContentOf = () => ArticleContent | Promise<ArticleContent>
 
-export async function addArticle(db: Db, author: Author, type: number, kind: SaveKind, contentOf: ContentOf, now: Seconds): Promise<number> {
+/** What one author may add: drafts kept, and articles and videos of any state added in 24 hours. */
+export interface ArticleQuota {
+  drafts: number
+  perDay: number
+}
+
+async function roomForArticle(db: Db, authorId: number, kind: SaveKind, quota: ArticleQuota, now: Seconds): Promise<void> {
+  const row = await db.selectFrom('article')
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when('createtime', '>', now - 86400).then(1).else(0).end()).as('day'),
+      eb.fn.sum<number>(eb.case().when(eb.and([eb('is_caogao', '=', DRAFT.is_caogao), eb('status', '=', DRAFT.status)])).then(1).else(0).end()).as('drafts'),
+    ])
+    .where('user_id', '=', authorId).executeTakeFirst()
+  withinQuota(row?.day, quota.perDay, `今天新建的文章已达上限（${quota.perDay}篇），请明天再试`)
+  if (isDraft(pairOfSave(kind))) withinQuota(row?.drafts, quota.drafts, `草稿箱已满（最多${quota.drafts}篇），请先删除或发布草稿`)
+}
+
+export async function addArticle(db: Db, author: Author, type: number, kind: SaveKind, contentOf: ContentOf, quota: ArticleQuota, now: Seconds): Promise<number> {
   await checkAuthor(db, author, kind)
+  // asked before a video's poster is taken, and again, held, where it counts
+  await roomForArticle(db, author.id, kind, quota, now)
   const content = await contentOf()
-  const row = await db.insertInto('article')
-    .values({ user_id: author.id, type, ...content, ...pairOfSave(kind), view: 0, createtime: now, updatetime: now })
-    .returning('id').executeTakeFirstOrThrow()
-  return row.id
+  return asAccount(db, author.id, async (trx) => {
+    await roomForArticle(trx, author.id, kind, quota, now)
+    const row = await trx.insertInto('article')
+      .values({ user_id: author.id, type, ...content, ...pairOfSave(kind), view: 0, createtime: now, updatetime: now })
+      .returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
 }
 
 /** A save of an existing article of the author's, of the kind asked for. */
@@ -132,13 +156,20 @@ export const mayRead = (row: Pick<ArticleRowData, 'user_id' | 'is_caogao' | 'sta
 
 export const HOUR = 3600
 
-/** Counts a read once per reader and hour; answers whether this one counted. */
-export async function countRead(db: Db, articleId: number, reader: string, now: Seconds): Promise<boolean> {
+/**
+ * Counts a read once per reader and hour, and at most `perHour` reads of one reader an hour (a
+ * reader without an account is an address: each read is a row). Answers whether this one counted.
+ */
+export async function countRead(db: Db, articleId: number, reader: string, perHour: number, now: Seconds): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const added = await trx.insertInto('article_read').values({ article_id: articleId, reader, hour: now - (now % HOUR) })
       .onConflict((oc) => oc.columns(['article_id', 'reader', 'hour']).doNothing())
       .returning('article_id').executeTakeFirst()
     if (!added) return false
+    if (!(await hit(trx, { key: `reads:${reader}`, seconds: HOUR, max: perHour }, now))) {
+      await trx.deleteFrom('article_read').where('article_id', '=', articleId).where('reader', '=', reader).where('hour', '=', now - (now % HOUR)).execute()
+      return false
+    }
     await trx.updateTable('article').set((eb) => ({ view: eb('view', '+', 1) })).where('id', '=', articleId).execute()
     // the article's reads of hours gone by are no longer needed
     await trx.deleteFrom('article_read').where('article_id', '=', articleId).where('hour', '<', now - (now % HOUR)).execute()

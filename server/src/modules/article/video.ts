@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { promises as fs } from 'node:fs'
 import { join } from 'node:path'
+import type { Db } from '../../db'
 import { Refusal } from '../../http/envelope'
 import { checkMovie, movieRefusals } from '../../http/movie'
-import { uploadsDir } from '../../http/upload'
 import { runCapped } from '../../lib/capped-child'
 import { semaphore } from '../../lib/semaphore'
+import { systemClock, type Clock } from '../../lib/time'
+import { keyOf, type Storage } from '../../services/storage'
+import { derivedFile, findUpload } from '../../services/storage/files'
 import type { Settings } from '../../settings'
 
 /** `/uploads/d/abc.mp4` → `/uploads/d/abc-poster.jpg` */
@@ -64,7 +67,7 @@ export function factsOf(printed: unknown): VideoFacts | null {
   }
 }
 
-export type VideoSettings = Pick<Settings, 'dataDir' | 'ffmpegPath' | 'ffprobePath' | 'posterConcurrency' | 'posterMemoryBytes' | 'posterSeconds' | 'videoMaxSeconds'>
+export type VideoSettings = Pick<Settings, 'ffmpegPath' | 'ffprobePath' | 'posterConcurrency' | 'posterMemoryBytes' | 'posterSeconds' | 'videoMaxSeconds'>
 
 export interface VideoFrames {
   /**
@@ -79,16 +82,36 @@ export interface VideoFrames {
 /**
  * ffprobe and ffmpeg run as capped children (`runCapped`): their memory and time bounded, at most
  * `posterConcurrency` of them at once in this process, the others waiting in turn. A video is read
- * only by the demuxer of its ending and from the file alone.
+ * only by the demuxer of its ending and from a file of this machine alone: the stored one on the
+ * local folder, a copy fetched into the scratch folder from a bucket. The poster is stored beside it.
  */
-export function videoFrames(settings: VideoSettings): VideoFrames {
+export function videoFrames(settings: VideoSettings, db: Db, storage: Storage, now: Clock = systemClock): VideoFrames {
   const turn = semaphore(settings.posterConcurrency)
-  const root = uploadsDir(settings.dataDir)
-  const fileOf = (video: string) => join(root, video.slice('/uploads/'.length))
-  const input = (video: string) => {
+  const input = (video: string, file: string) => {
     const demuxer = demuxers[/\.([a-z0-9]+)$/i.exec(video)?.[1]?.toLowerCase() ?? '']
     if (!demuxer) throw new Refusal('视频地址不正确')
-    return ['-f', demuxer, '-protocol_whitelist', 'file', '-i', `file:${fileOf(video)}`]
+    return ['-f', demuxer, '-protocol_whitelist', 'file', '-i', `file:${file}`]
+  }
+
+  /** The videos as files of this machine, and the copies to remove afterwards. */
+  async function localFiles(videos: string[]): Promise<{ files: string[]; copies: string[] }> {
+    const files: string[] = []
+    const copies: string[] = []
+    for (const video of videos) {
+      const key = keyOf(video)
+      if (!key) throw new Refusal('视频地址不正确')
+      const own = storage.fileOf ? await storage.fileOf(key) : null
+      if (own && own !== 'outside') {
+        files.push(own)
+        continue
+      }
+      if (own === 'outside' || storage.fileOf) throw new Refusal('视频地址不正确')
+      const copy = join(storage.scratchDir, `${randomBytes(16).toString('hex')}.video`)
+      copies.push(copy)
+      if (!(await storage.toFile(key, copy))) throw new Refusal('视频地址不正确')
+      files.push(copy)
+    }
+    return { files, copies }
   }
 
   // each child waits its turn, then runs within what is left of the save's time
@@ -100,11 +123,11 @@ export function videoFrames(settings: VideoSettings): VideoFrames {
     }, signal)
   }
 
-  async function streamFacts(video: string, deadline: number, signal: AbortSignal): Promise<VideoFacts | 'none' | null> {
+  async function streamFacts(video: string, file: string, deadline: number, signal: AbortSignal): Promise<VideoFacts | 'none' | null> {
     let printed: string
     try {
       printed = await run(settings.ffprobePath, [
-        '-hide_banner', '-loglevel', 'error', '-threads', '1', ...input(video),
+        '-hide_banner', '-loglevel', 'error', '-threads', '1', ...input(video, file),
         '-select_streams', 'v:0', '-show_entries', 'format=duration:stream=codec_name,width,height,nb_frames,duration', '-of', 'json',
       ], deadline, signal)
     } catch (error) {
@@ -118,25 +141,27 @@ export function videoFrames(settings: VideoSettings): VideoFrames {
     }
   }
 
-  async function poster(video: string, deadline: number, signal: AbortSignal): Promise<string> {
+  async function poster(video: string, file: string, deadline: number, signal: AbortSignal): Promise<string> {
     const poster = posterPath(video)
-    const target = fileOf(poster)
-    if (await exists(target)) return poster
-    const partial = `${target}.${randomBytes(6).toString('hex')}.part.jpg`
-    try {
+    const partial = join(storage.scratchDir, `${randomBytes(16).toString('hex')}.part.jpg`)
+    const take = async () => {
       await run(settings.ffmpegPath, [
         '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', '1',
         // one decoding thread, key frames only, no frame larger than the bounds
         '-threads', '1', '-skip_frame', 'nokey', '-max_pixels', String(DECODER_PIXELS), '-t', String(POSTER_INPUT_SECONDS),
-        ...input(video),
+        ...input(video, file),
         '-map', '0:v:0', '-threads', '1',
         // each frame is made small first: the choice among the first ones then holds small frames only
         '-vf', `scale='min(${POSTER_WIDTH},iw)':-2,thumbnail=5`,
         '-frames:v', '1', '-q:v', '4', '-f', 'image2', '-update', '1', partial,
       ], deadline, signal)
-      if (!(await exists(partial))) return ''
-      await fs.rename(partial, target)
-      return poster
+      return (await exists(partial)) ? { file: partial, temporary: true } : null
+    }
+    try {
+      const owner = await findUpload(db, storage, video, now())
+      const userId = owner && owner !== 'outside' ? owner.user_id : 0
+      const made = await derivedFile(db, storage, poster, { userId, kind: 'frame', mime: 'image/jpeg', source: video }, take, now())
+      return made ? poster : ''
     } catch (error) {
       if (error instanceof Refusal) throw error
       return ''
@@ -147,27 +172,33 @@ export function videoFrames(settings: VideoSettings): VideoFrames {
 
   return {
     async admit(videos) {
-      for (const video of videos) {
-        try {
-          await checkMovie(fileOf(video))
-        } catch (error) {
-          if (error instanceof Refusal) throw error
-          throw new Refusal('视频地址不正确')
+      if (!videos.length) return ''
+      const { files, copies } = await localFiles(videos)
+      try {
+        for (const file of files) {
+          try {
+            await checkMovie(file)
+          } catch (error) {
+            if (error instanceof Refusal) throw error
+            throw new Refusal('视频地址不正确')
+          }
         }
+        if (!settings.ffmpegPath || !settings.ffprobePath) return ''
+        // what the save may spend on its videos, waiting for a turn included
+        const deadline = Date.now() + settings.posterSeconds * 1000
+        const signal = AbortSignal.timeout(settings.posterSeconds * 1000)
+        const found: Array<VideoFacts | 'none' | null> = []
+        for (const [i, video] of videos.entries()) found.push(await streamFacts(video, files[i]!, deadline, signal))
+        for (const facts of found) {
+          if (facts === 'none') throw new Refusal(movieRefusals.noVideo)
+          const refusal = facts && videoRefusal(facts, settings.videoMaxSeconds)
+          if (refusal) throw new Refusal(refusal)
+        }
+        // a video ffprobe could not read gets no poster: ffmpeg reads only what ffprobe has seen
+        return found[0] ? await poster(videos[0]!, files[0]!, deadline, signal) : ''
+      } finally {
+        for (const copy of copies) await fs.rm(copy, { force: true })
       }
-      if (!videos.length || !settings.ffmpegPath || !settings.ffprobePath) return ''
-      // what the save may spend on its videos, waiting for a turn included
-      const deadline = Date.now() + settings.posterSeconds * 1000
-      const signal = AbortSignal.timeout(settings.posterSeconds * 1000)
-      const found: Array<VideoFacts | 'none' | null> = []
-      for (const video of videos) found.push(await streamFacts(video, deadline, signal))
-      for (const facts of found) {
-        if (facts === 'none') throw new Refusal(movieRefusals.noVideo)
-        const refusal = facts && videoRefusal(facts, settings.videoMaxSeconds)
-        if (refusal) throw new Refusal(refusal)
-      }
-      // a video ffprobe could not read gets no poster: ffmpeg reads only what ffprobe has seen
-      return found[0] ? poster(videos[0]!, deadline, signal) : ''
     },
   }
 }

@@ -13,7 +13,7 @@ export default defineModule(async (app) => {
 
   // toggles: collects a car that is not collected, removes one that is
   app.post('/api/v1/Collect/add', { schema: postSchema(operations.collectAdd), preHandler: requireUser }, async (req) => {
-    const collected = await toggleCollect(app.db, req.user.id, req.body.automobile_id, app.now())
+    const collected = await toggleCollect(app.db, req.user.id, req.body.automobile_id, app.settings.favouritesMax, app.now())
     return ok({ is_collect: collected }, collected ? '收藏成功' : '取消收藏')
   })
 })

@@ -1,6 +1,7 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { asAccount, withinQuota } from '../../http/quota'
 import { defineList, runList, withoutFilter, type ListInput } from '../../http/list'
 import type { Addresses } from '../../http/urls'
 import { cardColumns, cardRecord, type CardRow } from '../automobile/record'
@@ -44,11 +45,14 @@ export async function listCollects(db: Db, userId: number, input: ListInput, ful
 }
 
 /** Collects a car that is not collected, removes one that is; answers whether it is collected now. */
-export async function toggleCollect(db: Db, userId: number, carId: number, now: Seconds): Promise<boolean> {
-  const removed = await db.deleteFrom('collect').where('user_id', '=', userId).where('automobile_id', '=', carId).executeTakeFirst()
-  if (removed.numDeletedRows > 0n) return false
-  if (!(await visibleCar(db, carId, userId))) throw new Refusal('车源不存在或已下架')
-  await db.insertInto('collect').values({ user_id: userId, automobile_id: carId, createtime: now })
-    .onConflict((oc) => oc.columns(['user_id', 'automobile_id']).doNothing()).execute()
-  return true
+export async function toggleCollect(db: Db, userId: number, carId: number, max: number, now: Seconds): Promise<boolean> {
+  return asAccount(db, userId, async (trx) => {
+    const removed = await trx.deleteFrom('collect').where('user_id', '=', userId).where('automobile_id', '=', carId).executeTakeFirst()
+    if (removed.numDeletedRows > 0n) return false
+    if (!(await visibleCar(trx, carId, userId))) throw new Refusal('车源不存在或已下架')
+    withinQuota(await countCollects(trx, userId), max, `收藏已达上限（${max}辆），请先取消部分收藏`)
+    await trx.insertInto('collect').values({ user_id: userId, automobile_id: carId, createtime: now })
+      .onConflict((oc) => oc.columns(['user_id', 'automobile_id']).doNothing()).execute()
+    return true
+  })
 }

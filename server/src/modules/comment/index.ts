@@ -1,6 +1,6 @@
 import { operations } from '../../contract'
 import { optionalUser, requireUser } from '../../http/auth'
-import { ok, Refusal } from '../../http/envelope'
+import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
 import { timeText } from '../article/record'
@@ -24,7 +24,8 @@ export default defineModule(async (app) => {
   })
 
   app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), preHandler: requireUser }, async (req) => {
-    if (!(await addComment(app.db, req.user.id, req.body.article_id, req.body.content, app.now()))) throw new Refusal('评论过于频繁，请稍后再试')
+    const quota = { perMinute: app.settings.commentsPerMinute, perDay: app.settings.commentsPerDay }
+    await addComment(app.db, req.user.id, req.body.article_id, req.body.content, quota, app.now())
     return ok(null, '评论成功')
   })
 })

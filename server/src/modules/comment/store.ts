@@ -2,17 +2,18 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
 import { defineList, filterNames, runList, type ListInput } from '../../http/list'
-import { hit } from '../../http/rate-limit'
+import { withinWindows } from '../../http/quota'
 import { charCount, cleanText, hasActiveMarkup } from '../article/text'
 import { ON_SHOW } from '../article/status'
 import '../article/tables'
 
 export const COMMENT_MAX = 500
-/** Per user: a few a minute, a day's worth in an hour's talk. */
-export const commentLimits = [
-  { seconds: 60, max: 5 },
-  { seconds: 86400, max: 200 },
-] as const
+
+/** Comments one user may write in a minute and in 24 hours. */
+export interface CommentQuota {
+  perMinute: number
+  perDay: number
+}
 
 const commentList = defineList({
   fields: {
@@ -44,8 +45,8 @@ export async function commentsOf(db: Db, viewerId: number | null, input: ListInp
   )
 }
 
-/** Plain text of 1 to 500 characters on an article on show; false when the writer is over the limit. */
-export async function addComment(db: Db, userId: number, articleId: number, raw: string, now: Seconds): Promise<boolean> {
+/** Plain text of 1 to 500 characters on an article on show, a few a minute and so many a day. */
+export async function addComment(db: Db, userId: number, articleId: number, raw: string, quota: CommentQuota, now: Seconds): Promise<void> {
   const content = cleanText(raw).trim()
   if (!content) throw new Refusal('请输入评论内容')
   if (charCount(content) > COMMENT_MAX) throw new Refusal(`评论不能超过${COMMENT_MAX}个字`)
@@ -53,9 +54,9 @@ export async function addComment(db: Db, userId: number, articleId: number, raw:
   const article = await db.selectFrom('article').select('id').where('id', '=', articleId)
     .where('is_caogao', '=', ON_SHOW.is_caogao).where('status', '=', ON_SHOW.status).executeTakeFirst()
   if (!article) throw new Refusal('文章不存在')
-  for (const limit of commentLimits) {
-    if (!(await hit(db, { key: `comment:${limit.seconds}:${userId}`, ...limit }, now))) return false
-  }
+  await withinWindows(db, [
+    { key: `comment:60:${userId}`, seconds: 60, max: quota.perMinute, msg: '评论过于频繁，请稍后再试' },
+    { key: `comment:86400:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的评论已达上限（${quota.perDay}条），请明天再来` },
+  ], now)
   await db.insertInto('comment').values({ article_id: articleId, user_id: userId, content, createtime: now }).execute()
-  return true
 }

@@ -1,6 +1,7 @@
 import { Envelope, NoParams, operations, Uploaded, Url } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
+import { withinWindows } from '../../http/quota'
 import { hit } from '../../http/rate-limit'
 import { saveUpload } from '../../http/upload'
 import { fullUrl } from '../../http/urls'
@@ -13,7 +14,12 @@ export default defineModule(async (app) => {
   app.get('/api/common/config', { schema: getSchema(operations.getCommonConfig) }, async () => ok(await readConfig(app.db), '获取成功'))
 
   app.post('/api/common/upload', { schema: { response: { 200: Envelope(Uploaded) } }, preHandler: requireUser }, async (req) => {
-    const { path } = await saveUpload(req)
+    // counted before the file is read: every upload costs the disk and the decoder, kept or not
+    await withinWindows(app.db, [
+      { key: `upload-h:${req.user.id}`, seconds: 3600, max: app.settings.uploadsPerHour, msg: '上传过于频繁，请稍后再试' },
+      { key: `upload-d:${req.user.id}`, seconds: 86400, max: app.settings.uploadsPerDay, msg: `今天的上传已达上限（${app.settings.uploadsPerDay}个），请明天再试` },
+    ], app.now())
+    const { path } = await saveUpload(req, req.user.id)
     const url = fullUrl(req, path)
     return ok({ url, fullurl: url, path }, '上传成功')
   })
@@ -24,7 +30,8 @@ export default defineModule(async (app) => {
   app.post('/upload', { schema: { querystring: NoParams, response: { 200: Envelope(Url) } } }, async (req) => {
     if (!app.settings.devUpload) throw new Refusal('上传服务未开启')
     if (!(await hit(app.db, { key: `dev-upload:${req.ip}`, ...devUploadLimit }, app.now()))) throw new Refusal('上传过于频繁，请稍后再试')
-    const { path } = await saveUpload(req)
+    // no session here: the file belongs to nobody
+    const { path } = await saveUpload(req, 0)
     return ok(fullUrl(req, path), '上传成功')
   })
 })

@@ -12,11 +12,13 @@ export async function databaseAnswers(db: Db): Promise<boolean> {
   }
 }
 
-// For load balancers, which read the HTTP status: 200 ready, 503 not (and 503 while closing).
+// For load balancers, which read the HTTP status: 200 ready, 503 not, and 503 from the moment
+// the process is told to stop, while it still serves what the balancer sends until it notices.
 export default defineModule(async (app) => {
   app.get('/health', { logLevel: 'warn' }, async (_req, reply) => {
-    const up = await databaseAnswers(app.db)
     reply.header('Cache-Control', 'no-store')
+    if (app.lifecycle.draining) return reply.code(503).send({ code: 0, msg: '服务正在停止' })
+    const up = await databaseAnswers(app.db)
     return reply.code(up ? 200 : 503).send({ code: up ? 1 : 0, msg: up ? 'ok' : '数据库不可用', data: { database: up ? 'ok' : 'down' } })
   })
 })

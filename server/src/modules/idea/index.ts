@@ -4,7 +4,7 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
-import { hit } from '../../http/rate-limit'
+import { withinWindows } from '../../http/quota'
 import { defineModule, postSchema } from '../module'
 
 export interface IdeaTable {
@@ -28,24 +28,29 @@ declare module '../../db/types' {
 /** The feedback phone: 1, then 3, 4, 5, 7, 8 or 9, then nine digits; stricter than the mobile rule. */
 export const feedbackPhone = /^1[345789]\d{9}$/
 
-export const ideaLimits = { perHour: 5, perDay: 20 }
+/** Messages one account may send in an hour and in 24 hours. */
+export interface IdeaQuota {
+  perHour: number
+  perDay: number
+}
 
 /** `ideaAdd`: a message for the operator, a few an hour per account. */
-export async function addIdea(db: Db, userId: number, input: { description?: string; phone?: string }, now: Seconds): Promise<void> {
+export async function addIdea(db: Db, userId: number, input: { description?: string; phone?: string }, quota: IdeaQuota, now: Seconds): Promise<void> {
   const description = (input.description ?? '').trim()
   const phone = (input.phone ?? '').trim()
   if (!description) throw new Refusal('请填写留言内容')
   if (!phone) throw new Refusal('请输入手机号')
   if (!feedbackPhone.test(phone)) throw new Refusal('请输入正确的手机号')
-  const within = (await hit(db, { key: `idea-h:${userId}`, seconds: 3600, max: ideaLimits.perHour }, now))
-    && (await hit(db, { key: `idea-d:${userId}`, seconds: 86400, max: ideaLimits.perDay }, now))
-  if (!within) throw new Refusal('提交过于频繁，请稍后再试')
+  await withinWindows(db, [
+    { key: `idea-h:${userId}`, seconds: 3600, max: quota.perHour, msg: '提交过于频繁，请稍后再试' },
+    { key: `idea-d:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的留言已达上限（${quota.perDay}条），请明天再试` },
+  ], now)
   await db.insertInto('idea').values({ user_id: userId, description, phone, createtime: now }).execute()
 }
 
 export default defineModule(async (app) => {
   app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), preHandler: requireUser }, async (req) => {
-    await addIdea(app.db, req.user.id, req.body, app.now())
+    await addIdea(app.db, req.user.id, req.body, { perHour: app.settings.feedbackPerHour, perDay: app.settings.feedbackPerDay }, app.now())
     return ok(null, '提交成功')
   })
 })

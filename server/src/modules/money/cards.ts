@@ -2,11 +2,10 @@ import type { Db } from '../../db'
 import type { Seconds, User } from '../../db/types'
 import { uniqueViolation } from '../../db/errors'
 import { Refusal } from '../../http/envelope'
+import { asAccount, withinQuota } from '../../http/quota'
 import { isMobile, normalizeMobile } from '../../lib/rules'
 import { useCode } from '../sms/service'
 import './tables'
-
-export const MAX_CARDS = 10
 
 /** The Luhn check digit test every bank card number passes. */
 export function luhn(digits: string): boolean {
@@ -69,16 +68,24 @@ export async function useOwnCode(db: Db, user: Pick<User, 'mobile'>, code: strin
   await useCode(db, user.mobile, 'withdraw', text, now)
 }
 
+async function roomForCard(db: Db, userId: number, number: string, max: number): Promise<void> {
+  const saved = await db.selectFrom('bankcard').select(['bankname']).where('user_id', '=', userId).execute()
+  if (saved.some((c) => c.bankname === number)) throw new Refusal('该银行卡已添加')
+  withinQuota(saved.length, max, `最多保存${max}张银行卡`)
+}
+
 /** `addbankSubmit`: a verified account saves a card, with the code sent to its own number. */
-export async function addCard(db: Db, user: User, input: CardInput, now: Seconds): Promise<void> {
+export async function addCard(db: Db, user: User, input: CardInput, max: number, now: Seconds): Promise<void> {
   if (user.shiming !== 2) throw new Refusal(NOT_VERIFIED)
   const card = checkedCard(input)
-  const saved = await db.selectFrom('bankcard').select(['bankname']).where('user_id', '=', user.id).execute()
-  if (saved.some((c) => c.bankname === card.bankname)) throw new Refusal('该银行卡已添加')
-  if (saved.length >= MAX_CARDS) throw new Refusal(`最多保存${MAX_CARDS}张银行卡`)
+  // before the code is spent, and again, held, where it counts; the code is used outside, so a wrong one stays counted
+  await roomForCard(db, user.id, card.bankname, max)
   await useOwnCode(db, user, input.code, now)
   try {
-    await db.insertInto('bankcard').values({ user_id: user.id, ...card, createtime: now }).execute()
+    await asAccount(db, user.id, async (trx) => {
+      await roomForCard(trx, user.id, card.bankname, max)
+      await trx.insertInto('bankcard').values({ user_id: user.id, ...card, createtime: now }).execute()
+    })
   } catch (error) {
     if (uniqueViolation(error) !== null) throw new Refusal('该银行卡已添加')
     throw error

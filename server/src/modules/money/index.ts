@@ -20,7 +20,7 @@ export default defineModule(async (app) => {
   })
 
   app.post('/api/addbank/addbank', { schema: postSchema(operations.addbankSubmit), preHandler: requireUser }, async (req) => {
-    await addCard(app.db, req.user, req.body, app.now())
+    await addCard(app.db, req.user, req.body, app.settings.bankCardsMax, app.now())
     return ok(null, '银行卡添加成功')
   })
 

@@ -5,6 +5,7 @@ import { uniqueViolation } from '../../db/errors'
 import { onPostgres, raw, writeTransaction } from '../../db/raw'
 import type { Seconds, User } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { asAccount } from '../../http/quota'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
@@ -15,6 +16,7 @@ import { LAPSED, MIN_SPECIALIST_BALANCE, NOT_TAKING, type OrderAddInput } from '
 import { addSteps } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
+export const UNPAID_WAITING = '您有未支付的订单，请先支付或等待订单超时关闭'
 
 const RANGES: Record<string, 1 | 2> = { '8:00-12:00': 1, '13:00-17:00': 2 }
 
@@ -25,6 +27,14 @@ const specialistOf = `select "attache"."id", "attache"."user_id", "attache"."typ
 
 const expireHolders = `update "orders" set "status" = ${orderStatus.expired}, "updatetime" = ?
   where "attache_id" = ? and "day" = ? and "status" = ${orderStatus.unpaid} and "expiretime" <= ? returning "id"`
+
+const unpaidHeld = `select count(*) as "n" from "orders" where "user_id" = ? and "status" = ${orderStatus.unpaid} and "expiretime" > ?`
+
+/** A customer holds a few unpaid orders at a time, so nobody can squat a specialist's calendar; a lapsed one holds nothing. */
+async function roomForUnpaid(trx: Db, customerId: number, max: number, now: Seconds): Promise<void> {
+  const { rows: [row] } = await raw<{ n: number }>(trx, unpaidHeld, [customerId, now])
+  if (Number(row?.n ?? 0) >= max) throw new Refusal(UNPAID_WAITING)
+}
 
 /** "KV" + the day in China + 10 random digits: unique, and not to be guessed from a neighbour. */
 export function newOrderNo(now: Seconds): string {
@@ -95,20 +105,24 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
     const offers = needs.map((ids) => (ids.length ? `(${ids.map(() => `(',' || "attache"."times_ids" || ',') like ?`).join(' or ')})` : 'false')).join(' and ')
     try {
-      const { rows: [row] } = await raw<{ id: number }>(db,
-        `with created as (
-          insert into "orders" (${columns})
-          select ${Object.keys(values).map(() => '?').join(', ')}, "attache"."mobile", ?
-          from "attache" inner join "users" on "users"."id" = "attache"."user_id"
-          where "attache"."id" = ? and "attache"."status" = ${APPROVED} and "attache"."type" = ? and "attache"."user_id" <> ?
-            and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
-          returning "id"
-        ),
-        step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-        select "id" from created`,
-        [...Object.values(values), newOrderNo(now), input.attache_id, model, customer.id, ...needs.flat().map((id) => `%,${id},%`),
-          created.actor, created.actorId, created.memo, now])
-      if (row) return row.id
+      const id = await asAccount(db, customer.id, async (trx) => {
+        await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
+        const { rows: [row] } = await raw<{ id: number }>(trx,
+          `with created as (
+            insert into "orders" (${columns})
+            select ${Object.keys(values).map(() => '?').join(', ')}, "attache"."mobile", ?
+            from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+            where "attache"."id" = ? and "attache"."status" = ${APPROVED} and "attache"."type" = ? and "attache"."user_id" <> ?
+              and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
+            returning "id"
+          ),
+          step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
+          select "id" from created`,
+          [...Object.values(values), newOrderNo(now), input.attache_id, model, customer.id, ...needs.flat().map((id) => `%,${id},%`),
+            created.actor, created.actorId, created.memo, now])
+        return row?.id
+      })
+      if (id) return id
     } catch (error) {
       if (uniqueViolation(error) === null) throw error
     }
@@ -134,16 +148,20 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     try {
       if (onPostgres(db)) {
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
-        const { rows: [row] } = await raw<{ id: number }>(db,
-          `with created as (insert into "orders" (${names}) values (${marks}) returning "id"),
-          step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-          select "id" from created`,
-          [...params, newOrderNo(now), created.actor, created.actorId, created.memo, now])
-        return row!.id
+        return await asAccount(db, customer.id, async (trx) => {
+          await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
+          const { rows: [row] } = await raw<{ id: number }>(trx,
+            `with created as (insert into "orders" (${names}) values (${marks}) returning "id"),
+            step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
+            select "id" from created`,
+            [...params, newOrderNo(now), created.actor, created.actorId, created.memo, now])
+          return row!.id
+        })
       }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
+        await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
         const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${names}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
         await addSteps(trx, [{ orderId: row!.id, from: 0, to: orderStatus.unpaid, ...created }], now)
         return row!.id

@@ -14,7 +14,7 @@ export default defineModule(async (app) => {
     async () => ok(await reportTable(app.db), '获取成功'))
 
   app.post('/api/v1/report/add', { schema: postSchema(operations.postReportadd), preHandler: requireUser }, async (req) => {
-    await submitReport(app.db, req.user.id, req.body, app.now())
+    await submitReport(app.db, req.user.id, req.body, app.settings.reportVersionsMax, app.now())
     return ok(undefined, '提交成功')
   })
 
@@ -25,7 +25,8 @@ export default defineModule(async (app) => {
     async (req) => ok(await listReports(app.db, req.user.id, req.body), '获取成功'))
 
   app.post('/api/v1/report/share', { schema: postSchema(operations.reportShare), preHandler: requireUser }, async (req) => {
-    const { token, expiretime } = await shareReport(app.db, req.user.id, req.body.ids, app.settings.reportShareSeconds, app.now())
+    const quota = { open: app.settings.shareLinksMax, perDay: app.settings.sharesPerDay }
+    const { token, expiretime } = await shareReport(app.db, req.user.id, req.body.ids, app.settings.reportShareSeconds, quota, app.now())
     return ok({ url: `${baseUrl(req)}${SHARE_ROUTE}${token}`, expiretime }, '分享链接已生成')
   })
 

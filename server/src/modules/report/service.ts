@@ -4,6 +4,7 @@ import type { Db } from '../../db'
 import { onPostgres, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { retrying, withinQuota, withinWindows } from '../../http/quota'
 import { defineList, runList, type ListInput } from '../../http/list'
 import { judgeReport, verdictOf } from './rules'
 import type { StoredReport } from './tables'
@@ -11,8 +12,6 @@ import { noteOrderChange } from '../order/changes'
 
 export const NO_REPORT = '报告不存在'
 export const LINK_GONE = '该报告链接已失效'
-/** Share links one order may hold open at once. */
-export const OPEN_LINKS_MAX = 10
 
 /** The report table: each section's items that are asked, in their order. */
 export async function reportTable(db: Db): Promise<ReportTable> {
@@ -38,7 +37,7 @@ const flag = (yes: boolean) => (yes ? 1 : 0)
  * Stores a report for an order at "待出报告" from its purchase companion and links it to the order.
  * A refill is a new version; the older ones stay, and the order's `report_id` names the newest.
  */
-export async function submitReport(db: Db, userId: number, sent: ReportSent, now: Seconds): Promise<{ id: number; version: number }> {
+export async function submitReport(db: Db, userId: number, sent: ReportSent, versionsMax: number, now: Seconds): Promise<{ id: number; version: number }> {
   const orderId = Number(sent.order_id)
   return writeTransaction(db, async (trx) => {
     // the order's row is taken first, so refills of one order and its moves go one after another
@@ -52,6 +51,8 @@ export async function submitReport(db: Db, userId: number, sent: ReportSent, now
       trx.selectFrom('attache').select('name').where('id', '=', order.attache_id).executeTakeFirstOrThrow(),
       trx.selectFrom('report').select((eb) => eb.fn.max('version').as('version')).where('order_id', '=', orderId).executeTakeFirst(),
     ])
+    // versions are kept, so refills of one order are bounded; the order's row is held, so they count one after another
+    withinQuota(last?.version, versionsMax, `报告已提交${versionsMax}次，不能再修改`)
     const sections = judgeReport(sent as Record<string, unknown>, table, attache.name)
     return addReportVersion(trx, { orderId, userId, attacheId: order.attache_id, sections, version: Number(last?.version ?? 0) + 1 }, now)
   })
@@ -137,17 +138,25 @@ async function customersReport(db: Db, userId: number, reportId: number) {
   return row
 }
 
+/** Share links of one report open at once, and links one account makes in 24 hours (closed ones stay a while). */
+export interface ShareQuota {
+  open: number
+  perDay: number
+}
+
 /** A new share link of the report: a random token, of which only the hash is kept. */
-export async function shareReport(db: Db, userId: number, reportId: number, lifetime: Seconds, now: Seconds): Promise<{ token: string; expiretime: Seconds }> {
+export async function shareReport(db: Db, userId: number, reportId: number, lifetime: Seconds, quota: ShareQuota, now: Seconds): Promise<{ token: string; expiretime: Seconds }> {
   const row = await customersReport(db, userId, reportId)
   const token = randomBytes(32).toString('base64url')
   const expiretime = now + lifetime
-  await writeTransaction(db, async (trx) => {
+  await retrying(() => writeTransaction(db, async (trx) => {
     // links made at once count one after another (SQLite writes one at a time anyway)
     if (onPostgres(trx)) await trx.selectFrom('orders').select('id').where('id', '=', row.order_id).forUpdate().execute()
-    if (Number((await openLinks(trx, row.order_id, now))?.n ?? 0) >= OPEN_LINKS_MAX) throw new Refusal('分享链接过多，请先停止分享')
+    withinQuota((await openLinks(trx, row.order_id, now))?.n, quota.open, '分享链接过多，请先停止分享')
+    // counted in the transaction: a link not made is not counted
+    await withinWindows(trx, [{ key: `share:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的分享次数已达上限（${quota.perDay}次），请明天再试` }], now)
     await trx.insertInto('report_share').values({ order_id: row.order_id, user_id: userId, token_hash: hashOf(token), createtime: now, expiretime }).execute()
-  })
+  }))
   return { token, expiretime }
 }
 

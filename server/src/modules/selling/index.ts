@@ -7,7 +7,10 @@ import { defineModule, postSchema } from '../module'
 import { carPhotos } from './photos'
 import { addCar, checkCarChanges, checkNewCar, editCar, removeCar, type Seller } from './service'
 
-const seller = (req: FastifyRequest): Seller => ({ id: req.user.id, shiming: req.user.shiming, now: req.server.now(), photos: carPhotos(req) })
+const seller = (req: FastifyRequest): Seller => ({
+  id: req.user.id, shiming: req.user.shiming, now: req.server.now(), photos: carPhotos(req),
+  quota: { cars: req.server.settings.carsMax, drafts: req.server.settings.carDraftsMax },
+})
 
 // A seller's own cars: add, change (status and fields), delete.
 export default defineModule(async (app) => {

@@ -1,37 +1,31 @@
-import { randomBytes } from 'node:crypto'
-import { promises as fs } from 'node:fs'
-import { join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import type { Db } from '../../db'
+import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
-import { uploadsDir } from '../../http/upload'
 import { isUploadedPicture, storedUrl } from '../../http/urls'
+import { keyOf, type Storage } from '../../services/storage'
+import { derivedFile, findUpload } from '../../services/storage/files'
 
-/** The file of a stored address: its real path, or why there is none. */
-async function within(root: string, relative: string): Promise<string | 'outside' | 'missing'> {
-  const file = resolve(root, relative.slice('/uploads/'.length))
-  if (!file.startsWith(root + sep)) return 'outside'
-  try {
-    // a link inside the folder must not lead out of it either
-    const [real, realRoot] = await Promise.all([fs.realpath(file), fs.realpath(root)])
-    if (!real.startsWith(realRoot + sep)) return 'outside'
-    return (await fs.stat(real)).isFile() ? real : 'missing'
-  } catch {
-    return 'missing'
-  }
+/** The uploads a car write reads: the table of stored files and the storage holding them. */
+export interface PhotoStore {
+  db: Db
+  storage: Storage
+  now: () => Seconds
 }
 
 /**
- * A photo address the app sent (this server's scheme and host already taken off), as stored: '' for none, else the relative address of an image
- * this server stored under its uploads folder. Addresses of other sites, paths that leave the
- * folder and files that are not there are refused.
+ * A photo address the app sent (this server's scheme and host already taken off), as stored: '' for
+ * none, else the relative address of a picture recorded among the uploads, whichever process took
+ * it. Addresses of other sites, paths that leave the folder and files never stored are refused.
  */
-export async function storedPhoto(dataDir: string, stored: string): Promise<string> {
+export async function storedPhoto(store: PhotoStore, stored: string): Promise<string> {
   if (!stored) return ''
   if (!isUploadedPicture(stored)) throw new Refusal('图片地址不正确')
-  const found = await within(uploadsDir(dataDir), stored)
+  const found = await findUpload(store.db, store.storage, stored, store.now())
   if (found === 'outside') throw new Refusal('图片地址不正确')
-  if (found === 'missing') throw new Refusal('图片不存在，请重新上传')
+  if (!found) throw new Refusal('图片不存在，请重新上传')
+  if (!found.mime.startsWith('image/')) throw new Refusal('图片地址不正确')
   return stored
 }
 
@@ -43,34 +37,29 @@ export const thumbAddress = (stored: string) => stored.replace(/\.[A-Za-z0-9]+$/
 
 /**
  * The small version of a stored car photo for the car lists (about 330 px wide, WebP), made once
- * beside the photo; answers its relative address, or '' when the photo cannot be read as an image.
+ * and stored beside the photo; answers its relative address, or '' when the photo cannot be read as an image.
  */
-export async function carThumbnail(dataDir: string, stored: string): Promise<string> {
+export async function carThumbnail(store: PhotoStore, stored: string): Promise<string> {
   if (!stored) return ''
-  const root = uploadsDir(dataDir)
-  const source = await within(root, stored)
-  if (source === 'outside' || source === 'missing') return ''
+  const source = await findUpload(store.db, store.storage, stored, store.now())
+  if (!source || source === 'outside' || !source.mime.startsWith('image/')) return ''
   const address = thumbAddress(stored)
-  const target = join(root, address.slice('/uploads/'.length))
-  try {
-    await fs.access(target)
-    return address
-  } catch {
-    // not made yet
-  }
-  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    await sharp(source, { limitInputPixels: 100_000_000 })
-      .rotate()
-      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-      .webp({ quality: 70, effort: 4 })
-      .toFile(tmp)
-    await fs.rename(tmp, target)
-    return address
-  } catch {
-    await fs.rm(tmp, { force: true })
-    return ''
-  }
+  const made = await derivedFile(store.db, store.storage, address, { userId: source.user_id, kind: 'list', mime: 'image/webp', source: stored }, async () => {
+    const bytes = await store.storage.bytes(keyOf(stored)!)
+    if (!bytes) return null
+    try {
+      return {
+        bytes: await sharp(bytes, { limitInputPixels: 100_000_000 })
+          .rotate()
+          .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
+          .webp({ quality: 70, effort: 4 })
+          .toBuffer(),
+      }
+    } catch {
+      return null
+    }
+  }, store.now())
+  return made ? address : ''
 }
 
 /** What the car writes do with photos, for one request: its own files only, each with its list picture. */
@@ -82,9 +71,9 @@ export interface CarPhotos {
 }
 
 export function carPhotos(req: FastifyRequest): CarPhotos {
-  const { dataDir } = req.server.settings
+  const store: PhotoStore = { db: req.server.db, storage: req.server.storage, now: req.server.now }
   return {
-    stored: (address) => storedPhoto(dataDir, storedUrl(req, address.trim())),
-    thumbnail: (stored) => carThumbnail(dataDir, stored),
+    stored: (address) => storedPhoto(store, storedUrl(req, address.trim())),
+    thumbnail: (stored) => carThumbnail(store, stored),
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { asAccount, withinQuota } from '../../http/quota'
 import { isDay } from '../../lib/day'
 import { decimalAmount } from '../../lib/money'
 import { deleteCar, insertCar, updateCar, type CarChanges } from '../automobile'
@@ -27,6 +28,8 @@ export interface Seller {
   shiming: number
   now: Seconds
   photos: CarPhotos
+  /** cars the seller may have, drafts among them */
+  quota: { cars: number; drafts: number }
 }
 
 // the longest text of each field, with the name the form gives it
@@ -205,8 +208,23 @@ export async function checkCarChanges(db: Db, seller: Seller, ids: number, field
 
 /** `atomobileAdd`: a new car of the seller; publishing needs a verified name. Answers its id. */
 export async function addCar(db: Db, seller: Seller, body: CarInput): Promise<number> {
-  const values = await withThumbnails(seller.photos, await checkNewCar(db, seller, body))
-  return insertCar(db, { ...values, status: values.status ?? 1, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+  const checked = await checkNewCar(db, seller, body)
+  const { status } = checked
+  // asked once before the pictures are made, and again, held, where it counts
+  await roomForCar(db, seller, status)
+  const values = await withThumbnails(seller.photos, checked)
+  return asAccount(db, seller.id, async (trx) => {
+    await roomForCar(trx, seller, status)
+    return insertCar(trx, { ...values, status, user_id: seller.id, createtime: seller.now, updatetime: seller.now })
+  })
+}
+
+async function roomForCar(db: Db, seller: Seller, status: number): Promise<void> {
+  const row = await db.selectFrom('automobile')
+    .select((eb) => [eb.fn.countAll<number>().as('cars'), eb.fn.sum<number>(eb.case().when('status', '=', 1).then(1).else(0).end()).as('drafts')])
+    .where('user_id', '=', seller.id).executeTakeFirst()
+  withinQuota(row?.cars, seller.quota.cars, `您的车源已达上限（${seller.quota.cars}辆），请先删除不再出售的车源`)
+  if (status === 1) withinQuota(row?.drafts, seller.quota.drafts, `草稿箱已满（最多${seller.quota.drafts}条），请先删除或发布草稿`)
 }
 
 /** `atomobileEdit`: changes one of the seller's own cars. */

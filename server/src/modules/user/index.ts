@@ -7,7 +7,7 @@ import { login, register, resetPassword, updateProfile, userRecord, type Credent
 import { sharePoster } from './share'
 
 export default defineModule(async (app) => {
-  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, pause: app.pause }
+  const creds: Credentials = { passwords: app.passwords, tokenTtl: app.settings.tokenTtlSeconds, sessionsMax: app.settings.sessionsMax, pause: app.pause }
 
   app.post('/api/user/register', { schema: postSchema(operations.register) },
     async (req) => ok(await register(app.db, creds, req.body, req.ip, app.now()), '注册成功'))
@@ -35,7 +35,7 @@ export default defineModule(async (app) => {
     async (req) => ok(await userRecord(app.db, req.user, app.userCounters, addresses(req)), '获取成功'))
 
   app.get('/api/user/getshare', { schema: getSchema(operations.getshare), preHandler: requireUser }, async (req) => {
-    const path = await sharePoster(app.db, app.settings.dataDir, req.user, baseUrl(req), app.now())
+    const path = await sharePoster(app.db, app.storage, req.user, baseUrl(req), app.now())
     return ok({ url: addresses(req).full(path) }, '获取成功')
   })
 

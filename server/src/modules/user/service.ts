@@ -20,6 +20,8 @@ export interface Credentials {
   passwords: PasswordHasher
   /** session lifetime */
   tokenTtl: Seconds
+  /** sessions an account keeps; a sign-in past them ends the oldest */
+  sessionsMax: number
   /** waits this many seconds (tests pass one that does not) */
   pause(seconds: number): Promise<void>
 }
@@ -40,8 +42,8 @@ const isUniqueViolation = (error: unknown) => {
   return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint/.test(e.message ?? '')
 }
 
-async function signIn(db: Db, tokenTtl: Seconds, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
-  const session = await createSession(db, user.id, now, tokenTtl)
+async function signIn(db: Db, creds: Pick<Credentials, 'tokenTtl' | 'sessionsMax'>, user: Pick<User, 'id' | 'select' | 'nickname' | 'mobile' | 'username' | 'avatar'>, now: Seconds) {
+  const session = await createSession(db, user.id, now, creds.tokenTtl, creds.sessionsMax)
   return {
     userinfo: {
       id: user.id,
@@ -88,7 +90,7 @@ export async function register(db: Db, creds: Credentials, input: RegisterInput,
     if (isUniqueViolation(error)) throw new Refusal('该手机号已注册')
     throw error
   }
-  return signIn(db, creds.tokenTtl, { id, select, nickname, mobile, username: null, avatar: '' }, now)
+  return signIn(db, creds, { id, select, nickname, mobile, username: null, avatar: '' }, now)
 }
 
 /** `checkSeconds`: how long one check of an account may hold it, its delay included, should its process die. */
@@ -132,7 +134,7 @@ export async function login(db: Db, creds: Credentials, input: { account?: strin
     if (!user || !good) throw new Refusal('账号或密码错误')
     await clear(db, byAccount.key)
     await takeBack(db, byAddress, now)
-    return await signIn(db, creds.tokenTtl, user, now)
+    return await signIn(db, creds, user, now)
   } finally {
     await release(db, `login:${key}`, turn)
   }

@@ -1,12 +1,11 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import { promises as fs } from 'node:fs'
-import { join } from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
 import type { Seconds } from '../../db/types'
-import { uploadsDir } from '../../http/upload'
+import type { Storage } from '../../services/storage'
+import { findUpload, removeFile, storeFile } from '../../services/storage/files'
 
 export interface PosterTable {
   user_id: number
@@ -90,20 +89,18 @@ export async function drawPoster(p: { nickname: string; code: string; url: strin
  * `getshare`: the user's poster, drawn once and kept (under an address nobody can guess) until what
  * it shows changes. Answers its stored address.
  */
-export async function sharePoster(db: Db, dataDir: string, user: { id: number; nickname: string }, base: string, now: Seconds): Promise<string> {
+export async function sharePoster(db: Db, storage: Storage, user: { id: number; nickname: string }, base: string, now: Seconds): Promise<string> {
   const code = await inviteCodeOf(db, user.id)
   const url = registrationUrl(base, code)
   const key = createHash('sha256').update(JSON.stringify([LOOK, code, url, user.nickname])).digest('hex')
   const kept = await db.selectFrom('poster').selectAll().where('user_id', '=', user.id).executeTakeFirst()
-  const folder = join(uploadsDir(dataDir), 'posters')
-  const fileOf = (stored: string) => join(folder, stored.slice(stored.lastIndexOf('/') + 1))
-  if (kept && kept.key === key && (await fs.stat(fileOf(kept.path)).then(() => true, () => false))) return kept.path
+  // stored and recorded: any process answers the one drawn first
+  if (kept && kept.key === key && (await findUpload(db, storage, kept.path, now))) return kept.path
   const png = await drawPoster({ nickname: user.nickname, code, url })
-  await fs.mkdir(folder, { recursive: true })
   const path = `/uploads/posters/${randomBytes(16).toString('hex')}.png`
-  await fs.writeFile(fileOf(path), png)
+  await storeFile(db, storage, path, { bytes: png }, { userId: user.id, kind: 'share', mime: 'image/png' }, now)
   await db.insertInto('poster').values({ user_id: user.id, path, key, createtime: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ path, key, createtime: now })).execute()
-  if (kept && kept.path !== path) await fs.rm(fileOf(kept.path), { force: true })
+  if (kept && kept.path !== path) await removeFile(db, storage, kept.path)
   return path
 }

@@ -2,11 +2,19 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { UserRecord } from '@contract'
-import { storage } from '@/kit/storage'
-import { ui } from '@/kit/ui'
+import type { SessionStore } from '@/kit/storage'
+import type { Ui } from '@/kit/ui'
 import { mountPages } from '@/test/harness'
+import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { table } from '@/test/report'
 import ReportEditor from './report.vue'
+
+let ui: Fake<Ui>
+let storage: SessionStore
+beforeEach(() => {
+  ui = fakeUi()
+  storage = memoryStorage()
+})
 
 const EDITOR = '/pages/Attache/order/report'
 const DESK = '/pages/Attache/order/order'
@@ -22,7 +30,7 @@ function fakeApi(replies: Reply[] = [{ code: 1, msg: '提交成功', data: null 
 }
 
 async function editor(api = fakeApi()) {
-  const harness = await mountPages({ pages: { [DESK]: Desk, [EDITOR]: ReportEditor }, start: DESK, api: api as never })
+  const harness = await mountPages({ pages: { [DESK]: Desk, [EDITOR]: ReportEditor }, start: DESK, api: api as never, ui, storage })
   harness.router.open(`${EDITOR}?id=24`)
   await flushPromises()
   return { ...harness, api }
@@ -67,9 +75,8 @@ async function fillAll(w: VueWrapper, gap: Gap = 'none') {
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  storage.clear()
   storage.set('userInfo', { id: 2, select: 1, peigou: { id: 7, name: '李明' } } as unknown as UserRecord)
-  toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+  toast = ui.toast
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { mayRunAgain, retrying } from './quota'
+
+const failing = (codes: (string | undefined)[]) => {
+  let calls = 0
+  const work = async () => {
+    const code = codes[calls++]
+    if (code === undefined) return 'done'
+    throw Object.assign(new Error(code), { code })
+  }
+  return { work, calls: () => calls }
+}
+
+describe('retrying', () => {
+  it.each([
+    ['a deadlock, then success', ['40P01'], 'done', 2],
+    ['two serialization failures, then success', ['40001', '40001'], 'done', 3],
+    ['a unique violation', ['23505'], '23505', 1],
+    ['a deadlock, then a refusal of another kind', ['40P01', '23505'], '23505', 2],
+    ['deadlocks every time', ['40P01', '40P01', '40P01', '40P01', '40P01', '40P01'], '40P01', 5],
+  ] as const)('%s', async (_name, codes, outcome, calls) => {
+    const run = failing([...codes])
+    const result = await retrying(run.work).catch((error: Error) => error.message)
+    expect([result, run.calls()]).toEqual([outcome, calls])
+  })
+
+  it.each([
+    [{ code: '40P01' }, true], [{ code: '40001' }, true], [{ code: '23505' }, false], [new Error('x'), false], [null, false], [undefined, false],
+  ])('%j may run again: %s', (error, again) => expect(mayRunAgain(error)).toBe(again))
+})

@@ -1,0 +1,57 @@
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { onPostgres } from '../db/raw'
+import type { Seconds } from '../db/types'
+import { Refusal } from './envelope'
+import { hit, takeBack, type Window } from './rate-limit'
+
+// What one account may pile up. A write that adds rows counts what the account has and adds to it
+// in one transaction that holds the account's users row, so writes arriving together, in this
+// process or another, take turns and none passes a bound another has just reached.
+
+/** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */
+export function mayRunAgain(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === '40P01' || code === '40001'
+}
+
+const ATTEMPTS = 5
+
+/** Runs a whole transaction again after a deadlock; `work` must do nothing outside the database. */
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work()
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !mayRunAgain(error)) throw error
+    }
+  }
+}
+
+/**
+ * `work` in one transaction holding the account's users row (users come first in the lock order,
+ * so this is taken before any other row). SQLite takes write transactions one at a time anyway.
+ */
+export async function asAccount<T>(db: Db, userId: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  const run = async (trx: Db) => {
+    // no key update: what the account's own rows check against it (their foreign keys) still goes on
+    if (onPostgres(trx)) await sql`select 1 from "users" where "id" = ${userId} for no key update`.execute(trx)
+    return work(trx)
+  }
+  if (db.isTransaction) return run(db)
+  return retrying(() => db.transaction().execute(run))
+}
+
+/** Refuses with `msg` once `count` has reached `max`. */
+export function withinQuota(count: number | string | bigint | null | undefined, max: number, msg: string): void {
+  if (Number(count ?? 0) >= max) throw new Refusal(msg)
+}
+
+/** Counts one hit in each window, refusing with the message of the first that is full; nothing stays counted then. */
+export async function withinWindows(db: Db, windows: readonly (Window & { msg: string })[], now: Seconds): Promise<void> {
+  for (const [i, w] of windows.entries()) {
+    if (await hit(db, w, now)) continue
+    for (const earlier of windows.slice(0, i)) await takeBack(db, earlier, now)
+    throw new Refusal(w.msg)
+  }
+}
