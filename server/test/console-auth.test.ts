@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addOperator, setOperatorStatus } from '../src/console/operators'
+import { housekeeping } from '../src/housekeeping'
 import { operatorKey } from '../src/console/seal'
 import { base32Decode, hotp, stepOf } from '../src/console/totp'
 import { clientOf, freshCode, makeOperator, signIn } from './console-fixtures'
@@ -158,6 +159,18 @@ describe('the session', () => {
     const b = await signIn(t, op)
     await setOperatorStatus(t.db, 'root', op.name, false, t.clock.now)
     expect((await b.get('me')).code).toBe(401)
+  })
+
+  it('is dropped by the hourly housekeeping once ended, with set-up links never used', async () => {
+    const c = await signIn(t, await makeOperator(t, 'content'))
+    await addOperator(t.db, operatorKey(t.settings), 'root', 'neverset', 'support', 600, t.clock.now)
+    t.clock.advance(t.settings.console.sessionSeconds + 1)
+    await housekeeping(t.db, t.clock.now)
+    expect((await c.get('me')).code).toBe(401)
+    const left = await t.db.selectFrom('operator_session').select('id').where('expiretime', '<=', t.clock.now).execute()
+    expect(left).toEqual([])
+    const open = await t.db.selectFrom('operator_setup').innerJoin('operator', 'operator.id', 'operator_setup.operator_id').select('operator_setup.id').where('operator.name', '=', 'neverset').execute()
+    expect(open).toEqual([])
   })
 
   it('is kept by no cache, nor is anything the console answers', async () => {
