@@ -32,6 +32,10 @@ function startServer(env) {
 
 const first = (path, filter) => `/console/api/${path}?${new URLSearchParams({ ...(filter ? { filter: JSON.stringify(filter) } : {}), page: '1', limit: '20' })}`
 
+let asked = 0
+// a request of its own each time (a cache-buster, as a browser's): no kept page answers it
+const fresh = (path, filter) => `/console/api/${path}?${new URLSearchParams({ filter: JSON.stringify(filter), page: '1', limit: '20', _: String(++asked) })}`
+
 /** The first page of each queue, as the console opens it, with the admin's session. */
 function cases(info) {
   const headers = { cookie: info.cookie }
@@ -46,6 +50,8 @@ function cases(info) {
     { name: 'feedback waiting', min: 0.2, requests: get(first('feedback', { handled: 0 })) },
     { name: 'audit log', min: 0.2, requests: get(first('audit')) },
     { name: 'audit log of one action', min: 0.2, requests: get(first('audit', { action: 'withdraw:paid' })) },
+    { name: 'withdrawals waiting, read afresh', min: 0.1, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('withdraw', { status: 1 }) }) }] },
+    { name: 'orders waiting acceptance, read afresh', min: 0.1, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('orders', { status: 2 }) }) }] },
   ]
 }
 

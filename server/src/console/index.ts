@@ -32,6 +32,8 @@ import { permissionsOf, roleNames, type Permission, type Role } from './roles'
 import { operatorKey } from './seal'
 
 const API = '/console/api'
+/** how long a page read is kept for the same request */
+const PAGE_MS = 1000
 const ListQuery = Type.Object({ ...ListParams.properties })
 const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
@@ -59,8 +61,23 @@ export default defineModule(async (app) => {
     throw error
   })
 
+  // A page read is kept a second for the same request: operators refreshing one queue share it. Any
+  // write through this process's console drops them all, so a decision shows at once here; another
+  // process shows it within the second (the decisions themselves are conditional updates).
+  const pages = new Map<string, { data: unknown; until: number }>()
+  app.addHook('onResponse', async (req) => {
+    if (req.method === 'POST' && pages.size) pages.clear()
+  })
   const read = (path: string, permission: Permission, handler: (req: FastifyRequest & { query: typeof ListQuery.static }) => Promise<unknown>) =>
-    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req) => ok(await handler(req as FastifyRequest & { query: typeof ListQuery.static })))
+    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req) => {
+      const key = `${req.operator.role} ${path} ${JSON.stringify(req.query)}`
+      const kept = pages.get(key)
+      if (kept && kept.until > performance.now()) return ok(kept.data)
+      const data = await handler(req as FastifyRequest & { query: typeof ListQuery.static })
+      if (pages.size >= 500) pages.clear()
+      pages.set(key, { data, until: performance.now() + PAGE_MS })
+      return ok(data)
+    })
 
   // signing in and the set-up come from the console's own pages too, though no session exists yet
   const ownPages = async (req: FastifyRequest) => {
