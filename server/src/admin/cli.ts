@@ -8,14 +8,14 @@ import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
 import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
-import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
+import { approveAutonym, rejectAutonym, revealAutonymCard, reviewQueue } from '../modules/autonym/review'
 import { configKeys } from '../modules/common/config'
 import { allBanners } from '../modules/superads/store'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
 import { operatorName } from './audit'
 import {
-  addBannerDecision, blacklist, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
+  addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from './content'
 import { handleIdea, replyIdea } from './feedback'
 import { retryRefund, settleRefundByHand } from './refunds'
@@ -73,6 +73,13 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  'autonym:card': {
+    usage: 'autonym:card <record id>   the full identity number of a real-name record, to compare with the card; audited',
+    async run(db, [id]) {
+      if (!id || !/^\d{1,9}$/.test(id)) throw new Usage()
+      console.log(await revealAutonymCard(db, Number(id), { operator: operatorName(), now: now() }))
+    },
+  },
   'autonym:approve': {
     usage: 'autonym:approve <mobile>   approves the record under review (shiming 2), audited',
     async run(db, [who]) {
@@ -104,6 +111,19 @@ const commands: Record<string, Command> = {
     usage: 'banner:list [tag]          the banners, by tag and order',
     async run(db, [tag]) {
       for (const b of await allBanners(db, tag)) console.log(`${b.id}\t${b.tag}\t${b.weigh}\t${b.localimg}\t${b.title}`)
+    },
+  },
+  'banner:edit': {
+    usage: 'banner:edit <id> <tag|title|weigh|starttime|endtime> <value>   a banner\'s place, title, order or window (times as 2027-01-05 08:00 China time, 0 open)',
+    async run(db, [id, field, ...value]) {
+      if (!id || !field || !value.length) throw new Usage()
+      const text = value.join(' ')
+      const change = field === 'starttime' || field === 'endtime' ? { [field]: windowTime(text) }
+        : field === 'weigh' ? { weigh: /^-?\d{1,6}$/.test(text) ? Number(text) : NaN }
+          : field === 'tag' || field === 'title' ? { [field]: text } : null
+      if (!change) throw new Usage()
+      await editBanner(db, operatorName(), id, change, now())
+      console.log(`banner ${id}: ${field} set`)
     },
   },
   'banner:remove': {
@@ -435,6 +455,14 @@ const commands: Record<string, Command> = {
 }
 
 class Usage extends Error {}
+
+/** "2027-01-05 08:00" as China time, or 0 for an open side. */
+function windowTime(text: string): number {
+  if (text === '0') return 0
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{2}))?$/.exec(text.trim())
+  if (!m) throw new Error('a time is 2027-01-05 08:00 (China time), or 0')
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0) - 8, Number(m[5] ?? 0)) / 1000
+}
 
 /** Where the console is reached: PUBLIC_URL, else this server's own address. */
 const consoleBase = (settings: Settings) => settings.publicUrl || `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
