@@ -1,4 +1,6 @@
+import jsQR from 'jsqr'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { beforeAll, expect } from 'vitest'
 import { codeAt, stepOf } from '../../server/src/console/totp'
 import { ensureConsoleBuilt, journeys, shot, smsCode, waitForRoute, type KelvaroServer } from '../src/harness'
@@ -177,6 +179,48 @@ journeys('console', (journey) => {
       await console.goto(`${server.url}/console/#/withdraw`)
       await console.locator('.el-message--error', { hasText: '无权进行此操作' }).first().waitFor()
       expect(await console.locator('.el-table__body-wrapper tr').count()).toBe(0)
+    })
+  })
+
+  journey('an admin adds an operator, who scans the set-up QR code, chooses a password and signs in', async ({ context, server }) => {
+    await atDesk(context, server.url, 'setup', async (console) => {
+      await signInConsole(console, server, 'admin')
+      await openQueue(console, '运营人员')
+      await console.getByPlaceholder('小写字母开头').fill('dora')
+      await console.getByRole('button', { name: '添加并生成设置链接' }).click()
+      const box = console.locator('.el-message-box')
+      await expect.poll(() => box.innerText()).toContain('/console/#/setup?token=')
+      const link = /(http\S+\/console\/#\/setup\?token=[A-Za-z0-9_-]+)/.exec(await box.innerText())![1]!
+      await box.locator('.el-message-box__btns .el-button--primary').click()
+      await console.locator('[data-test=sign-out]').click()
+      await console.locator('input[data-test=name]').waitFor()
+
+      await console.goto(link)
+      const qr = console.locator('img[data-test=qr]')
+      await qr.waitFor()
+      await shot(console, 'console-setup')
+      const { data, info } = await sharp(await qr.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+      const read = jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? ''
+      const otpauth = new URL(read)
+      expect(otpauth.protocol).toBe('otpauth:')
+      expect(decodeURIComponent(otpauth.pathname)).toBe('/Kelvaro:dora')
+      const own = otpauth.searchParams.get('secret')!
+      expect((await console.locator('[data-test=secret]').innerText()).replace(/\s/g, '')).toBe(own)
+      const step = stepOf(Math.floor(Date.now() / 1000))
+      await console.locator('input[data-test=password]').fill('dora-pass-2027')
+      await console.locator('input[data-test=again]').fill('dora-pass-2027')
+      await console.locator('input[data-test=code]').fill(codeAt(own, step * 30))
+      await console.locator('[data-test=complete]').click()
+      await success(console, '设置完成，请登录')
+
+      // the link is spent; the new operator signs in with the next code
+      await console.locator('input[data-test=name]').fill('dora')
+      await console.locator('input[data-test=password]').fill('dora-pass-2027')
+      await console.locator('input[data-test=code]').fill(codeAt(own, (step + 1) * 30))
+      await console.locator('[data-test=sign-in]').click()
+      await expect.poll(() => console.locator('[data-test=who]').innerText()).toContain('dora · 审核员')
+      await console.goto(link)
+      await console.locator('[data-test=gone]').waitFor()
     })
   })
 
