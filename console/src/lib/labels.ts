@@ -3,3 +3,4 @@ export const withdrawStates: Record<number, string> = { 1: '待打款', 2: '已�
 export const refundStates: Record<number, string> = { 1: '待发送', 2: '已退款', 3: '失败' }
 export const ideaStates: Record<number, string> = { 0: '待处理', 1: '已处理', 2: '已回复' }
 export const actors: Record<string, string> = { customer: '买家', specialist: '专员', operator: '平台', server: '系统' }
+export const roleNames: Record<string, string> = { reviewer: '审核员', finance: '财务', content: '内容运营', support: '客服', admin: '管理员' }
