@@ -74,6 +74,8 @@ async function seed(db: Db, now: number): Promise<Info> {
   // half of them keep their days free for the booking load, the others hold the seeded orders
   const free = taking.filter((_, i) => i % 2 === 0)
   const busy = attacheIds.filter((id) => !free.includes(id))
+  // a payment goes through only while its specialist takes orders, so the orders the load pays are theirs
+  const payable = taking.filter((_, i) => i % 2 === 1)
 
   const sessions = customers.slice(0, SESSIONS).map((userId) => ({ userId, token: `bench-${userId}-${Math.random().toString(36).slice(2)}` }))
   await insertAll(db, 'session', sessions.map((s) => ({ user_id: s.userId, token_hash: hashToken(s.token), createtime: now, expiretime: now + 86400 })))
@@ -89,10 +91,11 @@ async function seed(db: Db, now: number): Promise<Info> {
   for (let i = 0; i < inspectedEnd + orders; i++) {
     const unpaid = i < unpaidCount
     // each busy specialist's mornings and afternoons of the coming days, in turn
-    const s = slot++
-    const specialist = busy[s % busy.length]!
-    const half = Math.floor(s / busy.length) % 2
-    const offset = unpaid ? 1 + (Math.floor(s / busy.length / 2) % 29) : -(1 + (Math.floor(s / busy.length / 2) % 300))
+    const s = unpaid ? i : slot++
+    const holders = unpaid ? payable : busy
+    const specialist = holders[s % holders.length]!
+    const half = Math.floor(s / holders.length) % 2
+    const offset = unpaid ? 1 + (Math.floor(s / holders.length / 2) % 119) : -(1 + (Math.floor(s / holders.length / 2) % 300))
     const day = today + offset
     const session = sessions[i % sessions.length]!
     const inspected = !unpaid && i < inspectedEnd

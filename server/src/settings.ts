@@ -57,6 +57,8 @@ export interface Settings {
   bookingDays: number
   /** how often lapsed and due orders are swept; 0: only when they are read */
   orderSweepSeconds: number
+  /** reconciles the day before with the provider's bills each morning (by the order sweep) */
+  reconcileDaily: boolean
   /** a request, body included, must have arrived within this */
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
@@ -268,6 +270,7 @@ export function readSettings(env: Env = process.env): Settings {
     unpaidSeconds: Math.max(1, int(env, 'ORDER_PAY_MINUTES', 30)) * 60,
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
+    reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),

@@ -299,4 +299,18 @@ describe('"删除草稿"', () => {
     expect(await tab('我发布的')).toEqual([shown])
     expect(await t.post('/api/v1/Article/del', { ids: draft }, writer.token)).toEqual({ code: 0, msg: '文章不存在' })
   })
+
+  it.each([
+    ['on show', async () => add()],
+    ['withdrawn', async () => {
+      const id = await add()
+      expect(await t.post('/api/v1/Article/edit', { ids: id, status: 2 }, writer.token)).toMatchObject({ code: 1 })
+      return id
+    }],
+  ])('refuses an article %s and keeps it', async (_state, made) => {
+    const id = await made()
+    const before = await t.db.selectFrom('article').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(await t.post('/api/v1/Article/del', { ids: id }, writer.token)).toEqual({ code: 0, msg: '只能删除草稿' })
+    expect(await t.db.selectFrom('article').selectAll().where('id', '=', id).executeTakeFirst()).toEqual(before)
+  })
 })

@@ -47,9 +47,32 @@ export async function book(t: TestServer, token: string, attacheId: number, fiel
   return t.post('/api/v1/order/add', booking(t, attacheId, fields), token)
 }
 
-/** Every user's ledger rows add up to their balances. */
+/**
+ * Read in the order they were written, each of a user's ledger rows holds the balances after its
+ * movement: the sum of the user's movements up to and including it.
+ */
+export async function expectBalancesAfter(t: TestServer, userIds: number[]) {
+  if (!userIds.length) return
+  const rows = await t.db.selectFrom('money_log').select(['id', 'user_id', 'money', 'frozen', 'after_money', 'after_allmoney'])
+    .where('user_id', 'in', userIds).orderBy('id').execute()
+  const sums = new Map<number, { money: number; allmoney: number }>()
+  const wrong: string[] = []
+  for (const r of rows) {
+    const sum = sums.get(r.user_id) ?? { money: 0, allmoney: 0 }
+    sum.money += Number(r.money)
+    sum.allmoney += Number(r.money) + Number(r.frozen)
+    sums.set(r.user_id, sum)
+    if (Number(r.after_money) !== sum.money || Number(r.after_allmoney) !== sum.allmoney) {
+      wrong.push(`ledger row ${r.id} of user ${r.user_id}: after ${r.after_money}/${r.after_allmoney}, the movements sum to ${sum.money}/${sum.allmoney}`)
+    }
+  }
+  if (wrong.length) throw new Error(wrong.join('\n'))
+}
+
+/** Every user's ledger rows add up to their balances, each row holding the balances after it. */
 export async function expectLedgerMatches(t: TestServer, userIds: number[]) {
   const { ledgerTotals } = await import('../src/modules/money/ledger')
+  await expectBalancesAfter(t, userIds)
   for (const id of userIds) {
     const user = await t.db.selectFrom('users').select(['money', 'allmoney']).where('id', '=', id).executeTakeFirstOrThrow()
     const sums = await ledgerTotals(t.db, id)

@@ -41,6 +41,8 @@ const table: [method: 'GET' | 'POST', path: string, body: Record<string, unknown
   ['POST', 'refunds/retry', { id: missing }, [F, A]],
   ['POST', 'refunds/manual', { id: missing, note: '银行转账' }, [F, A]],
   ['GET', 'notices', {}, [F, A]],
+  ['GET', 'reconcile', {}, [F, A]],
+  ['POST', 'reconcile/run', { date: '2027-01-02' }, [F, A]],
   ['GET', 'articles', {}, [C, A]],
   ['POST', 'articles/takedown', { id: missing, reason: '违规' }, [C, A]],
   ['POST', 'articles/restore', { id: missing }, [C, A]],

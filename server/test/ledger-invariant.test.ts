@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cardNumber } from '../src/modules/money/cards'
 import { markWithdrawalPaid, rejectWithdrawal, requestWithdrawal } from '../src/modules/money/withdraw'
 import { sweepOrders } from '../src/modules/order/settle'
 import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, onPostgres, type TestServer } from './helpers'
-import { cards, expectBooks } from './money-fixtures'
+import { checkedCardFields as card, expectBooks } from './money-fixtures'
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated. */
 function random(seed: number) {
@@ -18,7 +17,6 @@ function random(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]! }
 }
 
-const card = { bankname: cardNumber(cards[0])!, kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }
 
 // Recharges (some confirmed twice, some never), bookings paid from the balance or through the
 // sandbox, payments turned away or sent back once the specialist stopped taking orders, withdrawals of any size, payouts and

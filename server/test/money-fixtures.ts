@@ -1,7 +1,8 @@
+import { cardNumber } from '../src/modules/money/cards'
 import { ledgerTotals } from '../src/modules/money/ledger'
 import { pendingTotal } from '../src/modules/money/withdraw'
 import { limits } from '../src/modules/sms/service'
-import { give } from './booking-fixtures'
+import { expectBalancesAfter, give } from './booking-fixtures'
 import { newMobile, type TestServer } from './helpers'
 
 /** Card numbers that pass the Luhn check, and one that does not. */
@@ -24,6 +25,9 @@ export async function withdrawCode(t: TestServer, user: { token: string; mobile:
   return code!
 }
 
+/** A card as `requestWithdrawal` takes it, checked. */
+export const checkedCardFields = { bankname: cardNumber(cards[0])!, kaihuname: '张三', kaihuhang: '工商银行', phonenumber: '13800000001' }
+
 /** The card fields as the withdrawal and add-card pages send them. */
 export const cardFields = (account: string = cards[0], fields: Record<string, unknown> = {}) => ({
   account, name: '张三', bankname: '工商银行', phone: '13800000001', ...fields,
@@ -35,10 +39,11 @@ export async function balances(t: TestServer, userId: number) {
 }
 
 /**
- * The books of every user named: the ledger rows add up to `money` and to `allmoney`, and `allmoney`
- * is `money` plus what the user's pending withdrawals hold.
+ * The books of every user named: the ledger rows add up to `money` and to `allmoney`, each row holds
+ * the balances after it, and `allmoney` is `money` plus what the user's pending withdrawals hold.
  */
 export async function expectBooks(t: TestServer, userIds: number[]) {
+  await expectBalancesAfter(t, userIds)
   const wrong: string[] = []
   for (const id of userIds) {
     const held = await balances(t, id)

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from '../src/admin/money'
 import { chinaDayStart, chinaDay } from '../src/lib/china-time'
+import { writeTransaction } from '../src/db/raw'
 import { ledgerKinds, moveMoney } from '../src/modules/money/ledger'
+import { creditRecharge } from '../src/modules/money/recharge'
 import { book, dayFrom, give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, newMobile, type TestServer } from './helpers'
 import { badCard, balances, cardFields, cards, expectBooks, verifiedUser, withdrawCode } from './money-fixtures'
@@ -86,6 +88,24 @@ describe('recharge', () => {
     expect(await balances(t, user.id)).toEqual({ money: 0, allmoney: 0 })
     expect((await t.post('/api/pay/sandbox/confirm', placed.data, user.token)).code).toBe(1)
     expect(await balances(t, user.id)).toEqual({ money: 8_880, allmoney: 8_880 })
+  })
+
+  // the payment flow applies a payment once; the credit itself takes a recharge only from "waiting"
+  it('credits a recharge record once, called directly as often as it is, and only as placed', async () => {
+    const user = await verifiedUser(t)
+    expect((await t.post('/api/user/recharge', { money: '60', paytype: 'wechat' }, user.token)).code).toBe(1)
+    const [recharge] = await rowsOf('recharge', user.id)
+    const payment = { ref_id: recharge!.id, user_id: user.id, amount: 6_000 }
+    const credit = (p: typeof payment) => writeTransaction(t.db, (trx) => creditRecharge(trx, p, t.clock.now))
+    expect([
+      await credit({ ...payment, amount: 6_001 }),
+      await credit({ ...payment, user_id: (await verifiedUser(t)).id }),
+      await credit(payment),
+      await credit(payment),
+    ]).toEqual([false, false, true, false])
+    expect(await balances(t, user.id)).toEqual({ money: 6_000, allmoney: 6_000 })
+    expect(await rowsOf('recharge', user.id)).toMatchObject([{ status: 2 }])
+    await expectBooks(t, [user.id])
   })
 
   it('refuses any way of paying but wechat', async () => {

@@ -59,6 +59,13 @@ describe('order lists as the pages send them', () => {
     expect(after.data.rows.map((r: { id: number }) => r.id)).not.toContain(id)
   })
 
+  it.each(['balance', 'wechat'] as const)('counts a payment by %s that puts an order on the desk as news to both sides', async (paytype) => {
+    const versions = async () => Promise.all([customer, companion].map(async (u) => (await t.post('/api/v1/order/changes', {}, u.token)).data.version as number))
+    const before = await versions()
+    await paidOrder(t, customer, companion, 1, paytype)
+    expect(await versions()).toEqual(before.map((v) => v + 1))
+  })
+
   it('answers a new desk page once a report is linked, so "填写报告" turns into "重填报告" at once', async () => {
     const id = await paidOrder(t, customer, companion)
     expect((await move(t, companion.token, id, 4)).code).toBe(1)

@@ -1,9 +1,11 @@
 import { Value } from '@sinclair/typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operations } from '../src/contract'
+import { requestWithdrawal } from '../src/modules/money/withdraw'
 import { sweepOrders } from '../src/modules/order/settle'
 import { book, dayFrom, expectLedgerMatches, give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
+import { checkedCardFields as card } from './money-fixtures'
 
 type Customer = Awaited<ReturnType<typeof makeCustomer>>
 type Specialist = Awaited<ReturnType<typeof makeSpecialist>>
@@ -43,7 +45,7 @@ describe('paying an order', () => {
     expect(rows[0]!.memo).toMatch(/^预约订单支付 KV\d{18}$/)
     const view = await t.post('/api/v1/order/view', { ids: id }, customer.token)
     expect(view.data.status).toBe(3)
-    expect(view.data.timeline.map((s: { from: number; to: number }) => [s.from, s.to])).toEqual([[0, 1], [1, 2], [2, 3]])
+    expect(view.data.timeline.map((s: { from: number; to: number; memo: string }) => [s.from, s.to, s.memo])).toEqual([[0, 1, '创建订单'], [1, 2, '余额支付 650.00'], [2, 3, '专员已接单']])
     await expectLedgerMatches(t, [customer.id, companion.id])
   })
 
@@ -54,6 +56,17 @@ describe('paying an order', () => {
     expect(await statusOf(t, id)).toBe(1)
     expect(await payRows(t, id)).toHaveLength(0)
     expect(await money(t, customer.id)).toEqual({ money: 64999, allmoney: 64999 })
+  })
+
+  it('refuses a balance whose money is frozen by a pending withdrawal, and leaves the order unpaid', async () => {
+    const customer = await makeCustomer(t, 100000)
+    // 400 yuan on its way to a card: 600 yuan to spend, 1000 in all, the order 650
+    await requestWithdrawal(t.db, customer.id, 40000, card, t.settings.withdrawDailyMaxFen, t.clock.now)
+    const id = await order(customer)
+    expect(await t.post('/api/v1/order/pay', { ids: id, paytype: 'balance' }, customer.token)).toEqual({ code: 0, msg: '余额不足' })
+    expect(await statusOf(t, id)).toBe(1)
+    expect(await payRows(t, id)).toHaveLength(0)
+    expect(await money(t, customer.id)).toEqual({ money: 60000, allmoney: 100000 })
   })
 
   it.each([

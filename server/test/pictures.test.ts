@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addBanner } from '../src/modules/superads/store'
+import { addBanner } from '../src/modules/superads/service'
 import { makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
 

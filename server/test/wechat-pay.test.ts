@@ -3,12 +3,13 @@ import { createPublicKey, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
-import { queueRefund, sendRefunds } from '../src/services/payment/flow'
-import { decryptResource, loadWechatKeys, wechatProvider } from '../src/services/payment/wechat'
+import { askAfterMissed, queueRefund, sendRefunds } from '../src/services/payment/flow'
+import { listRefunds, manualRefund, retryRefund } from '../src/admin/refunds'
+import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
 import { readSettings } from '../src/settings'
 import { book, makeCustomer, makeSpecialist } from './booking-fixtures'
@@ -52,6 +53,7 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     rmSync(dir, { recursive: true, force: true })
   })
   afterEach(() => {
+    wx.refuseRefunds = ''
     wx.misbehave = 'none'
     wx.pretty = false
     wx.signer = wx.signers[0]!
@@ -66,8 +68,12 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(sent).toEqual({
       method: 'POST',
       path: '/v3/pay/transactions/app',
-      body: { appid: wx.settings.appId, mchid: wx.settings.mchId, description: '余额充值', out_trade_no: payment.out_trade_no, notify_url: wx.settings.notifyUrl, amount: { total: 10_000, currency: 'CNY' } },
+      body: {
+        appid: wx.settings.appId, mchid: wx.settings.mchId, description: '余额充值', out_trade_no: payment.out_trade_no,
+        time_expire: platformTime(Number(payment.expiretime)), notify_url: wx.settings.notifyUrl, amount: { total: 10_000, currency: 'CNY' },
+      },
     })
+    expect(Number(payment.expiretime)).toBeGreaterThan(t.clock.now)
     expect(info).toMatchObject({ appid: wx.settings.appId, partnerid: wx.settings.mchId, prepayid: payment.prepay_id, package: 'Sign=WXPay', amount: '100.00' })
     expect(info).not.toHaveProperty('sandbox_confirm_url')
     const merchantPublic = createPublicKey(readFileSync(wx.settings.privateKeyFile))
@@ -111,7 +117,7 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     const o = how()
     const keys = o.keys ? { ...loadWechatKeys(wx.settings), merchantKey: foreignKey() } : undefined
     const provider = wechatProvider(wx.settings, { now: () => o.now ?? t.clock.now, ...(keys ? { keys } : {}) })
-    await expect(provider.create(t.db, { outTradeNo: `P${randomBytes(4).toString('hex')}`, amount: 100, description: 'x', userId: 1, now: t.clock.now }))
+    await expect(provider.create(t.db, { outTradeNo: `P${randomBytes(4).toString('hex')}`, amount: 100, description: 'x', userId: 1, now: t.clock.now, expiresAt: t.clock.now + 600 }))
       .rejects.toThrow('微信支付下单失败，请稍后再试')
     expect(wx.refused.at(-1)).toEqual({ path: '/v3/pay/transactions/app', why })
   })
@@ -244,6 +250,235 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(sent.path).toBe('/v3/refund/domestic/refunds')
     expect(sent.body).toMatchObject({ out_trade_no: payment.out_trade_no, notify_url: wx.settings.notifyUrl, amount: { refund: 1_000, total: 3_000, currency: 'CNY' } })
     expect(await t.db.selectFrom('payment_refund').select(['status', 'tries']).where('payment_id', '=', payment.id).execute()).toEqual([{ status: 2, tries: 1 }])
+  })
+
+  describe('a new prepay and a lapsed one', () => {
+    it('closes the superseded prepay with the platform, so only the new one can be paid', async () => {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const orderId = (await book(t, customer.token, specialist.attacheId)).data.ids as number
+      const pay = () => t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)
+      expect((await pay()).code).toBe(1)
+      const first = await t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      expect((await pay()).code).toBe(1)
+      expect(wx.accepted.some((r) => r.path === `/v3/pay/transactions/out-trade-no/${first.out_trade_no}/close` && r.body.mchid === wx.settings.mchId)).toBe(true)
+      expect(wx.trades.get(first.out_trade_no)?.trade_state).toBe('CLOSED')
+      expect(wx.pay(first.out_trade_no)).toBeNull()
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', first.id).executeTakeFirstOrThrow()).status).toBe(3)
+    })
+
+    it('sends time_expire, after which the platform takes no payment', async () => {
+      const { payment } = await placed('20')
+      t.clock.advance(Number(payment.expiretime) - t.clock.now)
+      expect(wx.pay(payment.out_trade_no)).toBeNull()
+    })
+  })
+
+  describe('an order paid twice', () => {
+    /** An order paid by one prepay and then by a second one the first could not close: the first paid it. */
+    async function paidTwice() {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const booked = await book(t, customer.token, specialist.attacheId)
+      const orderId = booked.data.ids as number
+      const pay = () => t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)
+      expect((await pay()).code).toBe(1)
+      const payments = () => t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+      const [first] = await payments()
+      // paid on the phone, its notification still on the way: the platform will not close it
+      const firstPaid = wx.pay(first!.out_trade_no)!
+      expect((await pay()).code).toBe(1)
+      const [, second] = await payments()
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', first!.id).executeTakeFirstOrThrow()).status).toBe(1)
+      const secondPaid = wx.pay(second!.out_trade_no)!
+      expect((await notify(firstPaid)).statusCode).toBe(204)
+      expect((await notify(secondPaid)).statusCode).toBe(204)
+      // the duplicate's refund goes out right after the answer
+      await vi.waitFor(async () => expect((await t.db.selectFrom('payment_refund').select('status').where('payment_id', '=', second!.id).executeTakeFirstOrThrow()).status).toBe(2))
+      return { specialist, customer, orderId, first: first!, second: second! }
+    }
+
+    const returned = (outTradeNo: string) => [...wx.refunds.values()].filter((r) => r.out_trade_no === outTradeNo).reduce((sum, r) => sum + r.refund, 0)
+
+    it.each<[string, string, string | undefined, (price: number, fees: number) => number]>([
+      ['an operator refund', 'refund', undefined, (price) => price],
+      ['a cancel the specialist broke', '7', 'specialist', (price) => price],
+      ['a cancel the customer broke', '7', 'customer', (price) => price - 10_000],
+      ['a completion (the deposit)', '5', undefined, (price, fees) => price - fees],
+    ])('sends the duplicate back at once, and on %s returns the payment that paid the order', async (_name, target, side, back) => {
+      const { specialist, customer, orderId, first, second } = await paidTwice()
+      const price = Number(first.amount)
+      expect(returned(second.out_trade_no)).toBe(Number(second.amount))
+      expect(returned(first.out_trade_no)).toBe(0)
+      const order = await t.db.selectFrom('orders').select(['serve_money', 'juli_money']).where('id', '=', orderId).executeTakeFirstOrThrow()
+      await operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), target, side, t.clock.now)
+      expect(returned(first.out_trade_no)).toBe(back(price, Number(order.serve_money) + Number(order.juli_money)))
+      expect(returned(second.out_trade_no)).toBe(Number(second.amount))
+      expect(wx.refundCalls.filter((c) => c.status !== 200)).toEqual([])
+      await expectBooks(t, [customer.id, specialist.id])
+    })
+  })
+
+  describe('refund states', () => {
+    /** An order paid through WeChat Pay and at "进行中". */
+    async function paidOrder() {
+      const specialist = await makeSpecialist(t)
+      const customer = await makeCustomer(t, 0)
+      const orderId = (await book(t, customer.token, specialist.attacheId)).data.ids as number
+      expect((await t.post('/api/v1/order/pay', { ids: orderId, paytype: 'wechat' }, customer.token)).code).toBe(1)
+      const payment = await t.db.selectFrom('payment').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      expect((await notify(wx.pay(payment.out_trade_no)!)).statusCode).toBe(204)
+      const refund = async () => t.db.selectFrom('payment_refund').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
+      const refundOf = () => operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), 'refund', undefined, t.clock.now)
+      return { specialist, customer, orderId, payment, refund, refundOf }
+    }
+    const sendsOf = (outRefundNo: string) => wx.refundCalls.filter((c) => c.out_refund_no === outRefundNo)
+    const stateOf = async (id: number) => (await listRefunds(t.db, 'ops', 'all', t.clock.now)).find((l) => l.startsWith(`${id}\t`))?.split('\t')[2]
+
+    it('a refund the platform refuses is no success: said so, failed, sent again with its number after a wait', async () => {
+      const { orderId, refund, refundOf } = await paidOrder()
+      wx.refuseRefunds = 'NOT_ENOUGH'
+      const said = await refundOf()
+      expect(said).not.toContain('原路退回')
+      expect(said).toContain('NOT_ENOUGH')
+      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      const r = await refund()
+      expect(await stateOf(r.id)).toBe('failed')
+      expect((await listRefunds(t.db, 'ops', 'failed', t.clock.now)).some((l) => l.startsWith(`${r.id}\t`))).toBe(true)
+      // the wait grows with each refusal; nothing goes out before it is over
+      const waits: number[] = []
+      for (let round = 0; round < 3; round++) {
+        const { next_try } = await refund()
+        await sendRefunds(t.app, Number(next_try) - 1)
+        expect(sendsOf(r.out_refund_no)).toHaveLength(round + 1)
+        waits.push(Number(next_try) - t.clock.now)
+        t.clock.advance(Number(next_try) - t.clock.now)
+        if (round < 2) await sendRefunds(t.app, t.clock.now)
+      }
+      expect(waits[1]).toBeGreaterThan(waits[0]!)
+      expect(waits[2]).toBeGreaterThan(waits[1]!)
+      wx.refuseRefunds = ''
+      await sendRefunds(t.app, t.clock.now)
+      expect(new Set(sendsOf(r.out_refund_no).map((c) => c.out_refund_no))).toEqual(new Set([r.out_refund_no]))
+      expect(sendsOf(r.out_refund_no).map((c) => c.status)).toEqual([403, 403, 403, 200])
+      expect(await stateOf(r.id)).toBe('requested')
+      expect((await notify(wx.settleRefund(r.out_refund_no, 'SUCCESS'))).statusCode).toBe(204)
+      expect(await stateOf(r.id)).toBe('succeeded')
+    })
+
+    it('says a refund the platform took is on its way, not that the money is back', async () => {
+      const { refund, refundOf } = await paidOrder()
+      const said = await refundOf()
+      expect(said).not.toContain('原路退回')
+      expect(said).toContain('退款已受理')
+      expect(await stateOf((await refund()).id)).toBe('requested')
+    })
+
+    it.each<[string, string, (id: number) => Promise<unknown>, string | null]>([
+      ['retries a failed refund', 'failed', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['marks a failed refund for manual handling', 'failed', (id) => manualRefund(t.db, 'ops', String(id), '客户改走银行卡', t.clock.now), 'manual'],
+      ['retries an abnormal refund', 'abnormal', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['retries a manual refund', 'manual', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), 'queued'],
+      ['refuses to retry a requested refund', 'requested', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), null],
+      ['refuses to retry a succeeded refund', 'succeeded', (id) => retryRefund(t.db, 'ops', String(id), t.clock.now), null],
+      ['refuses manual handling of a succeeded refund', 'succeeded', (id) => manualRefund(t.db, 'ops', String(id), '已到账', t.clock.now), null],
+      ['refuses manual handling without a note', 'failed', (id) => manualRefund(t.db, 'ops', String(id), ' ', t.clock.now), null],
+    ])('%s (from %s), audited', async (_name, from, act, to) => {
+      const { refund, refundOf } = await paidOrder()
+      if (from === 'failed' || from === 'manual') wx.refuseRefunds = 'SYSTEM_ERROR'
+      await refundOf()
+      wx.refuseRefunds = ''
+      const r = await refund()
+      if (from === 'abnormal' || from === 'succeeded') await notify(wx.settleRefund(r.out_refund_no, from === 'abnormal' ? 'ABNORMAL' : 'SUCCESS'))
+      if (from === 'manual') await manualRefund(t.db, 'ops', String(r.id), '先人工处理', t.clock.now)
+      expect(await stateOf(r.id)).toBe(from)
+      const audits = async () => (await t.db.selectFrom('audit').select('id').where('target', '=', `refund ${r.id}`).execute()).length
+      const before = await audits()
+      if (to === null) {
+        await expect(act(r.id)).rejects.toThrow()
+        expect(await stateOf(r.id)).toBe(from)
+        expect(await audits()).toBe(before)
+      } else {
+        await act(r.id)
+        expect(await stateOf(r.id)).toBe(to)
+        expect(await audits()).toBe(before + 1)
+        const sent = sendsOf(r.out_refund_no).length
+        await sendRefunds(t.app, t.clock.now)
+        expect(sendsOf(r.out_refund_no).length).toBe(to === 'queued' ? sent + 1 : sent)
+      }
+    })
+  })
+
+  describe('notifications that never came', () => {
+    const queries = (outTradeNo: string) => wx.accepted.filter((r) => r.path === `/v3/pay/transactions/out-trade-no/${outTradeNo}`).length
+
+    it('asks after a payment still waiting 5 minutes after its prepay and credits it from the answer, once', async () => {
+      const { user, payment } = await placed('40')
+      const missed = wx.pay(payment.out_trade_no)!
+      t.clock.advance(299)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(0)
+      t.clock.advance(1)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect(await balances(t, user.id)).toMatchObject({ money: 4_000 })
+      // the notification that comes at last changes nothing; nor does another sweep
+      expect((await notify(missed)).statusCode).toBe(204)
+      t.clock.advance(600)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect(await balances(t, user.id)).toMatchObject({ money: 4_000 })
+      await expectBooks(t, [user.id])
+    })
+
+    it('keeps asking while it is not paid, and closes it with the platform once it has lapsed', async () => {
+      const { payment } = await placed('40')
+      t.clock.advance(300)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(queries(payment.out_trade_no)).toBe(1)
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).status).toBe(1)
+      t.clock.advance(Number(payment.expiretime) - t.clock.now)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(wx.trades.get(payment.out_trade_no)?.trade_state).toBe('CLOSED')
+      expect((await t.db.selectFrom('payment').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).status).toBe(3)
+    })
+
+    it('asks after a refund still requested 5 minutes after it was taken, and keeps what became of it', async () => {
+      const { payment } = await placed('30')
+      await notify(wx.pay(payment.out_trade_no)!)
+      await t.db.transaction().execute((trx) => queueRefund(trx, payment, 1_000, '测试退款', t.clock.now))
+      await sendRefunds(t.app, t.clock.now)
+      const refund = await t.db.selectFrom('payment_refund').selectAll().where('payment_id', '=', payment.id).executeTakeFirstOrThrow()
+      wx.settleRefund(refund.out_refund_no, 'SUCCESS')
+      const asked = () => wx.accepted.filter((r) => r.path === `/v3/refund/domestic/refunds/${refund.out_refund_no}`).length
+      t.clock.advance(299)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(asked()).toBe(0)
+      t.clock.advance(1)
+      await askAfterMissed(t.app, t.clock.now)
+      expect(asked()).toBe(1)
+      expect(await t.db.selectFrom('payment_refund').select(['status', 'outcome']).where('id', '=', refund.id).executeTakeFirstOrThrow()).toEqual({ status: 2, outcome: 'SUCCESS' })
+    })
+
+    it('sends each refund once however many sweepers run at once', async () => {
+      const queued: string[] = []
+      for (let i = 0; i < 6; i++) {
+        const { payment } = await placed('10')
+        await notify(wx.pay(payment.out_trade_no)!)
+        await t.db.transaction().execute((trx) => queueRefund(trx, payment, 500, '测试退款', t.clock.now))
+        queued.push(...(await t.db.selectFrom('payment_refund').select('out_refund_no').where('payment_id', '=', payment.id).execute()).map((r) => r.out_refund_no))
+      }
+      await Promise.all(Array.from({ length: 5 }, () => sendRefunds(t.app, t.clock.now)))
+      const sent = wx.refundCalls.filter((c) => queued.includes(c.out_refund_no)).map((c) => c.out_refund_no)
+      expect(sent.sort()).toEqual([...queued].sort())
+    })
+
+    it('asks after each waiting payment once however many sweepers run at once', async () => {
+      const placedNow = await Promise.all(Array.from({ length: 4 }, () => placed('10')))
+      t.clock.advance(300)
+      await Promise.all(Array.from({ length: 5 }, () => askAfterMissed(t.app, t.clock.now)))
+      expect(placedNow.map(({ payment }) => queries(payment.out_trade_no))).toEqual([1, 1, 1, 1])
+    })
   })
 
   describe('refund notifications', () => {

@@ -4,7 +4,7 @@
 // lists with its platform keys, and seals resources with the API v3 key. Only the HTTP server, the
 // Authorization header's parsing and the certificates (openssl) are its own.
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
@@ -39,6 +39,10 @@ export interface Trade {
   total: number
   payer_total: number
   currency: string
+  /** the time_expire the merchant sent, as sent */
+  time_expire: unknown
+  /** when it was paid, platform clock */
+  paid_at: number
 }
 
 export interface Refund {
@@ -47,6 +51,13 @@ export interface Refund {
   refund: number
   total: number
   notify_url: unknown
+}
+
+/** What the platform did with each refund request it was sent, including refusals. */
+export interface RefundCall {
+  out_refund_no: string
+  status: number
+  code: string
 }
 
 export interface NotifyOptions {
@@ -69,6 +80,8 @@ export interface NotifyOptions {
   probe?: boolean
   /** leaves this header out */
   drop?: string
+  /** the platform's id of the payment, when it has one */
+  transactionId?: string
 }
 
 export type RefundStatus = 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
@@ -83,6 +96,18 @@ export interface StandIn {
   /** payment orders placed, by out_trade_no; a test settles them as the platform would */
   trades: Map<string, Trade>
   refunds: Map<string, Refund>
+  /** every refund request, in the order they came, with the platform's answer */
+  refundCalls: RefundCall[]
+  /** what became of each refund taken: PROCESSING until a test settles it */
+  refundStates: Map<string, { status: RefundStatus | 'PROCESSING'; at: number; refund_id: string }>
+  /** serves bill files that differ from the hash named for them */
+  spoilBill: boolean
+  /** refuses every refund request with this code (403) while set */
+  refuseRefunds: string
+  /** pays a placed payment order as a payer would; null when the platform would not take it (closed, lapsed) */
+  pay(outTradeNo: string, options?: NotifyOptions): { body: string; headers: Record<string, string> } | null
+  /** settles a refund taken and answers its notification */
+  settleRefund(outRefundNo: string, status: RefundStatus, options?: NotifyOptions): { body: string; headers: Record<string, string> }
   /** how the next answers go wrong: unsigned, signed by another key, an error status, a signature probe */
   misbehave: 'none' | 'unsigned' | 'forged' | 'fail' | 'probe'
   /** answers as pretty-printed JSON */
@@ -172,7 +197,31 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const refused: StandIn['refused'] = []
   const trades = new Map<string, Trade>()
   const refunds = new Map<string, Refund>()
-  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]! }
+  const refundCalls: RefundCall[] = []
+  const bills = new Map<string, string>()
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const dayOf = (at: number) => new Date((at + 8 * 3600) * 1000).toISOString().slice(0, 10)
+  /** A day's bill as the platform writes it: a header, each field behind a backtick, then the totals. */
+  function bill(date: string, type: string): string {
+    if (type === 'REFUND') {
+      const rows = [...refundStates].filter(([, r]) => r.status === 'SUCCESS' && dayOf(r.at) === date).map(([no, r]) => {
+        const refund = refunds.get(no)!
+        return [chinaTime(r.at), appId, mchId, '0', '', trades.get(refund.out_trade_no)?.transaction_id ?? '', refund.out_trade_no, 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', 'APP', 'REFUND', 'OTHERS', 'CNY',
+          '0.00', '0.00', r.refund_id, no, yuan(refund.refund), '0.00', 'ORIGINAL', 'SUCCESS', '', '', '0.00', '0.60%', yuan(refund.total), yuan(refund.refund), '']
+      })
+      return billText(rows)
+    }
+    const rows = [...trades.values()].filter((t) => (t.trade_state === 'SUCCESS' || t.trade_state === 'REFUND') && dayOf(t.paid_at) === date).map((t) =>
+      [chinaTime(t.paid_at), t.appid, t.mchid, '0', '', t.transaction_id, t.out_trade_no, 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', 'APP', 'SUCCESS', 'OTHERS', 'CNY',
+        yuan(t.total), '0.00', '0', '0', '0.00', '0.00', '', '', '', '', '0.00', '0.60%', yuan(t.total), '0.00', ''])
+    return billText(rows)
+  }
+  function billText(rows: string[][]): string {
+    const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+    return [header, ...rows.map((r) => r.map((f) => `\`${f}`).join(',')), '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额', `\`${rows.length},\`0.00,\`0.00,\`0.00,\`0.00,\`0.00,\`0.00`, ''].join('\r\n')
+  }
+  const refundStates: StandIn['refundStates'] = new Map()
+  const state = { misbehave: 'none' as StandIn['misbehave'], pretty: false, signer: configured[0]!, refuseRefunds: '', spoilBill: false }
   /** how the certificate list seals its certificates; a test may break it */
   const certificateSeal: NotifyOptions = {}
 
@@ -221,7 +270,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       const amount = body.amount as { total: number; currency: string }
       trades.set(String(body.out_trade_no), {
         appid: String(body.appid), mchid: String(body.mchid), out_trade_no: String(body.out_trade_no), transaction_id: '',
-        trade_state: 'NOTPAY', total: amount.total, payer_total: 0, currency: amount.currency,
+        trade_state: 'NOTPAY', total: amount.total, payer_total: 0, currency: amount.currency, time_expire: body.time_expire, paid_at: 0,
       })
       return [200, { prepay_id: `wx${randomBytes(12).toString('hex')}` }]
     }
@@ -236,11 +285,60 @@ export async function startStandIn(dir: string, clock: () => number, options: St
         amount: { total: trade.total, ...(paid ? { payer_total: trade.payer_total } : {}), currency: trade.currency, payer_currency: 'CNY' },
       }]
     }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(path)
+    if (method === 'POST' && close) {
+      const trade = trades.get(decodeURIComponent(close[1]!))
+      if (!trade) return [404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' }]
+      if (trade.trade_state === 'SUCCESS' || trade.trade_state === 'REFUND') return [400, { code: 'ORDERPAID', message: '订单已支付' }]
+      trade.trade_state = 'CLOSED'
+      return [204, null]
+    }
     if (method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const amount = body.amount as { refund: number; total: number }
       const refund = { out_refund_no: String(body.out_refund_no), out_trade_no: String(body.out_trade_no), refund: amount.refund, total: amount.total, notify_url: body.notify_url }
+      const answer = (status: number, code: string, value: unknown): [number, unknown] => {
+        refundCalls.push({ out_refund_no: refund.out_refund_no, status, code })
+        return [status, value]
+      }
+      if (state.refuseRefunds) return answer(403, state.refuseRefunds, { code: state.refuseRefunds, message: '退款被拒绝' })
+      const taken = refundStates.get(refund.out_refund_no)
+      // the same refund number again is the same refund
+      if (taken) return answer(200, taken.status, { refund_id: taken.refund_id, out_refund_no: refund.out_refund_no, status: taken.status, amount: { ...amount, currency: 'CNY' } })
+      const trade = trades.get(refund.out_trade_no)
+      if (!trade || (trade.trade_state !== 'SUCCESS' && trade.trade_state !== 'REFUND')) return answer(404, 'RESOURCE_NOT_EXISTS', { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      if (amount.total !== trade.total) return answer(400, 'PARAM_ERROR', { code: 'PARAM_ERROR', message: '订单金额不符' })
+      const before = [...refunds.values()].filter((r) => r.out_trade_no === refund.out_trade_no).reduce((sum, r) => sum + r.refund, 0)
+      if (before + amount.refund > trade.total) return answer(403, 'NOT_ENOUGH', { code: 'NOT_ENOUGH', message: '订单可退金额不足' })
       refunds.set(refund.out_refund_no, refund)
-      return [200, { refund_id: `50${randomBytes(8).toString('hex')}`, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } }]
+      trade.trade_state = 'REFUND'
+      const taking = { status: 'PROCESSING' as const, at: 0, refund_id: `50${randomBytes(8).toString('hex')}` }
+      refundStates.set(refund.out_refund_no, taking)
+      return answer(200, 'PROCESSING', { refund_id: taking.refund_id, out_refund_no: refund.out_refund_no, status: 'PROCESSING', amount: { ...amount, currency: 'CNY' } })
+    }
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path)
+    if (method === 'GET' && refundQuery) {
+      const no = decodeURIComponent(refundQuery[1]!)
+      const refund = refunds.get(no)
+      const taken = refundStates.get(no)
+      if (!refund || !taken) return [404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' }]
+      return [200, {
+        refund_id: taken.refund_id, out_refund_no: no, transaction_id: trades.get(refund.out_trade_no)?.transaction_id ?? '', out_trade_no: refund.out_trade_no,
+        channel: 'ORIGINAL', user_received_account: '支付用户零钱', status: taken.status, create_time: chinaTime(clock()),
+        ...(taken.status === 'SUCCESS' ? { success_time: chinaTime(taken.at) } : {}),
+        amount: { total: refund.total, refund: refund.refund, payer_total: refund.total, payer_refund: refund.refund, currency: 'CNY' },
+      }]
+    }
+    if (method === 'GET' && path === '/v3/bill/tradebill') {
+      const date = url.searchParams.get('bill_date') ?? ''
+      const type = url.searchParams.get('bill_type') ?? 'ALL'
+      const file = bill(date, type)
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, state.spoilBill ? file.replace(/\d\.\d\d/, (m) => `${m.slice(0, -1)}9`) : file)
+      return [200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${standIn.url}/v3/billdownload/file?token=${token}` }]
+    }
+    if (method === 'GET' && path === '/v3/billdownload/file') {
+      const file = bills.get(url.searchParams.get('token') ?? '')
+      return file === undefined ? [404, { code: 'NOT_FOUND', message: '' }] : [200, { file }]
     }
     if (method === 'GET' && path === '/v3/certificates' && mode === 'certificate') {
       return [200, {
@@ -274,7 +372,9 @@ export async function startStandIn(dir: string, clock: () => number, options: St
       const method = String(req.method)
       const url = String(req.url)
       const answer = (status: number, value: unknown) => {
-        const out = json(value)
+        // a 204 has no body, and its signature covers none; a bill file goes as its text
+        const file = typeof value === 'object' && value !== null && 'file' in value ? String((value as { file: string }).file) : null
+        const out = status === 204 ? '' : file ?? json(value)
         const headers = state.misbehave === 'unsigned' ? {}
           : signed(out, { signWith: state.misbehave === 'forged' ? stranger.privateKey : undefined, probe: state.misbehave === 'probe' })
         res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(out)
@@ -300,7 +400,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
   const address = server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
 
-  return {
+  const standIn: StandIn = {
     url,
     settings: {
       mchId, appId, serial, apiV3Key, platformKeys,
@@ -312,11 +412,17 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     refused,
     trades,
     refunds,
+    refundCalls,
+    refundStates,
     signers,
     listed,
     certificateSeal,
     get misbehave() { return state.misbehave },
     set misbehave(value) { state.misbehave = value },
+    get spoilBill() { return state.spoilBill },
+    set spoilBill(value) { state.spoilBill = value },
+    get refuseRefunds() { return state.refuseRefunds },
+    set refuseRefunds(value) { state.refuseRefunds = value },
     get pretty() { return state.pretty },
     set pretty(value) { state.pretty = value },
     get signer() { return state.signer },
@@ -329,13 +435,32 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     },
     notification(tx, o = {}) {
       const total = tx.total
+      // the platform tells of a payment it took: a trade of its own is paid from then on
+      const trade = trades.get(tx.out_trade_no)
+      if (trade && trade.trade_state !== 'SUCCESS' && trade.trade_state !== 'REFUND' && (o.tradeState ?? 'SUCCESS') === 'SUCCESS' && !o.mchid && !o.appid && !o.currency) {
+        Object.assign(trade, { trade_state: 'SUCCESS', transaction_id: o.transactionId ?? `4200${randomBytes(10).toString('hex')}`, payer_total: o.payerTotal ?? trade.total, paid_at: clock() })
+      }
       const resource = {
-        mchid: o.mchid ?? mchId, appid: o.appid ?? appId, out_trade_no: tx.out_trade_no, transaction_id: `4200${randomBytes(10).toString('hex')}`,
+        mchid: o.mchid ?? mchId, appid: o.appid ?? appId, out_trade_no: tx.out_trade_no, transaction_id: o.transactionId ?? (trade?.transaction_id || `4200${randomBytes(10).toString('hex')}`),
         trade_type: 'APP', trade_state: o.tradeState ?? 'SUCCESS', trade_state_desc: '支付成功', bank_type: 'OTHERS', attach: '',
         success_time: chinaTime(clock()), payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
         amount: { total, payer_total: o.payerTotal ?? total, currency: o.currency ?? 'CNY', payer_currency: 'CNY' },
       }
       return notify('TRANSACTION.SUCCESS', '支付成功', sealed(JSON.stringify(resource), 'transaction', o), o)
+    },
+    pay(outTradeNo, o = {}) {
+      const trade = trades.get(outTradeNo)
+      if (!trade || trade.trade_state !== 'NOTPAY') return null
+      const expire = typeof trade.time_expire === 'string' ? Date.parse(trade.time_expire) / 1000 : Infinity
+      if (!(clock() < expire)) return null
+      Object.assign(trade, { trade_state: 'SUCCESS', transaction_id: `4200${randomBytes(10).toString('hex')}`, payer_total: trade.total, paid_at: clock() })
+      return standIn.notification({ out_trade_no: outTradeNo, total: trade.total }, { ...o, transactionId: trade.transaction_id })
+    },
+    settleRefund(outRefundNo, status, o = {}) {
+      const refund = refunds.get(outRefundNo)!
+      const state = refundStates.get(outRefundNo)!
+      Object.assign(state, { status, at: clock() })
+      return standIn.refundNotification({ ...refund, status, refund_id: state.refund_id }, o)
     },
     refundNotification(r, o = {}) {
       const resource = {
@@ -349,6 +474,7 @@ export async function startStandIn(dir: string, clock: () => number, options: St
     },
     close: () => new Promise<void>((done) => server.close(() => done())),
   }
+  return standIn
 }
 
 /** A key WeChat Pay does not hold, to forge with. */

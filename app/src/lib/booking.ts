@@ -1,6 +1,7 @@
 // The booking road's pure rules: the appointment day, the completeness check, the clash check and
 // the amount rows of the confirmation page.
 import type { Order } from '@contract'
+import { yuanToFen } from './money'
 
 /** 1 purchase companion, 2 transfer agent. */
 export type Kind = 1 | 2
@@ -94,14 +95,9 @@ export function shown(value: Amount): string {
   return value === '' || value === null || value === undefined ? '0' : String(value)
 }
 
-function fen(value: Amount): number {
-  const number = Number(value)
-  return Number.isFinite(number) ? Math.round(number * 100) : 0
-}
-
 /** The sum of two yuan amounts, counted in fen so that 0.10 + 0.20 stays 0.30. */
 export function addYuan(a: Amount, b: Amount): string {
-  return ((fen(a) + fen(b)) / 100).toFixed(2)
+  return ((yuanToFen(a) + yuanToFen(b)) / 100).toFixed(2)
 }
 
 export interface AmountRow {

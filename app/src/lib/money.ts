@@ -4,6 +4,12 @@ export function leadingNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** A yuan amount in whole fen, rounded: 0.29 yuan is 28.999… fen in binary, and 29 fen; 0 when not a number. */
+export function yuanToFen(value: string | number | null | undefined): number {
+  const number = Number(value)
+  return Number.isFinite(number) ? Math.round(number * 100) : 0
+}
+
 /** How a saved card is offered: the bank in square brackets, then the number. */
 export function cardLabel(card: { kaihuhang: string; bankname: string }): string {
   return `[${card.kaihuhang}]${card.bankname}`

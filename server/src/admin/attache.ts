@@ -1,8 +1,8 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { review, ORDER_TAKING } from '../modules/attache/own'
 import { catchUpScores } from '../modules/score/entries'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 
 export class ReviewError extends Error {}
 

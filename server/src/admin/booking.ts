@@ -1,12 +1,13 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import { writeTransaction } from '../db/raw'
+import type { Seconds } from '../lib/time'
 import { fenToYuan, yuanToFen } from '../lib/money'
-import { forgetGoods } from '../modules/goods'
+import { forgetGoods } from '../modules/goods/service'
 import { addStep } from '../modules/order/steps'
-import { forgetSlots } from '../modules/times'
+import { forgetSlots } from '../modules/times/service'
 import '../modules/order/tables'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 
 const statusNames: Record<number, string> = { 1: '待支付', 2: '待接单', 3: '进行中', 4: '待出报告', 5: '已完成', 6: '已超时', 7: '已取消', 8: '退款' }
 
@@ -32,7 +33,7 @@ export async function listOrdersForOperator(db: Db, operator: string, statusText
 /** Accepts a paid order waiting for its specialist (2 → 3), as the operator. */
 export async function acceptOrder(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<void> {
   const id = wholeId(idText, 'order id')
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'status', 'daystart']).where('id', '=', id).executeTakeFirst()
     if (!order) throw new CommandError(`no order ${id}`)
     if (order.status !== orderStatus.paid) throw new CommandError(`order ${id} is ${order.status} ${statusNames[order.status] ?? ''}, not 2 待接单`)

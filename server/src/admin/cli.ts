@@ -10,15 +10,14 @@ import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
 import { approveAutonym, rejectAutonym, revealAutonymCard, reviewQueue } from '../modules/autonym/review'
 import { configKeys } from '../modules/common/config'
-import { allBanners } from '../modules/superads/store'
+import { allBanners } from '../modules/superads/service'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
-import { operatorName } from './audit'
+import { operatorName } from './operator'
 import {
   addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from './content'
 import { handleIdea, replyIdea } from './feedback'
-import { retryRefund, settleRefundByHand } from './refunds'
 import { setupAddress } from '../console'
 import { addOperator, listOperators, resetOperator, setOperatorRole, setOperatorStatus } from '../console/operators'
 import { operatorKey } from '../console/seal'
@@ -28,6 +27,8 @@ import { approveApplication, listApplications, rejectApplication } from './attac
 import { listIdeas } from './feedback'
 import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } from './money'
 import { listNotices } from './payments'
+import { listRefunds, manualRefund, reconcileDay, retryRefund } from './refunds'
+import { sendRefunds } from '../services/payment/flow'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
 import { exportUploads, importUploads } from './uploads'
@@ -227,6 +228,34 @@ const commands: Record<string, Command> = {
       console.log((await listIdeas(db, operatorName(), now())).join('\n'))
     },
   },
+  reconcile: {
+    usage: 'reconcile <yyyy-mm-dd>     compares the day\'s trade and refund bills with the payments, refunds and ledger; prints and keeps every difference, audited',
+    async run(db, [date], settings) {
+      if (!date) throw new Usage()
+      const found = await reconcileDay({ db, payments: createPaymentProvider(settings, now) }, operatorName(), date, now())
+      for (const line of found) console.log(line)
+    },
+  },
+  'refund:list': {
+    usage: 'refund:list [state|all]    refunds not yet succeeded (or in one state: queued, requested, succeeded, abnormal, closed, failed, manual), audited',
+    async run(db, [state]) {
+      for (const line of await listRefunds(db, operatorName(), state, now())) console.log(line)
+    },
+  },
+  'refund:retry': {
+    usage: 'refund:retry <id>          sends a failed, abnormal or manual refund again with its own number, audited',
+    async run(db, [id], settings) {
+      console.log(await retryRefund(db, operatorName(), id, now()))
+      await sendRefunds({ db, payments: createPaymentProvider(settings, now) }, now())
+    },
+  },
+  'refund:manual': {
+    usage: 'refund:manual <id> <note>  takes a refund out of the sweeps, to be settled by hand, audited',
+    async run(db, [id, ...note]) {
+      if (!id || !note.length) throw new Usage()
+      console.log(await manualRefund(db, operatorName(), id, note.join(' '), now()))
+    },
+  },
   'pay:notices': {
     usage: 'pay:notices [result|all]  payment notifications, newest first: refused and mismatched unless told',
     async run(db, [result]) {
@@ -379,22 +408,6 @@ const commands: Record<string, Command> = {
       if (!id) throw new Usage()
       await handleIdea(db, operatorName(), id, now())
       console.log(`feedback ${id} handled`)
-    },
-  },
-  'refund:retry': {
-    usage: 'refund:retry <id>          sends the refunds still owed to the provider again',
-    async run(db, [id], settings) {
-      if (!id) throw new Usage()
-      const after = await retryRefund({ db, payments: createPaymentProvider(settings, now) }, operatorName(), id, now())
-      console.log(`refund ${id}: status ${after.status}, ${after.tries} tries`)
-    },
-  },
-  'refund:manual': {
-    usage: 'refund:manual <id> <how>   a failed refund paid back another way is closed as done',
-    async run(db, [id, ...words]) {
-      if (!id || !words.length) throw new Usage()
-      await settleRefundByHand(db, operatorName(), id, words.join(' '), now())
-      console.log(`refund ${id} closed as paid back by hand`)
     },
   },
   migrate: {

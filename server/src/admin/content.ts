@@ -1,12 +1,12 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { normalizeMobile } from '../lib/rules'
 import { ON_SHOW, WITHDRAWN } from '../modules/article/status'
 import '../modules/article/tables'
-import { findBlack, putBlack, removeBlack } from '../modules/black/store'
+import { findBlack, putBlack, removeBlack } from '../modules/black/service'
 import { configKeys, isConfigKey, readConfig, writeConfig } from '../modules/common/config'
-import { addBanner, removeBanner } from '../modules/superads/store'
-import { writeAudit } from './audit'
+import { addBanner, removeBanner } from '../modules/superads/service'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const wholeId = (value: string | number | undefined, what: string) => {

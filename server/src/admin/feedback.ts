@@ -1,9 +1,9 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
 import '../modules/idea'
+import { writeAudit } from '../db/audit'
 import type { SmsProvider } from '../services/sms'
-import { writeAudit } from './audit'
 import { CommandError } from './booking'
 
 /** The newest feedback messages, with the phone each left; the look is audited. */

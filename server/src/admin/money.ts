@@ -1,11 +1,11 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
 import { fenToYuan } from '../lib/money'
 import { maskCard } from '../modules/money/cards'
 import { withdrawStatus } from '../modules/money/tables'
 import { markWithdrawalPaid, rejectWithdrawal, WithdrawalError } from '../modules/money/withdraw'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const statusNames: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' }

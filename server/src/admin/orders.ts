@@ -1,10 +1,12 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import { writeTransaction } from '../db/raw'
+import type { Seconds } from '../lib/time'
 import type { Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
 import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
+import { refundState } from '../services/payment/tables'
 import { CommandError } from './booking'
 
 const { paid, inProgress, reportPending, completed, cancelled, refunded } = orderStatus
@@ -49,7 +51,7 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
   const id = wholeId(idText)
   const move = operatorMove(target, side)
   const action = target === 'refund' ? 'order:refund' : 'order:move'
-  const result = await ctx.db.transaction().execute(async (trx: Db) => {
+  const result = await writeTransaction(ctx.db, async (trx: Db) => {
     const order = await findOrder(trx, id, move.ending !== undefined)
     if (!order) throw new CommandError(`no order ${id}`)
     if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)
@@ -60,8 +62,20 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
       operator, action, target: `order ${id}`,
       before: { status: order.status }, after: { status: move.to, ...(side ? { breach: side } : {}), money: after },
     }, now)
-    return { ...outcome, memo: after }
+    const refunds = await trx.selectFrom('payment_refund').select('id').where('order_id', '=', id).where('createtime', '=', now).execute()
+    return { ...outcome, memo: after, refunds: refunds.map((r) => r.id) }
   })
-  if (result.queued) await sendRefunds(ctx, now)
-  return result.memo
+  if (!result.queued) return result.memo
+  await sendRefunds(ctx, now)
+  return withRefundStates(ctx.db, result.memo, result.refunds)
+}
+
+/** The memo as the operator reads it: money through the provider said as far as it got, never more. */
+async function withRefundStates(db: Db, memo: string, ids: number[]): Promise<string> {
+  const rows = ids.length ? await db.selectFrom('payment_refund').select(['status', 'outcome', 'last_error']).where('id', 'in', ids).execute() : []
+  const states = rows.map((r) => ({ state: refundState(r), error: r.last_error }))
+  if (states.every((s) => s.state === 'succeeded')) return memo
+  const refused = states.find((s) => s.state === 'failed' || s.state === 'queued')
+  const way = refused ? `退款未受理（${refused.error || '未发出'}），将重试` : '退款已受理，到账后通知'
+  return memo.replace('原路退回', way)
 }

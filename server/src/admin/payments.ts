@@ -1,8 +1,8 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
 import { fenToYuan } from '../lib/money'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const results = ['applied', 'duplicate', 'refunded', 'unknown', 'mismatch', 'refused'] as const

@@ -1,41 +1,103 @@
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
-import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
-import { refundStatus } from '../services/payment/tables'
-import { writeAudit } from './audit'
+import type { Seconds } from '../lib/time'
+import { chinaTimeText } from '../lib/china-time'
+import { fenToYuan } from '../lib/money'
+import { writeAudit } from '../db/audit'
+import { writeTransaction } from '../db/raw'
+import { refundState, refundStates, refundStatus, type RefundState } from '../services/payment/tables'
 import { CommandError } from './booking'
+import type { PaymentCtx } from '../services/payment/flow'
+import { billDay, reconcile } from '../services/payment/reconcile'
 
-const refundId = (value: string | number | undefined) => {
-  const text = String(value ?? '')
-  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('the refund id must be a whole positive number')
+const wholeId = (text: string | undefined) => {
+  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('refund id must be a whole positive number')
   return Number(text)
 }
 
-/** Sends a refund still owed again, with the others due; answers what became of it. */
-export async function retryRefund(ctx: PaymentCtx, operator: string, idText: string | number | undefined, now: Seconds) {
-  const id = refundId(idText)
-  const before = await ctx.db.selectFrom('payment_refund').select(['id', 'status', 'tries']).where('id', '=', id).executeTakeFirst()
-  if (!before) throw new CommandError(`no refund ${id}`)
-  if (before.status === refundStatus.done) throw new CommandError(`refund ${id} is done`)
-  // one given up after its tries is sent again from the start
-  await ctx.db.updateTable('payment_refund').set({ tries: 0, updatetime: now }).where('id', '=', id).where('status', '!=', refundStatus.done).execute()
-  await sendRefunds(ctx, now)
-  const after = await ctx.db.selectFrom('payment_refund').select(['status', 'tries']).where('id', '=', id).executeTakeFirstOrThrow()
-  await writeAudit(ctx.db, { operator, action: 'refund:retry', target: `payment_refund:${id}`, before: { status: before.status, tries: before.tries }, after }, now)
-  return after
+// the states each one is kept as
+const byState: Record<RefundState, { status: number; outcome?: string[] }> = {
+  queued: { status: refundStatus.queued },
+  requested: { status: refundStatus.done, outcome: [''] },
+  succeeded: { status: refundStatus.done, outcome: ['SUCCESS'] },
+  abnormal: { status: refundStatus.done, outcome: ['ABNORMAL'] },
+  closed: { status: refundStatus.done, outcome: ['CLOSED'] },
+  failed: { status: refundStatus.failed },
+  manual: { status: refundStatus.manual },
 }
 
-/** The money went back another way (a bank transfer): the refund is closed as done, with how. */
-export async function settleRefundByHand(db: Db, operator: string, idText: string | number | undefined, noteText: string | undefined, now: Seconds) {
-  const id = refundId(idText)
-  const note = (noteText ?? '').trim()
-  if (!note) throw new CommandError('say how the money went back')
-  await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('payment_refund').select(['id', 'status', 'amount', 'order_id']).where('id', '=', id).executeTakeFirst()
-    if (!before) throw new CommandError(`no refund ${id}`)
-    const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.done, outcome: 'MANUAL', outcometime: now, updatetime: now })
-      .where('id', '=', id).where('status', '=', refundStatus.failed).executeTakeFirst()
-    if (!Number(moved.numUpdatedRows)) throw new CommandError(`refund ${id} is not failed (status ${before.status})`)
-    await writeAudit(trx, { operator, action: 'refund:manual', target: `payment_refund:${id}`, before: { status: before.status }, after: { status: refundStatus.done, note } }, now)
+const isState = (s: string): s is RefundState => (refundStates as readonly string[]).includes(s)
+
+/** A refund as the operator reads it: what it returns, of which payment, and what became of it. */
+export async function refundLines(db: Db, where: { state?: RefundState; orderId?: number; ids?: number[] }, limit = 200): Promise<string[]> {
+  let q = db.selectFrom('payment_refund').innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
+    .select(['payment_refund.id', 'payment_refund.createtime', 'payment_refund.out_refund_no', 'payment.out_trade_no', 'payment_refund.order_id', 'payment_refund.amount',
+      'payment_refund.status', 'payment_refund.outcome', 'payment_refund.tries', 'payment_refund.last_error', 'payment_refund.note', 'payment_refund.reason'])
+  if (where.state) {
+    const s = byState[where.state]
+    q = q.where('payment_refund.status', '=', s.status)
+    if (s.outcome) q = q.where('payment_refund.outcome', 'in', s.outcome)
+  }
+  if (where.orderId !== undefined) q = q.where('payment_refund.order_id', '=', where.orderId)
+  if (where.ids) q = q.where('payment_refund.id', 'in', where.ids.length ? where.ids : [0])
+  const rows = await q.orderBy('payment_refund.id', 'desc').limit(limit).execute()
+  return rows.map((r) => [r.id, chinaTimeText(Number(r.createtime)), refundState(r), fenToYuan(Number(r.amount)), r.out_refund_no, r.out_trade_no,
+    r.order_id ?? '-', r.reason || '-', r.tries, r.last_error || '-', r.note || '-'].join('\t'))
+}
+
+export const REFUND_HEADER = 'id\ttime\tstate\tamount\tout_refund_no\tout_trade_no\torder\treason\ttries\terror\tnote'
+
+/** The refunds in a state (those not succeeded unless told: `all` for every one), newest first; the look is recorded. */
+export async function listRefunds(db: Db, operator: string, state: string | undefined, now: Seconds): Promise<string[]> {
+  if (state !== undefined && state !== 'all' && !isState(state)) throw new CommandError(`unknown state ${state}; one of ${refundStates.join(', ')} or all`)
+  const lines = state === undefined
+    ? (await Promise.all((['failed', 'abnormal', 'closed', 'requested', 'queued', 'manual'] as const).map((s) => refundLines(db, { state: s })))).flat()
+    : await refundLines(db, state === 'all' ? {} : { state })
+  await writeAudit(db, { operator, action: 'refund:list', target: `refunds ${state ?? 'open'}`, after: { shown: lines.length } }, now)
+  return [REFUND_HEADER, ...lines]
+}
+
+/**
+ * Sends a refund again with its own number: one the platform refused (however often), one it
+ * answered as abnormal, or one taken over by hand. Audited in the same transaction.
+ */
+export async function retryRefund(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<string> {
+  const id = wholeId(idText)
+  return writeTransaction(db, async (trx) => {
+    const r = await trx.selectFrom('payment_refund').select(['status', 'outcome', 'tries']).where('id', '=', id).executeTakeFirst()
+    if (!r) throw new CommandError(`no refund ${id}`)
+    const before = refundState(r)
+    if (before !== 'failed' && before !== 'abnormal' && before !== 'manual') throw new CommandError(`refund ${id} is ${before}; only a failed, abnormal or manual one is sent again`)
+    const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.queued, outcome: '', tries: 0, next_try: 0, updatetime: now })
+      .where('id', '=', id).where('status', '=', r.status).where('outcome', '=', r.outcome).executeTakeFirst()
+    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`)
+    await writeAudit(trx, { operator, action: 'refund:retry', target: `refund ${id}`, before: { state: before, tries: Number(r.tries) }, after: { state: 'queued' } }, now)
+    return `refund ${id} queued to be sent again`
   })
+}
+
+/** Takes a refund that has not succeeded out of the sweeps, for the operator to settle by hand, with why. */
+export async function manualRefund(db: Db, operator: string, idText: string | undefined, note: string, now: Seconds): Promise<string> {
+  const id = wholeId(idText)
+  const text = note.trim()
+  if (!text) throw new CommandError('a manual refund needs a note')
+  return writeTransaction(db, async (trx) => {
+    const r = await trx.selectFrom('payment_refund').select(['status', 'outcome']).where('id', '=', id).executeTakeFirst()
+    if (!r) throw new CommandError(`no refund ${id}`)
+    const before = refundState(r)
+    if (before === 'succeeded' || before === 'manual') throw new CommandError(`refund ${id} is ${before}; nothing to take over`)
+    const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.manual, note: text.slice(0, 500), updatetime: now })
+      .where('id', '=', id).where('status', '=', r.status).where('outcome', '=', r.outcome).executeTakeFirst()
+    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`)
+    await writeAudit(trx, { operator, action: 'refund:manual', target: `refund ${id}`, before: { state: before }, after: { state: 'manual', note: text.slice(0, 500) } }, now)
+    return `refund ${id} marked for manual handling`
+  })
+}
+
+/** Reconciles a day as the operator: every difference, one a line (none: a line saying so); audited. */
+export async function reconcileDay(ctx: PaymentCtx, operator: string, date: string, now: Seconds): Promise<string[]> {
+  if (billDay(date) === null) throw new CommandError(`not a day: ${date} (yyyy-mm-dd)`)
+  const found = await reconcile(ctx, date, now)
+  await writeAudit(ctx.db, { operator, action: 'reconcile', target: `bills ${date}`, after: { differences: found.length } }, now)
+  if (!found.length) return [`${date}: bills and records agree`]
+  return ['kind\tout_no\tproblem\there\tthere', ...found.map((d) => [d.kind, d.out_no, d.problem, fenToYuan(Number(d.here)), fenToYuan(Number(d.there))].join('\t'))]
 }

@@ -1,9 +1,9 @@
 import { reportSections, yesNoKeyPattern, yesNoSections, type ReportSection } from '../contract'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { closeLinks } from '../modules/report/service'
 import '../modules/report/tables'
-import { writeAudit } from './audit'
+import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
 
 const isSection = (text: string | undefined): text is ReportSection => (reportSections as readonly string[]).includes(text ?? '')

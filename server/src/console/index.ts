@@ -12,7 +12,7 @@ import {
 import { handleIdea, replyIdea } from '../admin/feedback'
 import { payWithdrawal, refuseWithdrawal, showWithdrawalCard } from '../admin/money'
 import { operateOrder } from '../admin/orders'
-import { retryRefund, settleRefundByHand } from '../admin/refunds'
+import { manualRefund, reconcileDay, retryRefund } from '../admin/refunds'
 import { addReportItem, listReportItems, setReportItem } from '../admin/report'
 import { consoleBodies as B } from '../contract/console'
 import { ok, Refusal } from '../http/envelope'
@@ -172,13 +172,22 @@ export default defineModule(async (app) => {
 
   // refunds through the provider, and the provider's notifications
   read('refunds', 'refund.read', async (req) => queues.refundQueue(app.db, req.query))
+  // sent again by the sweep, with its own number
   app.post(`${API}/refunds/retry`, { schema: { body: B.id }, preHandler: requireOperator('refund.decide') }, async (req) =>
-    ok(await retryRefund(payments(), by(req), req.body.id, now()), '已重新发起'))
-  app.post(`${API}/refunds/manual`, { schema: { body: B.refundManual }, preHandler: requireOperator('refund.decide') }, async (req) => {
-    await settleRefundByHand(app.db, by(req), req.body.id, req.body.note, now())
-    return ok(null, '已标记为线下退款')
-  })
+    ok(await retryRefund(app.db, by(req), String(req.body.id), now()), '已重新排队发送'))
+  app.post(`${API}/refunds/manual`, { schema: { body: B.refundManual }, preHandler: requireOperator('refund.decide') }, async (req) =>
+    ok(await manualRefund(app.db, by(req), String(req.body.id), req.body.note, now()), '已转人工处理'))
   read('notices', 'reconcile.read', async (req) => queues.noticeQueue(app.db, req.query))
+  read('reconcile', 'reconcile.read', async (req) => queues.differenceQueue(app.db, req.query))
+  app.post(`${API}/reconcile/run`, { schema: { body: B.day }, preHandler: requireOperator('reconcile.run') }, async (req) => {
+    try {
+      return ok({ lines: await reconcileDay(payments(), by(req), req.body.date, now()) }, '对账完成')
+    } catch (error) {
+      // a provider without bills (the sandbox), or bills not to be had yet
+      if (error instanceof Error && !(error instanceof CommandError) && !('code' in error)) throw new Refusal(`对账失败：${error.message}`)
+      throw error
+    }
+  })
 
   // articles and comments
   read('articles', 'article.read', async (req) => queues.articleQueue(app.db, req.query))

@@ -1,20 +1,21 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { applyFilter, defineList, pageOf, parseList, type ListInput, type ListSpec } from '../http/list'
 import type { Addresses } from '../http/urls'
 import { chinaDay, chinaDayStart, chinaTimeText } from '../lib/china-time'
 import { maskCard as maskIdentity } from '../lib/idcard'
 import { fenToYuan } from '../lib/money'
 import '../modules/article/tables'
-import '../modules/black/store'
+import '../modules/black/service'
 import '../modules/idea'
 import { maskCard as maskBankCard } from '../modules/money/cards'
 import '../modules/money/tables'
 import '../modules/order/tables'
 import '../modules/report/tables'
-import '../modules/superads/store'
-import '../services/payment/tables'
+import '../modules/superads/service'
+import { refundState } from '../services/payment/tables'
+import '../services/payment/reconcile'
 import './operators'
 import { may, type Permission } from './roles'
 
@@ -197,8 +198,30 @@ const refundList = defineList({
 
 export async function refundQueue(db: Db, input: ListInput) {
   const page = await runList(db.selectFrom('payment_refund')
-    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'createtime', 'updatetime']), input, refundList, db)
-  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })) }
+    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime']), input, refundList, db)
+  return {
+    total: page.total, more: page.more,
+    rows: page.rows.map((r) => ({ ...r, state: refundState(r), amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })),
+  }
+}
+
+const diffList = defineList({
+  fields: {
+    id: { column: 'reconcile_diff.id', type: 'int' },
+    bill_date: { column: 'reconcile_diff.bill_date', type: 'text' },
+    kind: { column: 'reconcile_diff.kind', type: 'text' },
+    problem: { column: 'reconcile_diff.problem', type: 'text' },
+  },
+  search: ['reconcile_diff.out_no'],
+  defaultSort: { column: 'reconcile_diff.id', desc: true },
+  tiebreak: 'reconcile_diff.id',
+  defaultLimit: 20,
+})
+
+/** What the last reconciliation of each day found between the provider's bills and the records. */
+export async function differenceQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('reconcile_diff').selectAll(), input, diffList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, here: fenToYuan(Number(r.here)), there: fenToYuan(Number(r.there)), createtime: time(r.createtime) })) }
 }
 
 const noticeList = defineList({
@@ -359,7 +382,7 @@ export async function dashboard(db: Db, role: string, now: Seconds) {
     orders: () => n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
     withdrawals: () => n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
     refunds: () => n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
-    differences: () => n(db.selectFrom('payment_notice').select(c).where('result', '=', 'mismatch').executeTakeFirst()),
+    differences: () => n(db.selectFrom('reconcile_diff').select(c).executeTakeFirst()),
     feedback: () => n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
   }
   const waiting: Partial<Record<keyof typeof waitingQueues, number>> = {}

@@ -33,6 +33,7 @@ export const grants = {
   'refund.read': finance,
   'refund.decide': finance,
   'reconcile.read': finance,
+  'reconcile.run': finance,
   'article.read': content,
   'article.decide': content,
   'comment.read': content,

@@ -14,6 +14,7 @@ export const consoleBodies = {
   idReason: body({ id: Id, reason: Reason }),
   orderMove: body({ id: Id, to: Type.Union([Type.Literal('4'), Type.Literal('5'), Type.Literal('7')]), side: Type.Optional(Type.Union([Type.Literal('customer'), Type.Literal('specialist')])) }),
   refundManual: body({ id: Id, note: Reason }),
+  day: body({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) }),
   banner: body({
     picture: Type.String({ maxLength: 500 }), tag: Type.String({ maxLength: 30 }), title: Type.String({ maxLength: 60 }), weigh: Type.Integer({ minimum: -999999, maximum: 999999 }),
     starttime: Type.Optional(Type.Integer({ minimum: 0 })), endtime: Type.Optional(Type.Integer({ minimum: 0 })),

@@ -123,9 +123,9 @@ export const contentOperations = {
   getArticleEdit: operation(ArticleEditParams, NoData),
   articleAdd: operation(ArticleAddParams, NoData),
   articleEdit: operation(ArticleEditParams, NoData),
-  /** not in the original catalogue: "删除草稿" of the hub */
+  /** added: "删除草稿" of the hub deletes one of the caller's drafts */
   articleDel: operation(ArticleDelParams, NoData),
-  /** not in the original catalogue: the video screens */
+  /** added: the video screens save a video as the article screens save an article */
   videoAdd: operation(VideoAddParams, NoData),
   videoEdit: operation(VideoEditParams, NoData),
   /** the caller's own follows */

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDriver,
@@ -18,6 +19,16 @@ import pg from 'pg'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
+
+const pgKind = new WeakMap<object, boolean>()
+
+/** Whether the database (or a transaction of it) is PostgreSQL, else SQLite: the one place that asks. */
+export function onPostgres(db: Db): boolean {
+  const adapter = db.getExecutor().adapter
+  let pg = pgKind.get(adapter)
+  if (pg === undefined) pgKind.set(adapter, (pg = adapter instanceof PostgresAdapter))
+  return pg
+}
 
 export type DbKind = 'sqlite' | 'postgres'
 

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely'
-import type { Db } from '.'
+import { sql } from 'kysely'
+import { onPostgres, type Db } from '.'
 
 /** Advisory lock keys of the work that runs once however many processes start. */
 export const locks = {
@@ -12,6 +12,6 @@ export const locks = {
  */
 export async function holdUntilCommit(trx: Db, key: number): Promise<void> {
   if (!trx.isTransaction) throw new Error('holdUntilCommit needs a transaction')
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  if (!onPostgres(trx)) return
   await sql`select pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx)
 }

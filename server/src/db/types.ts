@@ -1,8 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { Fen } from '../lib/money'
-
-/** Unix seconds. */
-export type Seconds = number
+import type { Seconds } from '../lib/time'
 
 export interface UserTable {
   id: Generated<number>

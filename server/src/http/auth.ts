@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { CompiledQuery, PostgresAdapter } from 'kysely'
-import { keepPrepared, type Db } from '../db'
-import type { Seconds, User } from '../db/types'
+import { CompiledQuery } from 'kysely'
+import { keepPrepared, onPostgres, type Db } from '../db'
+import type { User } from '../db/types'
+import type { Seconds } from '../lib/time'
 import { Unauthorized } from './envelope'
 
 export type SessionUser = User
@@ -47,7 +48,7 @@ const sessionUserSqlite = `select "users".* ${sessionFrom(false)}`
 /** The signed-in user of a token, or null for a missing, unknown or expired one, or a cancelled account. */
 export async function userOfToken(db: Db, token: string, now: Seconds): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const pg = onPostgres(db)
   if (pg) keepPrepared(sessionUserPg)
   const { rows } = await db.executeQuery<SessionUser>(CompiledQuery.raw(pg ? sessionUserPg : sessionUserSqlite, [hashToken(token), now]))
   return rows[0] ?? null
@@ -59,7 +60,7 @@ export async function userOfToken(db: Db, token: string, now: Seconds): Promise<
  */
 export async function viewerFollows(db: Db, token: string, now: Seconds, attacheIds: number[]): Promise<{ viewerId: number | null; followed: Set<number> }> {
   if (!token || token.length > 200) return { viewerId: null, followed: new Set() }
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const pg = onPostgres(db)
   const mark = (i: number) => (pg ? `$${i}` : '?')
   const ids = attacheIds.length ? attacheIds.map((_, i) => mark(i + 3)).join(', ') : 'null'
   const text = `select "users"."id", (select ${pg ? `string_agg("attache_id"::text, ',')` : `group_concat("attache_id")`} from "attention" where "attention"."user_id" = "users"."id" and "attention"."attache_id" in (${ids})) as "followed"

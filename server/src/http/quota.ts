@@ -1,32 +1,13 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
-import { onPostgres } from '../db/raw'
-import type { Seconds } from '../db/types'
+import { onPostgres, type Db } from '../db'
+import { retrying } from '../db/raw'
+import type { Seconds } from '../lib/time'
 import { Refusal } from './envelope'
 import { hit, takeBack, type Window } from './rate-limit'
 
 // What one account may pile up. A write that adds rows counts what the account has and adds to it
 // in one transaction that holds the account's users row, so writes arriving together, in this
 // process or another, take turns and none passes a bound another has just reached.
-
-/** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */
-export function mayRunAgain(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code
-  return code === '40P01' || code === '40001'
-}
-
-const ATTEMPTS = 5
-
-/** Runs a whole transaction again after a deadlock; `work` must do nothing outside the database. */
-export async function retrying<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await work()
-    } catch (error) {
-      if (attempt >= ATTEMPTS || !mayRunAgain(error)) throw error
-    }
-  }
-}
 
 /**
  * `work` in one transaction holding the account's users row (users come first in the lock order,

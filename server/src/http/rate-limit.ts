@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import type { Seconds } from '../db/types'
+import type { Seconds } from '../lib/time'
 
 // Sliding windows counted in the database, so every server process sees the same counts. A key's
 // hits are kept in slots of a thirtieth of its window; a slot counts while its latest hit is younger
@@ -58,11 +58,6 @@ export async function hit(db: Db, w: Window, now: Seconds): Promise<boolean> {
 /** The window's count, without counting. */
 export async function current(db: Db, w: Pick<Window, 'key' | 'seconds'>, now: Seconds): Promise<number> {
   return countIn(db, w, now)
-}
-
-/** True when the window still has room, without counting. */
-export async function hasRoom(db: Db, w: Window, now: Seconds): Promise<boolean> {
-  return (await countIn(db, w, now)) < w.max
 }
 
 /** Takes back one hit counted at `now`, e.g. for an attempt that turned out good. */

@@ -1,4 +1,4 @@
-import type { Seconds } from '../db/types'
+import type { Seconds } from './time'
 
 // China keeps one offset all year: UTC+8
 const OFFSET = 8 * 3600

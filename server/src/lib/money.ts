@@ -44,3 +44,6 @@ export function positiveFen(value: unknown): Fen | null {
 export function signedYuan(fen: Fen): string {
   return fen < 0 ? fenToYuan(fen) : `+${fenToYuan(fen)}`
 }
+
+/** `fenToYuan` in PostgreSQL, for a statement that knows the amount only as a column. */
+export const yuanSql = (fen: string) => `to_char(${fen} / 100.0, 'FM999999999990.00')`

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import article from './article'
 import attache from './attache'
 import attention from './attention'
-import attentionOwn from './attention/own'
 import automobile, { countListedCars } from './automobile'
 import automobilelabel from './automobilelabel'
 import autonym from './autonym'
@@ -49,7 +48,6 @@ export const modules: FastifyPluginAsync[] = [
   report,
   evaluate,
   score,
-  attentionOwn,
   article,
   comment,
   superads,

@@ -7,6 +7,7 @@ import { checkedCard } from '../modules/money/cards'
 import { requestWithdrawal } from '../modules/money/withdraw'
 import { newOrderNo } from '../modules/order/create'
 import { addStep } from '../modules/order/steps'
+import '../services/payment/reconcile'
 import { refundStatus } from '../services/payment/tables'
 import type { Settings } from '../settings'
 import type { SeedPart } from '.'
@@ -80,6 +81,10 @@ export const consoleSeed: SeedPart = {
         prepay_id: `DEMO-Q${now}`, transaction_id: `DEMO-W${now}`, paytime: now - 7000, createtime: now - 7200,
       }).execute()
 
+      // what yesterday's reconciliation found: the bill's amount of a payment was not ours
+      await db.insertInto('reconcile_diff').values({
+        bill_date: dayText(chinaDay(now) - 1).replace(/-(\d)(?=-|$)/g, '-0$1'), kind: 'trade', out_no: `DEMO${now}`, problem: 'amount', here: 45000, there: 4500, createtime: now - 84000,
+      }).execute()
       // a notification whose amount did not match its payment
       await db.insertInto('payment_notice').values({
         provider: 'wechat', out_trade_no: `DEMO${now}`, transaction_id: '', amount: 4500, event: 'TRANSACTION.SUCCESS', out_refund_no: '', reason: '金额与支付单不符', result: 'mismatch', createtime: now - 85000,

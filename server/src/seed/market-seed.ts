@@ -1,10 +1,9 @@
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { onPostgres, type Db } from '../db'
 import { CARD_COPIES } from '../http/upload'
 import type { Storage } from '../services/storage'
 import { insertCars, type CarValues } from '../modules/automobile'
-import { isPostgres } from '../modules/automobile/dialect'
 import type { SeedPart } from '.'
 import { placeFolder } from './files'
 import { brandinfos, brandlibs, brands } from './market/brands'
@@ -32,7 +31,7 @@ export async function placeDemoPhotos(db: Db, storage: Storage, now: number) {
 
 // rows written with their own ids leave a PostgreSQL sequence behind them
 async function followIds(db: Db, table: string) {
-  if (!isPostgres(db)) return
+  if (!onPostgres(db)) return
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(db)
 }
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../../http/envelope'
 import { storedUrls } from '../../http/urls'
 import { findUpload } from '../../services/storage/files'
-import type { ArticleContent } from './store'
+import type { ArticleContent } from './service'
 import type { SaveKind } from './status'
 import { charCount, cleanText, hasActiveMarkup, ownImage, summaryOf, textToHtml } from './text'
 

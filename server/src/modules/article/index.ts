@@ -8,7 +8,7 @@ import { articleRecord, articleRow } from './record'
 import { isOnShow, type SaveKind } from './status'
 import {
   ARTICLE, VIDEO, addArticle, type ArticleQuota, countRead, deleteDraft, findArticle, listArticles, mayRead, saveArticle, withdrawArticle,
-} from './store'
+} from './service'
 import './tables'
 
 const savedMsg = (kind: SaveKind) => (kind === 2 ? '发布成功' : '已存入草稿箱')

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 
 type Int = ColumnType<number, number | undefined, number>
 type Text = ColumnType<string, string | undefined, string>

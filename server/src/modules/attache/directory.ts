@@ -1,8 +1,7 @@
 import { CompiledQuery } from 'kysely'
-import { keepPrepared, type Db } from '../../db'
+import { onPostgres, keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
-import { isPostgres } from '../automobile/dialect'
-import { idList, slotsById } from '../times'
+import { idList, slotsById } from '../times/service'
 import '../order/tables'
 
 export const APPROVED = 2
@@ -10,7 +9,7 @@ export const APPROVED = 2
 /** The ids among `ids` of specialists the viewer follows. */
 export async function followedOf(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
   if (viewerId === null || !ids.length) return new Set()
-  const pg = isPostgres(db)
+  const pg = onPostgres(db)
   const marks = ids.map((_, i) => (pg ? `$${i + 2}` : '?')).join(', ')
   const text = `select "attache_id" from "attention" where "user_id" = ${pg ? '$1' : '?'} and "attache_id" in (${marks})`
   if (pg) keepPrepared(text)

@@ -1,13 +1,12 @@
 import { CompiledQuery } from 'kysely'
 import { operations } from '../../contract'
-import { keepPrepared, type Db } from '../../db'
+import { onPostgres, keepPrepared, type Db } from '../../db'
 import type { Attache } from '../../db/types'
 import { optionalUser, requireUser, tokenOf, viewerFollows } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { explainInvalid } from '../../http/explain'
 import { defineList, parseList, type ParsedList } from '../../http/list'
 import { memo } from '../../lib/memo'
-import { isPostgres } from '../automobile/dialect'
 import { defineModule, getSchema, postSchema } from '../module'
 import { addresses, baseUrl } from '../../http/urls'
 import { APPROVED, publicAttaches, withFollows } from './directory'
@@ -34,7 +33,7 @@ const directory = defineList({
  * out here (the query builder costs more than the indexed read) from the allowlist's columns only.
  */
 function statement(db: Db, parsed: ParsedList, count: boolean) {
-  const pg = isPostgres(db)
+  const pg = onPostgres(db)
   const params: unknown[] = [APPROVED]
   const p = (value: unknown) => (params.push(value), pg ? `$${params.length}` : '?')
   const col = (ref: string) => ref.split('.').map((part) => `"${part}"`).join('.')
@@ -56,7 +55,7 @@ function statement(db: Db, parsed: ParsedList, count: boolean) {
 }
 
 async function run<R>(db: Db, s: { text: string; params: unknown[] }): Promise<R[]> {
-  if (isPostgres(db)) keepPrepared(s.text)
+  if (onPostgres(db)) keepPrepared(s.text)
   return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { current, tally } from '../../http/rate-limit'
 
 /** Who asks for a car's seller number: the signed-in account, if any, and the client address. */

@@ -1,8 +1,7 @@
 import { CompiledQuery } from 'kysely'
-import { keepPrepared, type Db } from '../../db'
+import { onPostgres, keepPrepared, type Db } from '../../db'
 import { Refusal } from '../../http/envelope'
 import { conditionSql, defineList, hasControlChars, parseList, quoted, SqlText, type Condition, type ListInput, type ParsedList, type SqlWriter } from '../../http/list'
-import { isPostgres } from './dialect'
 import { keywordGrams, searchText } from './keys'
 import { labelBits, MAX_LABEL_BIT } from './write'
 
@@ -200,7 +199,7 @@ function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['l
 async function totalOf(db: Db, plan: Plan, now: number): Promise<number> {
   const cached = await db.selectFrom('automobile_count').select('total').where('key', '=', plan.key).where('expiretime', '>', now).executeTakeFirst()
   if (cached) return Number(cached.total)
-  const s = new SqlText(isPostgres(db)).add('select count(*) as "total"')
+  const s = new SqlText(onPostgres(db)).add('select count(*) as "total"')
   body(s, plan, false)
   const { rows } = await db.executeQuery<{ total: number }>(CompiledQuery.raw(s.text, s.params))
   const total = Number(rows[0]?.total ?? 0)
@@ -252,7 +251,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   }
   const plan = planOf(query)
   const { sort, parsed } = plan
-  const s = new SqlText(isPostgres(db))
+  const s = new SqlText(onPostgres(db))
   // the cached total rides along with the page: one statement in the usual case
   // read from the label rows alone, the page's cars are looked up by id on PostgreSQL: a join would
   // cost more to plan than the page to run, and there each run is planned

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 
 type Text = ColumnType<string, string | undefined, string>
 type Int = ColumnType<number, number | undefined, number>

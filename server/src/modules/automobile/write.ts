@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../../db'
-import { isPostgres } from './dialect'
+import { onPostgres, type Db } from '../../db'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
@@ -114,7 +113,7 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
     }
     await carsChanged(trx, [...scopes])
     // the market's pages are planned from them; autovacuum would get to it only a minute or more later
-    if (rows.length >= BULK_CARS && isPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
+    if (rows.length >= BULK_CARS && onPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
     return ids
   })
 }
@@ -129,7 +128,7 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color']).where('id', '=', id)
     if (owner !== undefined) current = current.where('user_id', '=', owner)
     // the keys are worked out from the row as it stands: no other writer may change it meanwhile
-    if (isPostgres(trx)) current = current.forUpdate()
+    if (onPostgres(trx)) current = current.forUpdate()
     const row = await current.executeTakeFirst()
     if (!row) return false
     const next = { ...row, ...changes }

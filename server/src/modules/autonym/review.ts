@@ -1,6 +1,6 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
-import { writeAudit } from '../../admin/audit'
+import type { Seconds } from '../../lib/time'
+import { writeAudit } from '../../db/audit'
 import { maskCard } from '../../lib/idcard'
 import { normalizeMobile } from '../../lib/rules'
 import { APPROVED, REJECTED, REVIEWING } from './service'

@@ -1,11 +1,10 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { isDay, localDay } from '../../lib/day'
 import { idCardProblem } from '../../lib/idcard'
 import { isMobile } from '../../lib/rules'
-import { isPostgres } from '../automobile/dialect'
 
 export interface AutonymTable {
   id: Generated<number>
@@ -96,7 +95,7 @@ export async function submitAutonym(db: Db, userId: number, input: AutonymInput,
 async function storeAutonym(trx: Db, userId: number, form: ReturnType<typeof checkAutonym>, now: Seconds): Promise<number | null> {
   let read = trx.selectFrom('autonym').selectAll().where('user_id', '=', userId)
   // SQLite's write transactions are taken one at a time already
-  if (isPostgres(trx)) read = read.forUpdate()
+  if (onPostgres(trx)) read = read.forUpdate()
   const current = await read.executeTakeFirst()
   if (!current) {
     const added = await trx.insertInto('autonym')

@@ -3,7 +3,7 @@ import { requireUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
-import { blackPage } from './store'
+import { blackPage } from './service'
 
 export default defineModule(async (app) => {
   // the operator's blacklist, newest first, read only

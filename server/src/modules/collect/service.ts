@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { asAccount, withinQuota } from '../../http/quota'
 import { defineList, runList, withoutFilter, type ListInput } from '../../http/list'

@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
 import { timeText } from '../article/record'
-import { commentsOf, addComment } from './store'
+import { commentsOf, addComment } from './service'
 
 /** What the writer reads in place of a comment an operator took down. */
 export const TAKEN_DOWN = '该评论已下架'

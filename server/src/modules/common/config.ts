@@ -1,6 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 
 export const richKeys = ['yhxy', 'ysxy', 'xrqy', 'pfgz'] as const
 export const configKeys = [...richKeys, 'kefu'] as const

@@ -1,7 +1,7 @@
 import type { ColumnType, Generated } from 'kysely'
 import { operations } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { requireUser } from '../../http/auth'
 import { ok, Refusal } from '../../http/envelope'
 import { withinWindows } from '../../http/quota'

@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { uniqueViolation } from '../../db/errors'
 import { Refusal } from '../../http/envelope'
 import { asAccount, withinQuota } from '../../http/quota'

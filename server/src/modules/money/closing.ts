@@ -1,6 +1,6 @@
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import '../order/tables'
 import { withdrawStatus } from './tables'
 

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { column, raw, statement, type Shape, type Sql } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
-import { onPostgres, raw } from '../../db/raw'
 import { Refusal } from '../../http/envelope'
 import './tables'
 
@@ -48,63 +48,122 @@ export class ShortOfMoney extends Refusal {
   }
 }
 
-/**
- * Moves a user's balances by one conditional update and writes its ledger row; call it inside the
- * transaction of the change it belongs to. Never takes `money` or `allmoney` below zero.
- */
-export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<{ money: Fen; allmoney: Fen; logId: number }> {
+/** A movement's fields as SQL of the statement that makes it. */
+export interface MovementSql { user: Sql; kind: Sql; money: Sql; frozen: Sql; order: Sql; ref: Sql; memo: Sql }
+
+/** The columns of a relation of movements, in this order. */
+export const movementColumns = '"user_id", "kind", "money", "frozen", "order_id", "ref_id", "memo"'
+
+/** A movement's fields in the order of `movementColumns`. */
+export const movementRow = (m: MovementSql) => [m.user(), m.kind(), m.money(), m.frozen(), m.order(), m.ref(), m.memo()].join(', ')
+
+/** One movement's fields in a statement shape; `of` names its group of values, one a movement. */
+export const movementFields = (s: Shape, of?: string): MovementSql => ({
+  user: s.field('user', 'integer', of), kind: s.field('kind', 'text', of), money: s.field('money', 'bigint', of),
+  frozen: s.field('frozen', 'bigint', of), order: s.field('order', 'integer', of), ref: s.field('ref', 'integer', of),
+  memo: s.field('memo', 'text', of),
+})
+
+/** The values of `movementFields`. */
+export function movementValues(m: Movement) {
   const frozen = m.frozen ?? 0
   if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
-  const all = m.money + frozen
-  const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx,
-    'update "users" set "money" = "money" + ?, "allmoney" = "allmoney" + ?, "updatetime" = ? where "id" = ? and "money" + ? >= 0 and "allmoney" + ? >= 0 returning "money", "allmoney"',
-    [m.money, all, now, m.userId, m.money, all])
-  if (!after) throw new ShortOfMoney()
-  const money = Number(after.money)
-  const allmoney = Number(after.allmoney)
-  const { rows: [row] } = await raw<{ id: number }>(trx,
-    'insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning "id"',
-    [m.userId, m.kind, m.money, frozen, money, allmoney, m.orderId ?? null, m.refId ?? null, m.memo, now])
-  return { money, allmoney, logId: row!.id }
+  return { user: m.userId, kind: m.kind, money: m.money, frozen, order: m.orderId ?? null, ref: m.refId ?? null, memo: m.memo }
 }
 
-const moveWithRow = 'with "moved" as (update "users" set "money" = "money" + $1, "allmoney" = "allmoney" + $2, "updatetime" = $3'
-  + ' where "id" = $4 and "money" + $1 >= 0 and "allmoney" + $2 >= 0 returning "money", "allmoney")'
-  + ' insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
-  + ' select $4, $5::text, $1, $6::bigint, "money", "allmoney", $7::integer, $8::integer, $9::text, $3 from "moved" returning "id"'
-
-const insertRows = (n: number) =>
-  `insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime") values ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`
-const insertTexts = [1, 2, 3, 4].map(insertRows)
+const rowsOf = (relation: string): MovementSql => ({
+  user: column(relation, 'user_id'), kind: column(relation, 'kind'), money: column(relation, 'money'), frozen: column(relation, 'frozen'),
+  order: column(relation, 'order_id'), ref: column(relation, 'ref_id'), memo: column(relation, 'memo'),
+})
 
 /**
- * Several movements of one change, in the order given (take users in ascending order): each balance
- * by its conditional update, then their ledger rows in one statement.
+ * The one conditional update of a balance: it never takes `money` or `allmoney` (`money` + frozen)
+ * below zero, and answers the balances after it. `from` names the relation of the movements.
  */
-export async function moveMoneys(trx: Db, movements: Movement[], now: Seconds): Promise<void> {
-  if (!movements.length) return
+function balanceUpdate(m: Pick<MovementSql, 'user' | 'money' | 'frozen'>, now: Sql, from?: string): string {
+  return `update "users" set "money" = "users"."money" + ${m.money()}, "allmoney" = "users"."allmoney" + ${m.money()} + ${m.frozen()}, "updatetime" = ${now()}`
+    + `${from ? ` from ${from}` : ''} where "users"."id" = ${m.user()}`
+    + ` and "users"."money" + ${m.money()} >= 0 and "users"."allmoney" + ${m.money()} + ${m.frozen()} >= 0`
+    + ' returning "users"."id", "users"."money", "users"."allmoney"'
+}
+
+/** A ledger row: the movement and the balances after it. */
+const ledgerRow = (m: MovementSql, after: { money: Sql; allmoney: Sql }, now: Sql) =>
+  [m.user(), m.kind(), m.money(), m.frozen(), after.money(), after.allmoney(), m.order(), m.ref(), m.memo(), now()].join(', ')
+
+/** The ledger rows of movements: `rows` is `values …` or a `select`, each row as `ledgerRow` writes it. */
+const ledgerInsert = (rows: string) => 'insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
+  + ` ${rows} returning "id", "user_id", "after_money", "after_allmoney"`
+
+/**
+ * Movements as parts of one PostgreSQL statement: `source` selects them (the columns of
+ * `movementColumns`, each user once), "balance" moves each balance by the conditional update, and
+ * "ledger" writes their rows. A movement whose balance could not move has no balance after it, so its
+ * ledger row fails the whole statement, whatever else the statement wrote (`isShortOfMoney`).
+ */
+export function movementParts(source: string, now: Sql): string[] {
+  const m = rowsOf('movement')
+  const after = { money: column('balance', 'money'), allmoney: column('balance', 'allmoney') }
+  return [
+    `"movement" (${movementColumns}) as (${source})`,
+    `"balance" as (${balanceUpdate(m, now, '"movement"')})`,
+    `"ledger" as (${ledgerInsert(`select ${ledgerRow(m, after, now)} from "movement" left join "balance" on "balance"."id" = "movement"."user_id"`)})`,
+  ]
+}
+
+/** Whether an error is a statement of `movementParts` refusing a movement short of money. */
+export function isShortOfMoney(error: unknown): boolean {
+  const e = error as { code?: string; column?: string }
+  return e?.code === '23502' && e.column === 'after_money'
+}
+
+export interface Moved {
+  logId: number
+  /** the user's balances after the movement */
+  money: Fen
+  allmoney: Fen
+}
+
+/**
+ * Moves balances and writes their ledger rows, in the order given (take users in ascending order);
+ * call it inside the transaction of the change they belong to. Each balance moves by its conditional
+ * update, so a movement that would take one below zero moves nothing and throws `ShortOfMoney`.
+ * On PostgreSQL each movement is one statement of `movementParts`; SQLite runs the same parts one by one.
+ */
+export async function moveMoneys(trx: Db, movements: readonly Movement[], now: Seconds): Promise<Moved[]> {
   if (onPostgres(trx)) {
-    // each movement as one statement: the balance and its ledger row together
+    const moved: Moved[] = []
+    const one = statement('movement', true, (s) =>
+      `with ${movementParts(`values (${movementRow(movementFields(s))})`, s.field('now', 'bigint')).join(', ')} select * from "ledger"`)
     for (const m of movements) {
-      const frozen = m.frozen ?? 0
-      if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
-      const { rows: [row] } = await raw<{ id: number }>(trx, moveWithRow, [m.money, m.money + frozen, now, m.userId, m.kind, frozen, m.orderId ?? null, m.refId ?? null, m.memo])
-      if (!row) throw new ShortOfMoney()
+      try {
+        const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, one.text, one.bind({ ...movementValues(m), now }))
+        moved.push({ logId: row!.id, money: Number(row!.after_money), allmoney: Number(row!.after_allmoney) })
+      } catch (error) {
+        throw isShortOfMoney(error) ? new ShortOfMoney() : error
+      }
     }
-    return
+    return moved
   }
-  const values: unknown[] = []
-  for (const m of movements) {
-    const frozen = m.frozen ?? 0
-    if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
-    const all = m.money + frozen
-    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx,
-      'update "users" set "money" = "money" + ?, "allmoney" = "allmoney" + ?, "updatetime" = ? where "id" = ? and "money" + ? >= 0 and "allmoney" + ? >= 0 returning "money", "allmoney"',
-      [m.money, all, now, m.userId, m.money, all])
+  if (!movements.length) return []
+  const balance = statement('balance', false, (s) => balanceUpdate(movementFields(s), s.field('now')))
+  const values: Record<string, unknown> = { now }
+  for (const [i, m] of movements.entries()) {
+    const moving = movementValues(m)
+    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind({ ...moving, now }))
     if (!after) throw new ShortOfMoney()
-    values.push(m.userId, m.kind, m.money, frozen, Number(after.money), Number(after.allmoney), m.orderId ?? null, m.refId ?? null, m.memo, now)
+    values[i] = { ...moving, after_money: Number(after.money), after_allmoney: Number(after.allmoney) }
   }
-  await raw(trx, insertTexts[movements.length - 1] ?? insertRows(movements.length), values)
+  const rows = statement(`ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, `${i}`),
+    { money: s.field('after_money', undefined, `${i}`), allmoney: s.field('after_allmoney', undefined, `${i}`) }, s.field('now'))})`).join(', ')}`))
+  const { rows: logged } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, rows.text, rows.bind(values))
+  // in the order of the movements, which is the order their ids were taken in
+  return logged.sort((x, y) => x.id - y.id).map((row) => ({ logId: row.id, money: Number(row.after_money), allmoney: Number(row.after_allmoney) }))
+}
+
+/** One movement of `moveMoneys`. */
+export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<Moved> {
+  return (await moveMoneys(trx, [m], now))[0]!
 }
 
 /** A user's ledger totals, to compare with the balances. */

@@ -1,11 +1,14 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan, positiveFen } from '../../lib/money'
 import type { PaymentOrderInfo } from '../../services/payment'
 import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/flow'
 import { ledgerKinds, moveMoney } from './ledger'
 import { rechargeStatus } from './tables'
+
+// a recharge left unpaid this long can no longer be paid
+const RECHARGE_PAY_SECONDS = 2 * 3600
 
 /**
  * `recharge`: a recharge record and its payment order with the provider. Nothing is credited here:
@@ -20,7 +23,7 @@ export async function startRecharge(ctx: PaymentCtx, userId: number, input: { mo
   const { id } = await ctx.db.insertInto('recharge')
     .values({ user_id: userId, amount, paytype: 'wechat', createtime: now })
     .returning('id').executeTakeFirstOrThrow()
-  return placePayment(ctx, { purpose: 'recharge', refId: id, userId, amount, description: '余额充值' }, now)
+  return placePayment(ctx, { purpose: 'recharge', refId: id, userId, amount, description: '余额充值', expiresAt: now + RECHARGE_PAY_SECONDS }, now)
 }
 
 /** Credits a recharge whose payment was verified; false (money back) when it is no longer waiting. */

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 
 /**

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import { writeTransaction } from '../../db/raw'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { chinaDay } from '../../lib/china-time'
 import { fenToYuan, positiveFen, type Fen } from '../../lib/money'
@@ -41,7 +43,7 @@ export async function requestWithdrawal(db: Db, userId: number, amount: Fen, car
     if (Number(today.sum) > dailyMaxFen) throw new Refusal(`每日提现不能超过 ${fenToYuan(dailyMaxFen)} 元`)
     return id
   }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return db.isTransaction ? work(db) : writeTransaction(db, work)
 }
 
 /**
@@ -90,7 +92,7 @@ async function settle(db: Db, id: number, to: 2 | 3, reason: string, now: Second
     await after?.(trx, settled)
     return settled
   }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return db.isTransaction ? work(db) : writeTransaction(db, work)
 }
 
 /** The operator has sent the money to the card: it leaves the frozen part for good. */

@@ -1,8 +1,8 @@
 import type { ColumnType } from 'kysely'
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import { onPostgres, raw } from '../../db/raw'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { raw, statement, type Sql } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { hashToken, sessionFrom } from '../../http/auth'
 import type { Fen } from '../../lib/money'
 import './tables'
@@ -32,24 +32,35 @@ const listed = new Set<number>([orderStatus.inProgress, orderStatus.reportPendin
 export const isListedMove = (from: number, to: number) => listed.has(from) || listed.has(to)
 
 /**
- * Counts a change of one order for both its sides, inside the transaction of the change. The
- * counters live in the database, so every server process answers the same `orderChanges`. Rows
- * are taken in ascending user order, so two moves never wait on each other crosswise.
+ * Adds one to the change counters of `sides` (a select of user ids as "side"), taken in ascending
+ * user order so that two moves never wait on each other crosswise; `when` limits it.
+ */
+export const changeNote = (sides: string, when = 'true') => `insert into "order_change" ("user_id", "version") select "side", 1 from (${sides}) as "sides"`
+  // "where" also tells SQLite the upsert's conflict clause from a join
+  + ` where ${when} order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1`
+
+/** The two sides of an order, as `changeNote` reads them. */
+export const sidesOfOrder = (order: Sql) => `select "orders"."user_id" as "side" from "orders" where "orders"."id" = ${order()}`
+  + ` union select "attache"."user_id" from "orders" inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ${order()}`
+
+/** Users as `changeNote` reads them. */
+export const usersAsSides = (users: readonly Sql[]) => users.map((user) => `select ${user()} as "side"`).join(' union ')
+
+/**
+ * Counts a change of one order for both its sides (`sides`, their user ids, when the caller knows
+ * them), inside the transaction of the change. The counters live in the database, so every server
+ * process answers the same `orderChanges`.
  */
 export async function noteOrderChange(trx: Db, orderId: number, sides?: readonly number[]): Promise<void> {
-  if (!sides) return void (await raw(trx, noteText, [orderId, orderId]))
-  const users = [...new Set(sides)].sort((a, b) => a - b)
-  await raw(trx, users.length === 2 ? noteTwo : noteOne, users)
+  const pg = onPostgres(trx)
+  if (!sides) {
+    const note = statement('note order', pg, (s) => changeNote(sidesOfOrder(s.field('order', 'integer'))))
+    return void (await raw(trx, note.text, note.bind({ order: orderId })))
+  }
+  const users = [...new Set(sides)]
+  const note = statement(`note ${users.length}`, pg, (s) => changeNote(usersAsSides(users.map((_, i) => s.field(`${i}`, 'integer')))))
+  await raw(trx, note.text, note.bind({ ...users }))
 }
-
-const noteOne = 'insert into "order_change" ("user_id", "version") values (?, 1) on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
-const noteTwo = 'insert into "order_change" ("user_id", "version") values (?, 1), (?, 1) on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
-
-// "where true" tells SQLite the upsert's conflict clause from a join
-const noteText = 'insert into "order_change" ("user_id", "version") select "side", 1 from ('
-  + 'select "orders"."user_id" as "side" from "orders" where "orders"."id" = ?'
-  + ' union select "attache"."user_id" from "orders" inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ?'
-  + ') as "sides" where true order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1'
 
 /** The caller's counter; 0 before any of their orders moved. */
 export async function orderVersion(db: Db, userId: number): Promise<number> {

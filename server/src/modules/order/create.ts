@@ -1,19 +1,20 @@
 import { randomInt } from 'node:crypto'
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
+import { onPostgres, type Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import { onPostgres, raw, writeTransaction } from '../../db/raw'
-import type { Seconds, User } from '../../db/types'
+import { column, raw, statement, writeTransaction, type Shape } from '../../db/raw'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { asAccount } from '../../http/quota'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
 import { visibleCar } from '../automobile/view'
-import { findGoods } from '../goods'
-import { idList, slotsById } from '../times'
+import { findGoods } from '../goods/service'
+import { idList, slotsById } from '../times/service'
 import { LAPSED, MIN_SPECIALIST_BALANCE, NOT_TAKING, type OrderAddInput } from './rules'
-import { addSteps } from './steps'
+import { addSteps, stepFields, stepInsert, stepRow, stepValues } from './steps'
 
 export const CLASH = '已被预约，请更换专员'
 export const UNPAID_WAITING = '您有未支付的订单，请先支付或等待订单超时关闭'
@@ -96,31 +97,35 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     status: orderStatus.unpaid, expiretime: now + settings.unpaidSeconds,
     aphone: customer.mobile, createtime: now, updatetime: now,
   }
-  const created = { actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
+  const opened = { orderId: 0, from: 0, to: orderStatus.unpaid, actor: 'customer' as const, actorId: customer.id, memo: '创建订单' }
   // the slots a booking needs the specialist to offer: its own, or one of each range for the whole day
   const needs = am && pm ? ([1, 2] as const).map((half) => [...slots.values()].filter((s) => s.half === half).map((s) => s.id)) : [[slot.id]]
 
+  const names = [...Object.keys(values), 'bphone', 'order_no']
+  const columns = names.map((c) => `"${c}"`).join(', ')
+  // the order's first step, in the statement that writes the order on PostgreSQL
+  const firstStep = (sh: Shape) =>
+    `"step" as (${stepInsert(`select ${stepRow({ ...stepFields(sh, 'step'), order: column('created', 'id') }, sh.field('now', 'bigint'))} from "created"`)})`
+  const step = stepValues(opened)
+
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
-    const columns = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
-    const offers = needs.map((ids) => (ids.length ? `(${ids.map(() => `(',' || "attache"."times_ids" || ',') like ?`).join(' or ')})` : 'false')).join(' and ')
+    const book = statement(`book ${needs.map((ids) => ids.length).join(',')}`, true, (sh) => {
+      const row = Object.keys(values).map((c) => sh.field(c)()).join(', ')
+      const offers = needs.map((ids, n) => (ids.length ? `(${ids.map((_, i) => `(',' || "attache"."times_ids" || ',') like ${sh.field(`offer.${n}.${i}`)()}`).join(' or ')})` : 'false')).join(' and ')
+      return `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${sh.field('order_no')()}
+        from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+        where "attache"."id" = ${sh.field('specialist')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('kind')()}
+          and "attache"."user_id" <> ${sh.field('customer')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
+          and "users"."cancelled_at" is null and ${offers}
+        returning "id"), ${firstStep(sh)} select "id" from "created"`
+    })
+    const offered = Object.fromEntries(needs.flatMap((ids, n) => ids.map((id, i) => [`offer.${n}.${i}`, `%,${id},%`])))
     try {
+      const bound = book.bind({ ...values, ...offered, step, order_no: newOrderNo(now), now, specialist: input.attache_id, kind: model, customer: customer.id })
       const id = await asAccount(db, customer.id, async (trx) => {
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
-        const { rows: [row] } = await raw<{ id: number }>(trx,
-          `with created as (
-            insert into "orders" (${columns})
-            select ${Object.keys(values).map(() => '?').join(', ')}, "attache"."mobile", ?
-            from "attache" inner join "users" on "users"."id" = "attache"."user_id"
-            where "attache"."id" = ? and "attache"."status" = ${APPROVED} and "attache"."type" = ? and "attache"."user_id" <> ?
-              and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null and ${offers}
-            returning "id"
-          ),
-          step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-          select "id" from created`,
-          [...Object.values(values), newOrderNo(now), input.attache_id, model, customer.id, ...needs.flat().map((id) => `%,${id},%`),
-            created.actor, created.actorId, created.memo, now])
-        return row?.id
+        return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]?.id
       })
       if (id) return id
     } catch (error) {
@@ -136,9 +141,8 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
-  const names = [...Object.keys(values), 'bphone', 'order_no'].map((c) => `"${c}"`).join(', ')
-  const marks = [...Object.keys(values), 'bphone', 'order_no'].map(() => '?').join(', ')
-  const params = [...Object.values(values), specialist.mobile || '']
+  const insertSql = (sh: Shape) => `insert into "orders" (${columns}) values (${names.map((c) => sh.field(c)()).join(', ')}) returning "id"`
+  const row = { ...values, bphone: specialist.mobile || '' }
   const lapse = async (trx: Db) => {
     const { rows } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
     await addSteps(trx, rows.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })), now)
@@ -148,23 +152,21 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
     try {
       if (onPostgres(db)) {
         // one statement, the order with its first step; a lapsed order in the way is marked so and the booking tried again
+        const book = statement('book values', true, (sh) => `with "created" as (${insertSql(sh)}), ${firstStep(sh)} select "id" from "created"`)
+        const bound = book.bind({ ...row, step, order_no: newOrderNo(now), now })
         return await asAccount(db, customer.id, async (trx) => {
           await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
-          const { rows: [row] } = await raw<{ id: number }>(trx,
-            `with created as (insert into "orders" (${names}) values (${marks}) returning "id"),
-            step as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") select "id", 0, ${orderStatus.unpaid}, ?::text, ?::integer, ?::text, ?::bigint from created)
-            select "id" from created`,
-            [...params, newOrderNo(now), created.actor, created.actorId, created.memo, now])
-          return row!.id
+          return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]!.id
         })
       }
       return await writeTransaction(db, async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
-        const { rows: [row] } = await raw<{ id: number }>(trx, `insert into "orders" (${names}) values (${marks}) returning "id"`, [...params, newOrderNo(now)])
-        await addSteps(trx, [{ orderId: row!.id, from: 0, to: orderStatus.unpaid, ...created }], now)
-        return row!.id
+        const insert = statement('book insert', false, insertSql)
+        const { rows: [created] } = await raw<{ id: number }>(trx, insert.text, insert.bind({ ...row, order_no: newOrderNo(now) }))
+        await addSteps(trx, [{ ...opened, orderId: created!.id }], now)
+        return created!.id
       })
     } catch (error) {
       const violated = uniqueViolation(error)

@@ -22,6 +22,9 @@ describe('the share-out of an ending order', () => {
   it.each([
     ['complete', 0, { fee: 55000, commission: 0, breach: 0, back: 10000 }],
     ['complete', 1250, { fee: 48125, commission: 6875, breach: 0, back: 10000 }],
+    // 3.33% of 55000 fen is 1831.5 fen: the commission is rounded down, the specialist keeps the part of a fen
+    ['complete', 333, { fee: 53169, commission: 1831, breach: 0, back: 10000 }],
+    ['complete', 9999, { fee: 6, commission: 54994, breach: 0, back: 10000 }],
     ['customerCancel', 0, { fee: 0, commission: 0, breach: 10000, back: 55000 }],
     ['specialistCancel', 0, { fee: 0, commission: 0, breach: 0, back: 65000 }],
     ['refund', 1250, { fee: 0, commission: 0, breach: 0, back: 65000 }],

@@ -1,10 +1,8 @@
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import type { Seconds } from '../../lib/time'
 import { fenToYuan, type Fen } from '../../lib/money'
-import { queueRefund } from '../../services/payment/flow'
-import { paymentStatus } from '../../services/payment/tables'
-import { isPostgres } from '../automobile/dialect'
+import { payingPayment, queueRefund } from '../../services/payment/flow'
 import { ledgerKinds, moveMoneys, type LedgerKind } from '../money/ledger'
 import './changes'
 import type { Order } from './tables'
@@ -85,7 +83,7 @@ export interface Sides {
  */
 export async function spendable(trx: Db, userId: number, people: readonly number[]): Promise<Fen> {
   let q = trx.selectFrom('users').select(['id', 'money']).where('id', 'in', [...people]).orderBy('id')
-  if (isPostgres(trx)) q = q.forUpdate()
+  if (onPostgres(trx)) q = q.forNoKeyUpdate()
   const rows = await q.execute()
   return Number(rows.find((r) => r.id === userId)?.money ?? 0)
 }
@@ -123,8 +121,7 @@ export function movementsOf(order: Pick<Order, 'order_no' | 'paytype'>, sides: S
 export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 'paytype'>, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
   const { rows, providerBack } = movementsOf(order, sides, plan)
   if (providerBack) {
-    const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', order.id)
-      .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
+    const payment = await payingPayment(trx, order.id)
     if (!payment) throw new Error(`order ${order.id} paid by ${order.paytype || 'nothing'} has no paid payment`)
     await queueRefund(trx, payment, providerBack, plan.backKind === ledgerKinds.depositBack ? '押金退回' : '订单退款', now)
   }

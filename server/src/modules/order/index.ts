@@ -12,9 +12,9 @@ import { addOrder } from './create'
 import { listOrders } from './list'
 import { editOrder } from './moves'
 import { payFromBalance, payThroughProvider } from './pay'
-import { orderRecords, ownAttacheIds } from './record'
-import { settleOrder, sweepOrders } from './settle'
-import { timelineOf } from './steps'
+import { sweepOrders } from './settle'
+import { dailyReconcile } from '../../services/payment/reconcile'
+import { orderView } from './view'
 
 /** 订单(次): the orders the customer sees on the orders page. */
 export async function countCustomerOrders(db: Db, userId: number): Promise<number> {
@@ -53,27 +53,8 @@ export default defineModule(async (app) => {
     async (req) => ok(null, await editOrder(app, req.user, req.body, app.now())))
 
   // the order's customer or its specialist only
-  app.post('/api/v1/order/view', { schema: postSchema(operations.orderView), preHandler: requireUser }, async (req) => {
-    const now = app.now()
-    const find = () => app.db.selectFrom('orders').selectAll().where('id', '=', req.body.ids).executeTakeFirst()
-    let order = await find()
-    const mine = order && (order.user_id === req.user.id || (await ownAttacheIds(app.db, req.user.id)).includes(order.attache_id))
-    if (!order || !mine) throw new Refusal('订单不存在')
-    if (await settleOrder(payments, order, now)) order = (await find())!
-    const urls = addresses(req)
-    const [[record], timeline, review] = await Promise.all([
-      orderRecords(app.db, urls, [order]),
-      timelineOf(app.db, order.id),
-      app.db.selectFrom('evaluate').innerJoin('users', 'users.id', 'evaluate.user_id')
-        .select(['evaluate.id', 'evaluate.order_id', 'evaluate.attache_id', 'evaluate.star', 'evaluate.description', 'evaluate.createtime', 'users.nickname', 'users.avatar'])
-        .where('evaluate.order_id', '=', order.id).executeTakeFirst(),
-    ])
-    const evaluate = review && {
-      id: review.id, order_id: review.order_id, attache_id: review.attache_id, star: review.star, description: review.description,
-      createtime: Number(review.createtime), user: { nickname: review.nickname, avatar: urls.full(review.avatar) },
-    }
-    return ok({ ...record!, ...(evaluate ? { evaluate } : {}), timeline }, '获取成功')
-  })
+  app.post('/api/v1/order/view', { schema: postSchema(operations.orderView), preHandler: requireUser },
+    async (req) => ok(await orderView(payments, addresses(req), req.user.id, req.body.ids, app.now()), '获取成功'))
 
   app.post('/api/v1/order/pay', { schema: postSchema(operations.orderPay), preHandler: requireUser }, async (req) => {
     const { ids, paytype } = req.body
@@ -109,7 +90,9 @@ export default defineModule(async (app) => {
       timer = setInterval(() => {
         if (running) return
         running = true
-        sweepOrders(payments, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+        sweepOrders(payments, app.now())
+          .then(async () => { if (app.settings.reconcileDaily && payments.payments.bill) await dailyReconcile(payments, app.now()) })
+          .catch((error) => app.log.error(error)).finally(() => { running = false })
       }, app.settings.orderSweepSeconds * 1000)
       timer.unref()
     })

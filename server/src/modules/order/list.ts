@@ -1,7 +1,7 @@
 import type { ListInput } from '../../contract'
 import { orderStatus } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import type { Addresses } from '../../http/urls'
 import { applyFilter, defineList, parseList, type Condition } from '../../http/list'

@@ -1,16 +1,18 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type OrderEditParams } from '../../contract'
-import type { Db } from '../../db'
-import { onPostgres, raw, writeTransaction } from '../../db/raw'
-import type { Seconds, User } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { column, raw, statement, writeTransaction, type Sql } from '../../db/raw'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
 import { enterScore, moveEntry, type NewEntry } from '../score/entries'
-import { isListedMove } from './changes'
+import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
+import { changeNote, isListedMove, sidesOfOrder, usersAsSides } from './changes'
 import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type PlanMovement, type Sides } from './ending'
-import { addStep, type Step } from './steps'
+import { addStep, stepFields, stepInsert, stepRow, stepValues, type Step } from './steps'
 import type { Actor, Order } from './tables'
 
 /** Who a caller is to an order: its customer, or its specialist of either kind. */
@@ -50,26 +52,31 @@ export const moves: readonly Move[] = [
 export type Row = Pick<Order, 'id' | 'order_no' | 'user_id' | 'attache_id' | 'status' | 'model' | 'b_canceltime' | 'report_id' | 'serve_money' | 'juli_money' | 'price' | 'paytype'>
   & { specialist_user: number; specialist_kind: number }
 
-const findText = 'select "orders"."id", "orders"."order_no", "orders"."user_id", "orders"."attache_id", "orders"."status", "orders"."model",'
+const findSql = (order: Sql) => 'select "orders"."id", "orders"."order_no", "orders"."user_id", "orders"."attache_id", "orders"."status", "orders"."model",'
   + ' "orders"."b_canceltime", "orders"."report_id", "orders"."serve_money", "orders"."juli_money", "orders"."price", "orders"."paytype",'
   + ' "attache"."user_id" as "specialist_user", "attache"."type" as "specialist_kind" from "orders"'
-  + ' inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ?'
+  + ` inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ${order()}`
 
-// on PostgreSQL, the order and then both sides' balances in ascending order, held for the rest of
-// the transaction: the move's later statements then wait on nothing, whatever order they touch rows in
-const findHoldingText = `with "found" as (${findText} for update of "orders"), "held" as (select "users"."id" from "users"`
-  + ' where "users"."id" in (select "user_id" from "found" union select "specialist_user" from "found") order by "users"."id" for update)'
-  + ' select "found".*, (select count(*) from "held") as "held" from "found"'
+// on PostgreSQL, both sides' balances in ascending order, then the specialist's record, then the
+// order (the order every write takes them in), held for the rest of the transaction: the move's
+// later statements then wait on nothing. Each is counted whole, so every row of it is locked
+const findHoldingSql = (order: Sql) => `with "held" as (select "users"."id" from "users" where "users"."id" in (select "side" from (${sidesOfOrder(order)}) as "sides")`
+  + ' order by "users"."id" for no key update),'
+  + ` "record" as (select "attache"."id" from "attache" where "attache"."id" = (select "attache_id" from "orders" where "id" = ${order()})`
+  + ' and (select count(*) from "held") >= 0 for no key update)'
+  + ` ${findSql(order)} and (select count(*) from "record") >= 0 for update of "orders"`
 
 /**
  * The order, held for the rest of the transaction on PostgreSQL (SQLite writes one at a time); with
- * `balances`, the balances of its sides too, for a move that moves money.
+ * `balances`, the balances of its sides and its specialist's record too, for a move that moves money.
  */
 async function findOrder(db: Db, id: number, balances = false): Promise<Row | undefined> {
-  const text = !onPostgres(db) ? findText : balances ? findHoldingText : `${findText} for update of "orders"`
-  const row = (await raw<Row & { held?: unknown }>(db, text, [id])).rows[0]
-  if (row) delete row.held
-  return row
+  const pg = onPostgres(db)
+  const find = statement(balances ? 'find holding' : 'find', pg, (s) => {
+    const order = s.field('order', 'integer')
+    return !pg ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
+  })
+  return (await raw<Row>(db, find.text, find.bind({ order: id }))).rows[0]
 }
 
 export function sidesOf(order: Pick<Row, 'user_id' | 'specialist_user' | 'specialist_kind'>, userId: number): Side[] {
@@ -153,10 +160,9 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
       && new Set(movements.rows.map((r) => r.userId)).size === movements.rows.length ? movements.rows : null
     const queued = plan && !folded ? await applyPlan(trx, order, sides, plan, now) : false
     const statement = pgMove(order, move, { counted, step, entry, people, now, credits: folded ?? [], commission: folded && plan ? plan.commission : 0 })
-    const { rows: [moved] } = await raw<{ id: number | null; credited: number }>(trx, statement.text, statement.values)
+    const { rows: [moved] } = await raw<{ id: number }>(trx, statement.text, statement.values)
     // the callers end the transaction on null, money and all
-    if (!moved?.id) return null
-    if (Number(moved.credited) !== (folded?.length ?? 0)) throw new Error(`order ${order.id}: ${moved.credited} of ${folded?.length} balances credited`)
+    if (!moved) return null
     return { queued }
   }
   const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
@@ -186,48 +192,46 @@ interface PgMoveParts {
  * ascending order (the counters).
  */
 function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts: PgMoveParts): { text: string; values: unknown[] } {
-  const values: unknown[] = []
-  const p = (value: unknown, cast = '') => `$${values.push(value)}${cast}`
-  const now = p(parts.now, '::bigint')
-  const set = `"status" = ${p(move.to, '::integer')}, "updatetime" = ${now}${move.marks ? `, "${move.marks}" = ${now}` : ''}`
-    + (parts.commission ? `, "commission" = ${p(parts.commission, '::bigint')}` : '')
-  const where = `"id" = ${p(order.id, '::integer')} and "status" = ${p(order.status, '::integer')}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
-  const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
-  const ifMoved = 'exists (select 1 from "moved")'
-  if (parts.credits.length) {
-    const rows = parts.credits.map((c) => `(${p(c.userId, '::integer')}, ${p(c.money, '::bigint')}, ${p(c.kind, '::text')}, ${p(c.memo, '::text')})`).join(', ')
-    ctes.push(`"credited" as (update "users" set "money" = "users"."money" + "c"."m", "allmoney" = "users"."allmoney" + "c"."m", "updatetime" = ${now}`
-      + ` from (values ${rows}) as "c" ("id", "m", "kind", "memo") where "users"."id" = "c"."id" and ${ifMoved}`
-      + ' returning "users"."id", "users"."money", "users"."allmoney", "c"."m", "c"."kind", "c"."memo")')
-    ctes.push('"logged" as (insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
-      + ` select "credited"."id", "kind", "m", 0, "money", "allmoney", "moved"."id", null, "memo", ${now} from "credited", "moved")`)
+  const listed = isListedMove(parts.step.from, parts.step.to)
+  const key = ['move', move.marks ?? '', move.unmarked ? 'unmarked' : '', parts.commission ? 'commission' : '', parts.credits.length,
+    parts.entry ? 'entry' : '', parts.counted ? 'counted' : '', listed ? parts.people.length : 0].join(' ')
+  const written = statement(key, true, (s) => {
+    const now = s.field('now', 'bigint')
+    const set = `"status" = ${s.field('to', 'integer')()}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
+      + (parts.commission ? `, "commission" = ${s.field('commission', 'bigint')()}` : '')
+    const where = `"id" = ${s.field('order', 'integer')()} and "status" = ${s.field('from', 'integer')()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
+    const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
+    const ifMoved = 'exists (select 1 from "moved")'
+    if (parts.credits.length) {
+      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}`))} where ${ifMoved}`)
+      ctes.push(...movementParts(credits.join(' union all '), now))
+    }
+    if (parts.entry) {
+      ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${s.field('attache', 'integer')()},`
+        + ` ${s.field('kind', 'text', 'entry')()}, "id", ${s.field('name', 'text', 'entry')()}, ${s.field('score', 'integer', 'entry')()}, ${now()} from "moved"`
+        + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
+    }
+    if (parts.counted || parts.entry) {
+      const attache = s.field('attache', 'integer')
+      // the statement does not see its own new entry, so it is added to the sum of the others
+      const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()}) + (select coalesce(sum("score"), 0) from "entered")`
+      const sets = [
+        ...(parts.counted ? ['"ordernum" = "ordernum" + 1'] : []),
+        ...(parts.entry ? [`"score" = least(${SCORE_MAX}, greatest(${SCORE_MIN}, ${sum}))`] : []),
+      ]
+      ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
+    }
+    ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step'), order: column('moved', 'id') }, now)} from "moved"`)})`)
+    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved)})`)
+    return `with ${ctes.join(', ')} select "id" from "moved"`
+  })
+  const e = parts.entry
+  const values = {
+    now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id,
+    ...parts.credits.map((c) => movementValues({ ...c, orderId: order.id })),
+    entry: e, step: stepValues(parts.step), sides: { ...parts.people },
   }
-  const entry = parts.entry
-  if (entry) {
-    ctes.push(`"entered" as (insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime") select ${p(entry.attache_id, '::integer')},`
-      + ` ${p(entry.kind, '::text')}, "id", ${p(entry.name, '::text')}, ${p(entry.score, '::integer')}, ${now} from "moved"`
-      + ' on conflict ("attache_id", "kind", "ref_id") do nothing returning "score")')
-  }
-  if (parts.counted || entry) {
-    const attache = p(order.attache_id, '::integer')
-    // the statement does not see its own new entry, so it is added to the sum of the others
-    const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache}) + (select coalesce(sum("score"), 0) from "entered")`
-    const sets = [
-      ...(parts.counted ? ['"ordernum" = "ordernum" + 1'] : []),
-      ...(entry ? [`"score" = least(${SCORE_MAX}, greatest(${SCORE_MIN}, ${sum}))`] : []),
-    ]
-    ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache} and ${ifMoved})`)
-  }
-  const s = parts.step
-  ctes.push('"step" as (insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime")'
-    + ` select "id", ${p(s.from, '::integer')}, ${p(s.to, '::integer')}, ${p(s.actor, '::text')}, ${p(s.actorId ?? null, '::integer')}, ${p(s.memo ?? '', '::text')}, ${now} from "moved")`)
-  if (isListedMove(s.from, s.to)) {
-    const sides = parts.people.map((id) => `(${p(id, '::integer')})`).join(', ')
-    ctes.push(`"noted" as (insert into "order_change" ("user_id", "version") select "side", 1 from (values ${sides}) as "sides" ("side")`
-      + ` where ${ifMoved} order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1)`)
-  }
-  const credited = parts.credits.length ? '(select count(*) from "credited")' : '0'
-  return { text: `with ${ctes.join(', ')} select (select "id" from "moved") as "id", ${credited} as "credited"`, values }
+  return { text: written.text, values: written.bind(values) }
 }
 
 const updates = new Map<string, string>()

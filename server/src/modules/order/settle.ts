@@ -1,9 +1,9 @@
 import { orderStatus } from '../../contract'
-import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { raw, writeTransaction } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
-import { queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
-import { paymentStatus } from '../../services/payment/tables'
+import { askAfterMissed, payingPayment, queueRefund, sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import { ledgerKinds, moveMoney } from '../money/ledger'
 import { expireUnpaid } from './rules'
 import { addStep } from './steps'
@@ -14,6 +14,8 @@ import type { Actor } from './tables'
  * provider's refund queued for a payment through it. Answers whether this call moved it.
  */
 export async function refundWaiting(trx: Db, orderId: number, by: { actor: Actor; memo: string }, now: Seconds): Promise<boolean> {
+  // on PostgreSQL the customer's balance is held before the order, as every write takes them
+  if (onPostgres(trx)) await raw(trx, 'select "id" from "users" where "id" = (select "user_id" from "orders" where "id" = ?) for no key update', [orderId])
   const moved = await trx.updateTable('orders').set({ status: orderStatus.refunded, updatetime: now })
     .where('id', '=', orderId).where('status', '=', orderStatus.paid).executeTakeFirst()
   if (!moved.numUpdatedRows) return false
@@ -22,8 +24,7 @@ export async function refundWaiting(trx: Db, orderId: number, by: { actor: Actor
   if (order.paytype === 'balance') {
     await moveMoney(trx, { userId: order.user_id, kind: ledgerKinds.refund, money: price, orderId, memo: `订单退款 ${order.order_no}` }, now)
   } else {
-    const payment = await trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
-      .where('purpose', '=', 'order').where('status', '=', paymentStatus.paid).orderBy('id', 'desc').executeTakeFirst()
+    const payment = await payingPayment(trx, orderId)
     if (payment && price > 0) await queueRefund(trx, payment, price, by.memo, now)
   }
   await addStep(trx, { orderId, from: orderStatus.paid, to: orderStatus.refunded, actor: by.actor, memo: `${by.memo}，退款 ${fenToYuan(price)}` }, now)
@@ -39,7 +40,7 @@ export async function refundUntaken(ctx: PaymentCtx, now: Seconds, orderId?: num
   const due = await q.orderBy('daystart').limit(500).execute()
   let n = 0
   for (const { id } of due) {
-    if (await ctx.db.transaction().execute((trx) => refundWaiting(trx, id, { actor: 'server', memo: NOT_TAKEN }, now))) n++
+    if (await writeTransaction(ctx.db, (trx) => refundWaiting(trx, id, { actor: 'server', memo: NOT_TAKEN }, now))) n++
   }
   return n
 }
@@ -47,7 +48,7 @@ export async function refundUntaken(ctx: PaymentCtx, now: Seconds, orderId?: num
 /** Brings one order up to date before it is read: lapsed when unpaid past its time, refunded when due. */
 export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: number; expiretime: number; daystart: number }, now: Seconds): Promise<boolean> {
   if (order.status === orderStatus.unpaid && Number(order.expiretime) <= now) {
-    return (await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now, { orderId: order.id }))) > 0
+    return (await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now, { orderId: order.id }))) > 0
   }
   if (order.status === orderStatus.paid && Number(order.daystart) <= now) {
     const n = await refundUntaken(ctx, now, order.id)
@@ -57,12 +58,13 @@ export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: 
   return false
 }
 
-/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send. */
+/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send, notifications missed. */
 export async function sweepOrders(ctx: PaymentCtx, now: Seconds): Promise<{ expired: number; refunded: number }> {
   let expired = 0
-  for (let n; (n = await ctx.db.transaction().execute((trx) => expireUnpaid(trx, now))) > 0;) expired += n
+  for (let n; (n = await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now))) > 0;) expired += n
   let refunded = 0
   for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
   await sendRefunds(ctx, now)
+  await askAfterMissed(ctx, now)
   return { expired, refunded }
 }

@@ -1,14 +1,29 @@
-import type { Db } from '../../db'
-import { raw } from '../../db/raw'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { raw, statement, type Shape, type Sql } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { isListedMove, noteOrderChange } from './changes'
 import type { Actor } from './tables'
 
 export interface Step { orderId: number; from: number; to: number; actor: Actor; actorId?: number | null; memo?: string }
 
-const insertSteps = (n: number) =>
-  `insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") values ${Array(n).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`
-const stepTexts = [1, 2, 3].map(insertSteps)
+/** A step's fields as SQL of the statement that writes it. */
+export interface StepSql { order: Sql; from: Sql; to: Sql; actor: Sql; actorId: Sql; memo: Sql }
+
+/** One step's fields in a statement shape; `of` names its group of values, one a step. */
+export const stepFields = (sh: Shape, of: string): StepSql => ({
+  order: sh.field('order', 'integer', of), from: sh.field('from', 'integer', of), to: sh.field('to', 'integer', of),
+  actor: sh.field('actor', 'text', of), actorId: sh.field('actorId', 'integer', of), memo: sh.field('memo', 'text', of),
+})
+
+/** The values of `stepFields`. */
+export const stepValues = (s: Step) => ({ order: s.orderId, from: s.from, to: s.to, actor: s.actor, actorId: s.actorId ?? null, memo: s.memo ?? '' })
+
+/** A timeline row in the order of `stepInsert`'s columns. */
+export const stepRow = (s: StepSql, now: Sql) => [s.order(), s.from(), s.to(), s.actor(), s.actorId(), s.memo(), now()].join(', ')
+
+/** Timeline rows: `rows` is `values …` or a `select`, each row as `stepRow` writes it. */
+export const stepInsert = (rows: string) =>
+  `insert into "order_step" ("order_id", "from_status", "to_status", "actor", "actor_id", "memo", "createtime") ${rows}`
 
 /**
  * Writes moves of an order to its timeline, inside the transaction of the move, and counts them for
@@ -16,8 +31,11 @@ const stepTexts = [1, 2, 3].map(insertSteps)
  */
 export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: readonly number[]): Promise<void> {
   if (!steps.length) return
-  const text = stepTexts[steps.length - 1] ?? insertSteps(steps.length)
-  await raw(trx, text, steps.flatMap((s) => [s.orderId, s.from, s.to, s.actor, s.actorId ?? null, s.memo ?? '', now]))
+  const rows = statement(`steps ${steps.length}`, onPostgres(trx), (sh) => {
+    const at = sh.field('now', 'bigint')
+    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, `${i}`), at)})`).join(', ')}`)
+  })
+  await raw(trx, rows.text, rows.bind({ now, ...steps.map(stepValues) }))
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
 

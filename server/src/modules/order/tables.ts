@@ -1,46 +1,9 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 
 type Int = ColumnType<number, number | undefined, number>
 type Money = ColumnType<Fen, Fen | undefined, Fen>
-
-/** A service package; the customer pays `serve_money + juli_money + yaa_money`. */
-export interface GoodsTable {
-  id: Generated<number>
-  name: string
-  /** the service kind it belongs to: 1 purchase companion, 2 transfer */
-  model: number
-  /** 1: takes both ranges of the day */
-  whole_day: Int
-  serve_money: Fen
-  juli_money: Fen
-  yaa_money: Fen
-  weigh: Int
-  /** 1 offered, 0 withdrawn */
-  status: Int
-  createtime: Seconds
-  updatetime: Seconds
-}
-
-/** A time range of a day: half 1 the morning, 2 the afternoon. */
-export interface TimesTable {
-  id: Generated<number>
-  name: string
-  half: number
-  weigh: Int
-  status: Int
-  createtime: Seconds
-}
-
-/** A follow of a specialist by a user. */
-export interface AttentionTable {
-  id: Generated<number>
-  user_id: number
-  attache_id: number
-  type: number
-  createtime: Seconds
-}
 
 export interface OrderTable {
   id: Generated<number>
@@ -113,15 +76,10 @@ export interface EvaluateTable {
 
 declare module '../../db/types' {
   interface Database {
-    goods: GoodsTable
-    times: TimesTable
-    attention: AttentionTable
     orders: OrderTable
     order_step: OrderStepTable
     evaluate: EvaluateTable
   }
 }
 
-export type Goods = Selectable<GoodsTable>
-export type TimeSlot = Selectable<TimesTable>
 export type Order = Selectable<OrderTable>

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { orderStatus, reportSections, type Report, type ReportSections, type ReportSent, type ReportTable, type ReportVerdict } from '../../contract'
-import type { Db } from '../../db'
-import { onPostgres, writeTransaction } from '../../db/raw'
-import type { Seconds } from '../../db/types'
+import { onPostgres, type Db } from '../../db'
+import { writeTransaction } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
-import { retrying, withinQuota, withinWindows } from '../../http/quota'
+import { withinQuota, withinWindows } from '../../http/quota'
 import { defineList, runList, type ListInput } from '../../http/list'
 import { judgeReport, verdictOf } from './rules'
 import type { StoredReport } from './tables'
@@ -149,14 +149,14 @@ export async function shareReport(db: Db, userId: number, reportId: number, life
   const row = await customersReport(db, userId, reportId)
   const token = randomBytes(32).toString('base64url')
   const expiretime = now + lifetime
-  await retrying(() => writeTransaction(db, async (trx) => {
+  await writeTransaction(db, async (trx) => {
     // links made at once count one after another (SQLite writes one at a time anyway)
     if (onPostgres(trx)) await trx.selectFrom('orders').select('id').where('id', '=', row.order_id).forUpdate().execute()
     withinQuota((await openLinks(trx, row.order_id, now))?.n, quota.open, '分享链接过多，请先停止分享')
     // counted in the transaction: a link not made is not counted
     await withinWindows(trx, [{ key: `share:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的分享次数已达上限（${quota.perDay}次），请明天再试` }], now)
     await trx.insertInto('report_share').values({ order_id: row.order_id, user_id: userId, token_hash: hashOf(token), createtime: now, expiretime }).execute()
-  }))
+  })
   return { token, expiretime }
 }
 

@@ -1,6 +1,6 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { ReportSection } from '../../contract'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import '../order/tables'
 
 type Int = ColumnType<number, number | undefined, number>

@@ -1,7 +1,7 @@
 import { sql, type Generated } from 'kysely'
 import { orderStatus, type ScoreEntry } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { defineList, parseList, runList, type ListInput } from '../../http/list'
 import '../order/tables'

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal, Unauthorized } from '../../http/envelope'
 import { hit } from '../../http/rate-limit'
 import { isMobile, normalizeMobile } from '../../lib/rules'

@@ -2,7 +2,7 @@ import { operations } from '../../contract'
 import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
-import { bannersOf } from './store'
+import { bannersOf } from './service'
 
 export default defineModule(async (app) => {
   app.get('/api/Superads/getsuperadsbytag', { schema: getSchema(operations.getsuperadsbytag) }, async (req) => {

@@ -1,38 +1,8 @@
-import type { Db } from '../../db'
-import { memo } from '../../lib/memo'
-import { defineList, runList } from '../../http/list'
-import { ok } from '../../http/envelope'
 import { operations } from '../../contract'
+import { ok } from '../../http/envelope'
 import { defineModule, getSchema } from '../module'
-import type { TimeSlot } from '../order/tables'
-
-const timesList = defineList({
-  fields: {
-    id: { column: 'times.id', type: 'int' },
-    half: { column: 'times.half', type: 'int' },
-    // the app asks with order=weijh: the morning range weighs more, so it comes first
-    weijh: { column: 'times.weigh', type: 'int', filter: false },
-  },
-  defaultSort: { column: 'times.weigh', desc: true },
-  tiebreak: 'times.id',
-  defaultLimit: 100,
-})
-
-const slots = memo(10_000, async (db: Db) => {
-  const rows = await db.selectFrom('times').selectAll().where('status', '=', 1).execute()
-  return new Map(rows.map((r) => [r.id, r]))
-})
-
-/** The time slots on offer, by id; read again every few seconds. */
-export const slotsById = (db: Db): Promise<Map<number, TimeSlot>> => slots.get(db, null)
-export const forgetSlots = (db: Db) => slots.clear(db)
-
-/** "1,2" → [1, 2]: the ids of a stored list, unknown text dropped. */
-export const idList = (text: string) => text.split(',').map((s) => Number(s.trim())).filter((n) => Number.isInteger(n) && n > 0)
+import { listTimes } from './service'
 
 export default defineModule(async (app) => {
-  app.get('/api/v1/times', { schema: getSchema(operations.getTimes) }, async (req) => {
-    const page = await runList(app.db.selectFrom('times').select(['times.id', 'times.name']).where('times.status', '=', 1), req.query, timesList)
-    return ok(page, '获取成功')
-  })
+  app.get('/api/v1/times', { schema: getSchema(operations.getTimes) }, async (req) => ok(await listTimes(app.db, req.query), '获取成功'))
 })

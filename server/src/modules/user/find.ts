@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { hit } from '../../http/rate-limit'
 import { isMobile, normalizeMobile } from '../../lib/rules'

@@ -1,5 +1,6 @@
 import type { Db } from '../../db'
-import type { Seconds, User } from '../../db/types'
+import type { User } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { createSession, revokeSessions } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
 import { clear, hit, lease, release, takeBack, tally } from '../../http/rate-limit'

@@ -3,7 +3,7 @@ import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Storage } from '../../services/storage'
 import { findUpload, removeFile, storeFile } from '../../services/storage/files'
 

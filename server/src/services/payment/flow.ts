@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import { writeTransaction } from '../../db/raw'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
-import type { PaymentNotice, PaymentOrderInfo, PaymentProvider } from '.'
-import { paymentStatus, refundStatus, type Payment } from './tables'
+import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
+import { claimDue } from '../../db/claim'
+import { applyRefundNotice } from './refund-notice'
+import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
 export interface PaymentCtx {
   db: Db
@@ -32,22 +34,44 @@ export function tradeNo(prefix: string, now: Seconds): string {
 
 /**
  * Places a payment order with the provider and keeps it. Older waiting payments of the same thing
- * are closed: one that is paid all the same is still applied (or sent back) by its notification.
+ * are closed with the provider, so they can no longer be paid; one the provider would not close
+ * stays waiting, to be applied (or sent back) by its notification or the query sweep.
  */
-export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string }, now: Seconds): Promise<PaymentOrderInfo> {
+export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds }, now: Seconds): Promise<PaymentOrderInfo> {
   const outTradeNo = tradeNo('P', now)
-  const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now })
+  let older = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
+  older = p.orderId !== undefined ? older.where('order_id', '=', p.orderId) : older.where('ref_id', '=', p.refId ?? 0)
+  const superseded = await older.execute()
+  const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now, expiresAt: p.expiresAt })
+  const closed: number[] = []
+  for (const o of superseded) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
   await ctx.db.transaction().execute(async (trx) => {
-    let close = trx.updateTable('payment').set({ status: paymentStatus.closed })
-      .where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
-    close = p.orderId !== undefined ? close.where('order_id', '=', p.orderId) : close.where('ref_id', '=', p.refId ?? 0)
-    await close.execute()
+    if (closed.length) {
+      await trx.updateTable('payment').set({ status: paymentStatus.closed })
+        .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
+    }
     await trx.insertInto('payment').values({
       out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
-      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', createtime: now,
+      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
     }).execute()
   })
   return placed.info
+}
+
+/** Whether the provider closed a payment order; one without a close call closes by our word alone. */
+async function closedThere(ctx: PaymentCtx, outTradeNo: string): Promise<boolean> {
+  if (!ctx.payments.close) return true
+  try {
+    return await ctx.payments.close(outTradeNo)
+  } catch {
+    return false
+  }
+}
+
+/** The payment that paid an order: every refund of the order's money returns it, and only it. */
+export async function payingPayment(trx: Db, orderId: number): Promise<Pick<Payment, 'id' | 'order_id'> | undefined> {
+  return trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
+    .where('purpose', '=', 'order').where('paid_for', '=', 1).executeTakeFirst()
 }
 
 export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'mismatch'
@@ -58,7 +82,7 @@ export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'm
  * can no longer take it (already paid, lapsed, cancelled) goes back through the provider.
  */
 export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: Seconds, { refundNow = true } = {}): Promise<NoticeResult> {
-  const result = await ctx.db.transaction().execute(async (trx): Promise<NoticeResult> => {
+  const result = await writeTransaction(ctx.db, async (trx): Promise<NoticeResult> => {
     const payment = await trx.selectFrom('payment').selectAll()
       .where('provider', '=', ctx.payments.name).where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst()
     if (!payment) return 'unknown'
@@ -70,7 +94,10 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
     if (!taken.numUpdatedRows) return 'duplicate'
     const paid = { ...payment, amount: Number(payment.amount), status: paymentStatus.paid, transaction_id: notice.transactionId, paytime: now }
     const handler = handlers.get(payment.purpose)
-    if (handler && (await handler(trx, paid, now))) return 'applied'
+    if (handler && (await handler(trx, paid, now))) {
+      await trx.updateTable('payment').set({ paid_for: 1 }).where('id', '=', payment.id).execute()
+      return 'applied'
+    }
     await queueRefund(trx, paid, paid.amount, '重复或过期的支付', now)
     return 'refunded'
   })
@@ -97,23 +124,107 @@ export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_
   }).execute()
 }
 
-/** Sends queued refunds to the provider; ones it did not take are tried again on the next sweep. */
+// a refused refund waits longer each time: 1, 2, 4 … minutes, at most 6 hours
+const backoff = (tries: number) => Math.min(60 * 2 ** Math.max(0, tries - 1), 6 * 3600)
+// a taken refund the platform has not told of is asked after this long
+export const ASK_AFTER = 300
+
+/**
+ * Sends the refunds that are due: queued ones, and refused ones again (with the same refund number)
+ * once their wait is over. Each is claimed first, so however many processes sweep, each send goes
+ * out once.
+ */
 export async function sendRefunds(ctx: PaymentCtx, now: Seconds): Promise<void> {
-  const due = await ctx.db.selectFrom('payment_refund')
-    .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
-    .select(['payment_refund.id', 'payment_refund.out_refund_no', 'payment_refund.amount', 'payment.out_trade_no', 'payment.amount as total'])
-    .where('payment_refund.status', 'in', [refundStatus.queued, refundStatus.failed])
-    .where('payment_refund.tries', '<', 20)
-    .orderBy('payment_refund.id').limit(100).execute()
-  for (const r of due) {
-    let done: boolean
-    try {
-      done = await ctx.payments.refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, amount: Number(r.amount), total: Number(r.total) })
-    } catch {
-      done = false
-    }
-    await ctx.db.updateTable('payment_refund')
-      .set({ status: done ? refundStatus.done : refundStatus.failed, tries: sql`tries + 1`, updatetime: now })
-      .where('id', '=', r.id).where('status', '!=', refundStatus.done).execute()
+  for (let round = 0; round < 20; round++) {
+    const ids = await claimDue(ctx.db, 'payment_refund', `"status" in (${refundStatus.queued}, ${refundStatus.failed}) and "next_try" <= ? and "tries" < ?`, [now, REFUND_TRIES], now)
+    if (!ids.length) return
+    for (const id of ids) await sendRefund(ctx, id, now)
   }
+}
+
+async function sendRefund(ctx: PaymentCtx, id: number, now: Seconds): Promise<void> {
+  const r = await ctx.db.selectFrom('payment_refund')
+    .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
+    .select(['payment_refund.out_refund_no', 'payment_refund.amount', 'payment_refund.tries', 'payment.out_trade_no', 'payment.amount as total'])
+    .where('payment_refund.id', '=', id).executeTakeFirstOrThrow()
+  let answer: RefundAnswer
+  try {
+    answer = await ctx.payments.refund({ outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, amount: Number(r.amount), total: Number(r.total) })
+  } catch (error) {
+    answer = { taken: false, code: error instanceof Error ? error.message.slice(0, 60) : 'unreachable' }
+  }
+  const tries = Number(r.tries) + 1
+  // a notification may have told of it meanwhile: only a refund still to send takes the answer
+  await ctx.db.updateTable('payment_refund')
+    .set(answer.taken
+      ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
+      : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
+    .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).execute()
+  await ctx.db.updateTable('payment_refund').set({ lease_until: 0 }).where('id', '=', id).execute()
+}
+
+/**
+ * Payments and refunds whose notification has not come: a payment order still waiting
+ * `ASK_AFTER` seconds after its prepay is asked after and applied from the answer, as its
+ * notification would be; one the provider no longer takes is closed. Refunds the provider took
+ * without telling what became of them are asked after the same way. Each is claimed first.
+ */
+export async function askAfterMissed(ctx: PaymentCtx, now: Seconds): Promise<void> {
+  const query = ctx.payments.query?.bind(ctx.payments)
+  if (query) {
+    for (let round = 0; round < 20; round++) {
+      const ids = await claimDue(ctx.db, 'payment', `"provider" = ? and "status" = ${paymentStatus.waiting} and "createtime" <= ? and "next_query" <= ?`,
+        [ctx.payments.name, now - ASK_AFTER, now], now)
+      if (!ids.length) break
+      for (const id of ids) await askAfterPayment(ctx, query, id, now)
+    }
+  }
+  const queryRefund = ctx.payments.queryRefund?.bind(ctx.payments)
+  if (queryRefund) {
+    for (let round = 0; round < 20; round++) {
+      const ids = await claimDue(ctx.db, 'payment_refund', `"status" = ${refundStatus.done} and "outcome" = '' and "next_try" <= ?`, [now], now)
+      if (!ids.length) break
+      for (const id of ids) await askAfterRefund(ctx, queryRefund, id, now)
+    }
+  }
+}
+
+async function askAfterPayment(ctx: PaymentCtx, query: NonNullable<PaymentProvider['query']>, id: number, now: Seconds): Promise<void> {
+  const p = await ctx.db.selectFrom('payment').select(['out_trade_no', 'expiretime']).where('id', '=', id).executeTakeFirstOrThrow()
+  let next = now + ASK_AFTER
+  try {
+    const answer = await query(p.out_trade_no)
+    if (answer.kind === 'state' && answer.paid) {
+      const result = await applyNotice(ctx, answer.paid, now, { refundNow: false })
+      if (result === 'refunded') await sendRefunds(ctx, now)
+      // another amount than ours waits for the operator, asked after seldom
+      if (result === 'mismatch') next = now + 6 * 3600
+    } else if (answer.kind === 'state') {
+      const over = answer.state === 'CLOSED' || answer.state === 'REVOKED' || answer.state === 'PAYERROR'
+      const lapsed = Number(p.expiretime) > 0 && now >= Number(p.expiretime)
+      if (over || (lapsed && (await closedThere(ctx, p.out_trade_no)))) {
+        await ctx.db.updateTable('payment').set({ status: paymentStatus.closed }).where('id', '=', id).where('status', '=', paymentStatus.waiting).execute()
+      }
+    } else {
+      next = now + 2 * ASK_AFTER
+    }
+  } catch {
+    next = now + 2 * ASK_AFTER
+  }
+  await ctx.db.updateTable('payment').set({ next_query: next, lease_until: 0 }).where('id', '=', id).execute()
+}
+
+async function askAfterRefund(ctx: PaymentCtx, queryRefund: NonNullable<PaymentProvider['queryRefund']>, id: number, now: Seconds): Promise<void> {
+  const r = await ctx.db.selectFrom('payment_refund').select('out_refund_no').where('id', '=', id).executeTakeFirstOrThrow()
+  let next = now + ASK_AFTER
+  try {
+    const answer = await queryRefund(r.out_refund_no)
+    if (answer.kind === 'refund') {
+      // the same apply-once path as its notification
+      if ((await applyRefundNotice(ctx, answer.notice, now)) === 'mismatch') next = now + 6 * 3600
+    } else if (answer.kind === 'refused') next = now + 2 * ASK_AFTER
+  } catch {
+    next = now + 2 * ASK_AFTER
+  }
+  await ctx.db.updateTable('payment_refund').set({ next_try: next, lease_until: 0 }).where('id', '=', id).execute()
 }

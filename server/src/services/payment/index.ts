@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import type { PaymentOrder } from '../../contract'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { Settings } from '../../settings'
@@ -9,6 +9,7 @@ import { sandboxProvider } from './sandbox'
 import type { RefundOutcome } from './tables'
 import { wechatProvider, type WechatLog } from './wechat'
 import './tables'
+import './reconcile'
 
 export type PaymentOrderInfo = Static<typeof PaymentOrder>
 
@@ -19,6 +20,8 @@ export interface PaymentRequest {
   description: string
   userId: number
   now: Seconds
+  /** after this the provider no longer takes the payment */
+  expiresAt: Seconds
 }
 
 export interface PlacedPayment {
@@ -65,12 +68,23 @@ export type TransactionState =
   | { kind: 'state'; state: string; /** present when the provider says it was paid */ paid?: PaymentNotice }
   | { kind: 'refused'; reason: string }
 
+/** What the provider answers about a refund asked after by our number. */
+export type RefundState =
+  | { kind: 'refund'; notice: RefundNotice }
+  | { kind: 'processing' }
+  | { kind: 'refused'; reason: string }
+
 export interface NoticeInput {
   body: unknown
   headers: Record<string, string | string[] | undefined>
   /** the signed-in user who confirms (the sandbox only) */
   userId?: number
 }
+
+/** What the provider answered a refund request: taken (and how far it got), or refused with its code. */
+export type RefundAnswer =
+  | { taken: true; refundId: string; /** '' while the money is on its way */ outcome: RefundOutcome | '' }
+  | { taken: false; code: string }
 
 /** One way of taking money: the sandbox here, WeChat Pay beside it. */
 export interface PaymentProvider {
@@ -81,8 +95,14 @@ export interface PaymentProvider {
   verify(db: Db, input: NoticeInput): Promise<VerifiedNotice>
   /** asks the provider what became of a payment order; absent where nothing can be asked (the sandbox) */
   query?(outTradeNo: string): Promise<TransactionState>
-  /** sends money of a paid payment back; answers whether the provider took the refund */
-  refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<boolean>
+  /** asks the provider what became of a refund it took */
+  queryRefund?(outRefundNo: string): Promise<RefundState>
+  /** the day's bill (yyyy-mm-dd) of paid trades or of refunds, checked against the hash the provider names */
+  bill?(date: string, type: 'SUCCESS' | 'REFUND'): Promise<string>
+  /** closes a payment order not paid, so it can no longer be; answers whether it is closed */
+  close?(outTradeNo: string): Promise<boolean>
+  /** sends money of a paid payment back; answers whether the provider took the refund, and what became of it */
+  refund(request: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<RefundAnswer>
 }
 
 export function createPaymentProvider(settings: Settings, now: Clock, log?: WechatLog): PaymentProvider {

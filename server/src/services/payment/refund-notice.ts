@@ -1,4 +1,4 @@
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { RefundNotice } from '.'
 import type { PaymentCtx } from './flow'
 import { refundStatus, type RefundOutcome } from './tables'

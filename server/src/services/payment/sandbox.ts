@@ -50,7 +50,8 @@ export const sandboxProvider: PaymentProvider = {
     return { kind: 'payment', notice: { outTradeNo: payment.out_trade_no, transactionId: `sbx-${prepayId}`, amount } }
   },
 
+  // the sandbox's money never left: it is back at once
   async refund() {
-    return true
+    return { taken: true, refundId: '', outcome: 'SUCCESS' }
   },
 }

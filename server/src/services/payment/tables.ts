@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 
 type Int = ColumnType<number, number | undefined, number>
@@ -22,6 +22,13 @@ export interface PaymentTable {
   secret_hash: ColumnType<string, string | undefined, string>
   transaction_id: string | null
   paytime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** 1 on the payment that paid its order or recharge: the one every refund of it returns */
+  paid_for: Int
+  /** until when the provider may take it; 0 when not told */
+  expiretime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** when a waiting payment is next asked after, and until when a process holds it to ask */
+  next_query: ColumnType<Seconds, Seconds | undefined, Seconds>
+  lease_until: ColumnType<Seconds, Seconds | undefined, Seconds>
   createtime: Seconds
 }
 
@@ -32,9 +39,13 @@ export interface PaymentRefundTable {
   order_id: number | null
   amount: Fen
   reason: ColumnType<string, string | undefined, string>
-  /** 1 to be sent, 2 done, 3 failed (sent again) */
+  /** 1 to be sent, 2 taken by the platform (`outcome` tells whether the money arrived), 3 refused (sent again), 4 handled by hand */
   status: Int
   tries: Int
+  next_try: ColumnType<Seconds, Seconds | undefined, Seconds>
+  last_error: ColumnType<string, string | undefined, string>
+  note: ColumnType<string, string | undefined, string>
+  lease_until: ColumnType<Seconds, Seconds | undefined, Seconds>
   /** the platform's id of the refund, from its notification */
   refund_id: ColumnType<string, string | undefined, string>
   /** what the platform's notification said became of it: '' not told yet, SUCCESS, ABNORMAL, CLOSED */
@@ -69,7 +80,22 @@ declare module '../../db/types' {
 
 export type Payment = Selectable<PaymentTable>
 export const paymentStatus = { waiting: 1, paid: 2, closed: 3 } as const
-export const refundStatus = { queued: 1, done: 2, failed: 3 } as const
+export const refundStatus = { queued: 1, done: 2, failed: 3, manual: 4 } as const
+/** how many times a refused refund is sent by itself before it waits for the operator */
+export const REFUND_TRIES = 12
+
+/** What a refund is, in one word: the operator's lists and commands show it. */
+export const refundStates = ['queued', 'requested', 'succeeded', 'abnormal', 'closed', 'failed', 'manual'] as const
+export type RefundState = (typeof refundStates)[number]
+
+export function refundState(r: { status: number; outcome: string }): RefundState {
+  switch (r.status) {
+    case refundStatus.queued: return 'queued'
+    case refundStatus.failed: return 'failed'
+    case refundStatus.manual: return 'manual'
+  }
+  return r.outcome === 'SUCCESS' ? 'succeeded' : r.outcome === 'ABNORMAL' ? 'abnormal' : r.outcome === 'CLOSED' ? 'closed' : 'requested'
+}
 /** the platform's words for what became of a refund, in its notifications */
 export const refundOutcomes = ['SUCCESS', 'ABNORMAL', 'CLOSED'] as const
 export type RefundOutcome = (typeof refundOutcomes)[number]

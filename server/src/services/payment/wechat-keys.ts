@@ -1,6 +1,6 @@
 import { createPublicKey, createVerify, X509Certificate, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import type { Clock } from '../../lib/time'
 
 /** A key that signs the platform's answers and notifications, by the serial they name it with. */

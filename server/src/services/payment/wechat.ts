@@ -1,11 +1,11 @@
-import { createDecipheriv, createPrivateKey, createSign, randomBytes, type KeyObject } from 'node:crypto'
+import { createDecipheriv, createHash, createPrivateKey, createSign, randomBytes, type KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { fenToYuan, type Fen } from '../../lib/money'
 import type { Clock } from '../../lib/time'
 import type { WechatSettings } from '../../settings'
-import type { PaymentProvider, TransactionState, VerifiedNotice } from '.'
+import type { PaymentProvider, RefundAnswer, RefundState, TransactionState, VerifiedNotice } from '.'
 import { refundOutcomes, type RefundOutcome } from './tables'
 import { platformKeyOf, platformKeyStore, readPlatformKeys, unsignedBecause, type PlatformKey } from './wechat-keys'
 
@@ -110,6 +110,11 @@ export function readRefund(s: Pick<WechatSettings, 'mchId'>, event: string, r: u
   }
 }
 
+/** A moment as the platform writes it: RFC 3339 in China time. */
+export function platformTime(at: Seconds): string {
+  return `${new Date((at + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`
+}
+
 // the description is at most 127 bytes
 function description(text: string): string {
   let out = ''
@@ -212,6 +217,8 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
           mchid: s.mchId,
           description: description(request.description),
           out_trade_no: request.outTradeNo,
+          // a lapsed order can no longer be paid
+          time_expire: platformTime(request.expiresAt),
           notify_url: s.notifyUrl,
           amount: { total: request.amount, currency: 'CNY' },
         })
@@ -265,14 +272,52 @@ export function wechatProvider(s: WechatSettings, deps: WechatDeps): PaymentProv
       return tx
     },
 
-    async refund(r: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }) {
+    async queryRefund(outRefundNo): Promise<RefundState> {
+      const answer = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+      if (answer.status !== 200) return { kind: 'refused', reason: `status ${answer.status} ${word(answer.json.code ?? '')}` }
+      const status = text(answer.json.status)
+      if (status === 'PROCESSING') return { kind: 'processing' }
+      // the answer reads as the notification of the same refund would
+      const read = readRefund(s, `REFUND.${word(status)}`, { ...answer.json, mchid: s.mchId, refund_status: status })
+      if (read.kind !== 'refund') return { kind: 'refused', reason: read.kind === 'refused' ? read.reason : 'not a refund' }
+      if (read.notice.outRefundNo !== outRefundNo) return { kind: 'refused', reason: 'another refund' }
+      return read
+    },
+
+    async bill(date, type) {
+      const asked = await call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=${type}`)
+      if (asked.status !== 200) throw new Error(`bill ${date} ${type}: status ${asked.status} ${word(asked.json.code ?? '')}`)
+      const where = new URL(text(asked.json.download_url))
+      // the file comes from the API's own host, signed for like any request
+      if (where.origin !== new URL(s.apiUrl).origin) throw new Error(`bill ${date} ${type}: download from another host`)
+      const file = await request('GET', where.pathname + where.search)
+      if (file.status !== 200) throw new Error(`bill ${date} ${type}: download status ${file.status}`)
+      const algorithm = text(asked.json.hash_type).toUpperCase() === 'SHA1' ? 'sha1' : null
+      if (!algorithm || createHash(algorithm).update(file.text, 'utf8').digest('hex') !== text(asked.json.hash_value).toLowerCase()) {
+        throw new Error(`bill ${date} ${type}: the file does not match its hash`)
+      }
+      return file.text
+    },
+
+    async close(outTradeNo) {
+      const answer = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: s.mchId })
+      return answer.status === 204 || answer.status === 200
+    },
+
+    async refund(r: { outTradeNo: string; outRefundNo: string; amount: Fen; total: Fen }): Promise<RefundAnswer> {
       const answer = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: r.outTradeNo,
         out_refund_no: r.outRefundNo,
         notify_url: s.notifyUrl,
         amount: { refund: r.amount, total: r.total, currency: 'CNY' },
       })
-      return answer.status === 200 && (answer.json.status === 'SUCCESS' || answer.json.status === 'PROCESSING')
+      const status = text(answer.json.status)
+      if (answer.status !== 200) return { taken: false, code: word(answer.json.code ?? answer.status) }
+      if (text(answer.json.out_refund_no) !== r.outRefundNo) return { taken: false, code: 'another refund' }
+      const refundId = text(answer.json.refund_id).slice(0, 64)
+      if (status === 'PROCESSING') return { taken: true, refundId, outcome: '' }
+      if ((refundOutcomes as readonly string[]).includes(status)) return { taken: true, refundId, outcome: status as RefundOutcome }
+      return { taken: false, code: `status ${word(status)}` }
     },
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream, promises as fs } from 'node:fs'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { keyOf, type Source, type Storage } from './objects'
 
 /**

@@ -1,9 +1,12 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type ReviewAddParams } from '../../contract'
+import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { uniqueViolation } from '../../db/errors'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
+import { defineList, parseList, type ListInput } from '../../http/list'
+import type { Addresses } from '../../http/urls'
 import '../order/tables'
 import { enterScore, reviewEntry } from '../score/entries'
 
@@ -43,4 +46,43 @@ export async function addReview(db: Db, userId: number, input: Static<typeof Rev
     if (uniqueViolation(error) !== null) throw done()
     throw error
   }
+}
+
+const reviewList = defineList({
+  fields: {
+    // the specialist whose reviews are read: the profile sends its record id as `ids`
+    ids: { column: 'evaluate.attache_id', type: 'int', sort: false },
+    star: { column: 'evaluate.star', type: 'int' },
+  },
+  defaultSort: { column: 'evaluate.id', desc: true },
+  tiebreak: 'evaluate.id',
+})
+
+const reviewColumns = ['evaluate.id', 'evaluate.order_id', 'evaluate.attache_id', 'evaluate.star', 'evaluate.description', 'evaluate.createtime', 'users.nickname', 'users.avatar'] as const
+
+type ReviewRow = { id: number; order_id: number; attache_id: number; star: number; description: string; createtime: Seconds; nickname: string; avatar: string }
+
+/** A review as the app reads it, with its writer's name and picture. */
+const reviewRecord = (urls: Addresses, r: ReviewRow) => ({
+  id: r.id, order_id: r.order_id, attache_id: r.attache_id, star: r.star, description: r.description,
+  createtime: Number(r.createtime), user: { nickname: r.nickname, avatar: urls.full(r.avatar) },
+})
+
+/** The reviews of one specialist, newest first; without a specialist named, none. */
+export async function reviewsOf(db: Db, input: ListInput, urls: Addresses) {
+  const parsed = parseList(input, reviewList)
+  const specialist = parsed.conditions.find((c) => c.field === 'ids' && c.kind === 'eq')
+  if (!specialist || specialist.kind !== 'eq') return { rows: [], total: 0 }
+  const base = db.selectFrom('evaluate').where('evaluate.attache_id', '=', Number(specialist.value))
+  const counted = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirst()
+  const rows = await base.innerJoin('users', 'users.id', 'evaluate.user_id').select(reviewColumns)
+    .orderBy('evaluate.id', 'desc').limit(parsed.limit).offset((parsed.page - 1) * parsed.limit).execute()
+  return { rows: rows.map((r) => reviewRecord(urls, r)), total: Number(counted?.n ?? 0) }
+}
+
+/** The review of an order, if it has one. */
+export async function reviewOfOrder(db: Db, orderId: number, urls: Addresses) {
+  const row = await db.selectFrom('evaluate').innerJoin('users', 'users.id', 'evaluate.user_id').select(reviewColumns)
+    .where('evaluate.order_id', '=', orderId).executeTakeFirst()
+  return row && reviewRecord(urls, row)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mayRunAgain, retrying } from './quota'
+import { mayRunAgain, retrying } from './raw'
 
 const failing = (codes: (string | undefined)[]) => {
   let calls = 0

@@ -1,5 +1,5 @@
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { defineList, filterNames, runList, type ListInput } from '../../http/list'
 import { withinWindows } from '../../http/quota'

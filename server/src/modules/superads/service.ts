@@ -1,6 +1,6 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { isUploadedPicture } from '../../http/urls'
 
 /** A banner of one tag ("article": the hotspot page); higher `weigh` first. */

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 import type { Db } from '../../db'
-import type { Seconds } from '../../db/types'
+import type { Seconds } from '../../lib/time'
 import { defineList, runList, type ListInput } from '../../http/list'
 
 /** A user the operator flagged for fraud, with the reason shown to everyone. */
