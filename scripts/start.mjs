@@ -1,13 +1,11 @@
 #!/usr/bin/env node
-// npm start: build the app when needed, then run the server with demo data.
+// npm start: build the app and the console when needed, then run the server with demo data.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const appDir = join(root, 'app')
-const dist = join(appDir, 'dist', 'index.html')
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -22,14 +20,18 @@ function newest(path) {
 }
 
 const sources = ['src', 'build', 'public', 'index.html', 'package.json', 'vite.config.ts', 'tsconfig.json']
-const sourceTime = Math.max(...sources.map((s) => newest(join(appDir, s))))
-const builtTime = existsSync(dist) ? statSync(dist).mtimeMs : 0
 
-if (!process.env.APP_DIR && builtTime < sourceTime) {
-  console.log(builtTime ? 'App sources changed: building the app…' : 'Building the app…')
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+// the phone app and the operator console, each built when its sources are newer than its build
+for (const [workspace, setting, name] of [['app', 'APP_DIR', 'app'], ['console', 'CONSOLE_DIR', 'console']]) {
+  const dir = join(root, workspace)
+  const dist = join(dir, 'dist', 'index.html')
+  const sourceTime = Math.max(...sources.map((s) => newest(join(dir, s))))
+  const builtTime = existsSync(dist) ? statSync(dist).mtimeMs : 0
+  if (process.env[setting] || builtTime >= sourceTime) continue
+  console.log(builtTime ? `The ${name} sources changed: building the ${name}…` : `Building the ${name}…`)
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
-    console.error('\nThe app build failed; the server starts without the app (the API still answers).\n')
+    console.error(`\nThe ${name} build failed; the server starts without it (the API still answers).\n`)
   }
 }
 

@@ -119,6 +119,24 @@ export async function ensureAppBuilt(): Promise<void> {
   }
 }
 
+export const consoleDir = join(repoDir, 'console')
+const consoleSources = ['src', 'index.html', 'package.json', 'vite.config.ts', 'tsconfig.json']
+
+/** Builds the operator console when console/dist is missing or older than its sources. */
+export async function ensureConsoleBuilt(): Promise<void> {
+  const built = join(consoleDir, 'dist', 'index.html')
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0
+  const changed = consoleSources.find((name) => newestChange(join(consoleDir, name)) > builtAt)
+  if (!changed) return
+  console.log(`e2e: building the console (console/${changed} changed)`)
+  try {
+    await run('npm', ['run', 'build', '-w', 'console'], { cwd: repoDir, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, NODE_ENV: 'production' } })
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
+    throw new Error(`the console build failed:\n${tail(stdout + stderr, 60)}`, { cause: error })
+  }
+}
+
 // ---------------------------------------------------------------- the server
 
 export interface KelvaroServer {
@@ -179,6 +197,7 @@ export async function startServer(options: { env?: Record<string, string>; timeo
     // no balancer in front: stop at once
     DRAIN_SECONDS: '0',
     APP_DIR: join(appDir, 'dist'),
+    CONSOLE_DIR: join(consoleDir, 'dist'),
     ...options.env,
   }
   const logFile = join(dataDir, 'server.log')

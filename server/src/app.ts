@@ -15,6 +15,7 @@ import { serveApp } from './http/static'
 import { passwordHasher, type PasswordHasher } from './lib/password'
 import { systemClock, type Clock } from './lib/time'
 import { createPaymentProvider, type PaymentProvider } from './services/payment'
+import consoleRoutes, { serveConsole } from './console'
 import { modules, userCounters } from './modules'
 import { videoFrames, type VideoFrames } from './modules/article/video'
 import type { Counters } from './modules/user/counters'
@@ -135,10 +136,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const appFiles = await serveApp(app, settings.appDir)
 
   for (const module of modules) await app.register(module)
+  // the operator console: its own pages, path and sessions on the same decision functions
+  await app.register(consoleRoutes)
+  await serveConsole(app, settings.console.dir)
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0] ?? ''
-    const page = req.method === 'GET' && !/^\/+(api|uploads|upload)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
+    const page = req.method === 'GET' && !/^\/+(api|uploads|upload|console)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')
     if (page && appFiles.present) return appFiles.sendPage(reply)
     if (path === '/' || path === '') return send(reply, { code: 0, msg: '应用尚未构建，请先运行 npm run build' })
     // a file that is not there is not there: never a 200 under the picture's type

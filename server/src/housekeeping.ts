@@ -1,11 +1,14 @@
+import { pruneOperatorSessions } from './console/operators'
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
 
-/** Drops expired sessions, old codes, old counters and old share links, enters missing score entries; safe to run from any number of processes. */
+/** Drops expired sessions (the console's too), old codes, old counters and old share links, enters missing score entries; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('session').where('expiretime', '<=', now).execute()
+  // the console's ended sessions and set-up links that were never used
+  await pruneOperatorSessions(db, now)
   await db.deleteFrom('sms_code').where('createtime', '<', now - 2 * 86400).execute()
   await db.deleteFrom('sms_gate').where('last_sent', '<', now - 86400).execute()
   await pruneCounters(db, now)

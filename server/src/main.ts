@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { drainAndClose } from './shutdown'
 import { demoAccounts, placeFixedPictures } from './seed/accounts'
+import { demoOperators } from './seed/console-seed'
 import { readSettings } from './settings'
 import { listenFailure, paymentWarnings, startWarnings } from './startup'
 
@@ -63,4 +64,6 @@ for (const warning of [...startWarnings(settings), ...paymentWarnings(settings)]
 if (settings.seedDemo) {
   console.log(`Demo accounts (password ${settings.demoPassword}):`)
   for (const a of demoAccounts(settings)) console.log(`  ${a.role}  ${a.mobile}`)
+  console.log(`Demo console operators at ${address}/console/ (password ${settings.demoPassword}, TOTP secret ${settings.console.demoTotpSecret}):`)
+  for (const o of demoOperators(settings)) console.log(`  ${o.role}  ${o.name}`)
 }

@@ -108,6 +108,25 @@ export interface Settings {
   readsPerHour: number
   /** where uploaded files are kept: `DATA_DIR/uploads`, or a bucket every server process shares */
   storage: StorageSettings
+  /** the operator console */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** the built console served at /console/ */
+  dir: string
+  /** 64 hex characters sealing the operators' TOTP secrets; empty: a key file in DATA_DIR */
+  operatorKey: string
+  /** a session ends after this long without a request */
+  idleSeconds: number
+  /** and this long after its sign-in whatever happens */
+  sessionSeconds: number
+  /** how long a set-up link opens the set-up page */
+  setupSeconds: number
+  /** the largest order a support operator may refund, in fen */
+  supportRefundMaxFen: number
+  /** the demo operators' TOTP secret (base32) */
+  demoTotpSecret: string
 }
 
 /** `STORAGE`: the folder `DATA_DIR/uploads` of this machine, or an S3-compatible bucket. */
@@ -281,6 +300,15 @@ export function readSettings(env: Env = process.env): Settings {
     sessionsMax: quota(env, 'SESSIONS_MAX', 20),
     readsPerHour: quota(env, 'ARTICLE_READS_PER_HOUR', 300),
     storage: storageSettings(env),
+    console: {
+      dir: env.CONSOLE_DIR ? resolve(env.CONSOLE_DIR) : resolve(repoDir, 'console/dist'),
+      operatorKey: (env.OPERATOR_KEY || '').trim(),
+      idleSeconds: Math.max(1, int(env, 'CONSOLE_IDLE_MINUTES', 30)) * 60,
+      sessionSeconds: Math.max(1, int(env, 'CONSOLE_SESSION_HOURS', 8)) * 3600,
+      setupSeconds: Math.max(1, int(env, 'OPERATOR_SETUP_HOURS', 24)) * 3600,
+      supportRefundMaxFen: int(env, 'SUPPORT_REFUND_MAX_YUAN', 1000) * 100,
+      demoTotpSecret: (env.DEMO_TOTP_SECRET || 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD').replace(/\s/g, '').toUpperCase(),
+    },
   }
 }
 

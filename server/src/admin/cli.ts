@@ -8,14 +8,20 @@ import { migrateToLatest } from '../db/migrate'
 import { seedDemo } from '../seed'
 import { fenToYuan } from '../lib/money'
 import { normalizeMobile } from '../lib/rules'
-import { approveAutonym, rejectAutonym, reviewQueue } from '../modules/autonym/review'
-import { configKeys, isConfigKey, writeConfig } from '../modules/common/config'
-import { putBlack, findBlack, removeBlack } from '../modules/black/service'
-import { addBanner, allBanners, removeBanner } from '../modules/superads/service'
+import { approveAutonym, rejectAutonym, revealAutonymCard, reviewQueue } from '../modules/autonym/review'
+import { configKeys } from '../modules/common/config'
+import { allBanners } from '../modules/superads/service'
 import { lastMessage } from '../services/sms'
 import { readSettings, type Settings } from '../settings'
-import { writeAudit } from '../db/audit'
 import { operatorName } from './operator'
+import {
+  addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
+} from './content'
+import { handleIdea, replyIdea } from './feedback'
+import { setupAddress } from '../console'
+import { addOperator, listOperators, resetOperator, setOperatorRole, setOperatorStatus } from '../console/operators'
+import { operatorKey } from '../console/seal'
+import { createSmsProvider } from '../services/sms'
 import { acceptOrder, listCatalogue, listOrdersForOperator, setCatalogue } from './booking'
 import { approveApplication, listApplications, rejectApplication } from './attache'
 import { listIdeas } from './feedback'
@@ -54,8 +60,7 @@ const commands: Record<string, Command> = {
     usage: `config:set <key> <file>    sets one of ${configKeys.join(', ')} from a file (rich text is sanitised)`,
     async run(db, [key, file]) {
       if (!key || !file) throw new Usage()
-      if (!isConfigKey(key)) throw new Error(`unknown key ${key}; one of ${configKeys.join(', ')}`)
-      const stored = await writeConfig(db, key, readFileSync(file, 'utf8'), now())
+      const stored = await setConfigText(db, operatorName(), key, readFileSync(file, 'utf8'), now())
       console.log(`${key} set (${stored.length} characters)`)
     },
   },
@@ -67,6 +72,13 @@ const commands: Record<string, Command> = {
       for (const r of rows) {
         console.log([r.id, r.mobile, r.name, r.birth, r.card, new Date(r.updatetime * 1000).toISOString()].join('\t'))
       }
+    },
+  },
+  'autonym:card': {
+    usage: 'autonym:card <record id>   the full identity number of a real-name record, to compare with the card; audited',
+    async run(db, [id]) {
+      if (!id || !/^\d{1,9}$/.test(id)) throw new Usage()
+      console.log(await revealAutonymCard(db, Number(id), { operator: operatorName(), now: now() }))
     },
   },
   'autonym:approve': {
@@ -92,8 +104,7 @@ const commands: Record<string, Command> = {
       if (!/^[A-Za-z0-9_-]{1,30}$/.test(tag)) throw new Error('the tag is letters, digits, "_" or "-", at most 30')
       if (!/^-?\d{1,6}$/.test(weigh)) throw new Error('weigh is a whole number')
       const localimg = await storePicture(db, settings, file)
-      const banner = await addBanner(db, { tag, title: title.slice(0, 60), localimg, weigh: Number(weigh) }, now())
-      await audit(db, 'banner:add', `superads:${banner.id}`, null, banner)
+      const banner = await addBannerDecision(db, operatorName(), { tag, title: title.slice(0, 60), localimg, weigh: Number(weigh) }, now())
       console.log(`banner ${banner.id} added to ${tag}`)
     },
   },
@@ -103,13 +114,24 @@ const commands: Record<string, Command> = {
       for (const b of await allBanners(db, tag)) console.log(`${b.id}\t${b.tag}\t${b.weigh}\t${b.localimg}\t${b.title}`)
     },
   },
+  'banner:edit': {
+    usage: 'banner:edit <id> <tag|title|weigh|starttime|endtime> <value>   a banner\'s place, title, order or window (times as 2027-01-05 08:00 China time, 0 open)',
+    async run(db, [id, field, ...value]) {
+      if (!id || !field || !value.length) throw new Usage()
+      const text = value.join(' ')
+      const change = field === 'starttime' || field === 'endtime' ? { [field]: windowTime(text) }
+        : field === 'weigh' ? { weigh: /^-?\d{1,6}$/.test(text) ? Number(text) : NaN }
+          : field === 'tag' || field === 'title' ? { [field]: text } : null
+      if (!change) throw new Usage()
+      await editBanner(db, operatorName(), id, change, now())
+      console.log(`banner ${id}: ${field} set`)
+    },
+  },
   'banner:remove': {
     usage: 'banner:remove <id>         takes a banner down',
     async run(db, [id]) {
       if (!id || !/^\d+$/.test(id)) throw new Usage()
-      const removed = await removeBanner(db, Number(id))
-      if (!removed) throw new Error(`no banner ${id}`)
-      await audit(db, 'banner:remove', `superads:${id}`, removed, null)
+      await removeBannerDecision(db, operatorName(), id, now())
       console.log(`banner ${id} removed`)
     },
   },
@@ -118,22 +140,15 @@ const commands: Record<string, Command> = {
     async run(db, [mobile, ...words]) {
       const reason = words.join(' ').trim()
       if (!mobile || !reason) throw new Usage()
-      if ([...reason].length > 200) throw new Error('the reason is at most 200 characters')
-      const user = await userByMobile(db, mobile)
-      const before = await findBlack(db, user.id)
-      const after = await putBlack(db, user.id, reason, now())
-      await audit(db, 'black:add', `users:${user.id}`, before ?? null, after)
-      console.log(`${user.mobile} ${before ? 'reason changed' : 'blacklisted'}`)
+      const { user, listed } = await blacklist(db, operatorName(), mobile, reason, now())
+      console.log(`${user.mobile} ${listed ? 'reason changed' : 'blacklisted'}`)
     },
   },
   'black:remove': {
     usage: 'black:remove <mobile>      takes a user off the blacklist',
     async run(db, [mobile]) {
       if (!mobile) throw new Usage()
-      const user = await userByMobile(db, mobile)
-      const before = await findBlack(db, user.id)
-      if (!before || !(await removeBlack(db, user.id))) throw new Error(`${mobile} is not blacklisted`)
-      await audit(db, 'black:remove', `users:${user.id}`, before, null)
+      const user = await unblacklist(db, operatorName(), mobile, now())
       console.log(`${user.mobile} taken off the blacklist`)
     },
   },
@@ -300,6 +315,101 @@ const commands: Record<string, Command> = {
       console.log(`${await unshareOrder(db, operatorName(), id, now())} share links closed`)
     },
   },
+  'operator:add': {
+    usage: 'operator:add <name> <role>  a console operator (reviewer, finance, content, support, admin): prints its one-time set-up link',
+    async run(db, [name, role], settings) {
+      if (!name || !role) throw new Usage()
+      const link = await addOperator(db, operatorKey(settings), operatorName(), name, role, settings.console.setupSeconds, now())
+      console.log(`operator ${link.operator.name} (${link.operator.role}) added; its set-up link, usable once until ${new Date(link.expiretime * 1000).toISOString()}:`)
+      console.log(setupAddress(consoleBase(settings), link.token))
+    },
+  },
+  'operator:reset': {
+    usage: 'operator:reset <name>      a new set-up link (new password and authenticator); the old ones and every session end',
+    async run(db, [name], settings) {
+      if (!name) throw new Usage()
+      const link = await resetOperator(db, operatorKey(settings), operatorName(), name, settings.console.setupSeconds, now())
+      console.log(setupAddress(consoleBase(settings), link.token))
+    },
+  },
+  'operator:disable': {
+    usage: 'operator:disable <name>    the operator cannot sign in; its sessions end',
+    async run(db, [name]) {
+      if (!name) throw new Usage()
+      await setOperatorStatus(db, operatorName(), name, false, now())
+      console.log(`operator ${name} disabled`)
+    },
+  },
+  'operator:enable': {
+    usage: 'operator:enable <name>     a disabled operator may sign in again',
+    async run(db, [name]) {
+      if (!name) throw new Usage()
+      await setOperatorStatus(db, operatorName(), name, true, now())
+      console.log(`operator ${name} enabled`)
+    },
+  },
+  'operator:role': {
+    usage: 'operator:role <name> <role>   another role, from the next sign-in',
+    async run(db, [name, role]) {
+      if (!name || !role) throw new Usage()
+      await setOperatorRole(db, operatorName(), name, role, now())
+      console.log(`operator ${name} is now ${role}`)
+    },
+  },
+  'operator:list': {
+    usage: 'operator:list              the console operators (status 0 setting up, 1 active, 2 disabled)',
+    async run(db) {
+      for (const o of await listOperators(db)) console.log([o.id, o.name, o.role, o.status].join('\t'))
+    },
+  },
+  'article:takedown': {
+    usage: 'article:takedown <id> <reason>   takes an article or video on show down; its author sees "已下架" until restored',
+    async run(db, [id, ...reason]) {
+      if (!id || !reason.length) throw new Usage()
+      await takeDownArticle(db, operatorName(), id, reason.join(' '), now())
+      console.log(`article ${id} taken down`)
+    },
+  },
+  'article:restore': {
+    usage: 'article:restore <id>       puts an article taken down back on show',
+    async run(db, [id]) {
+      if (!id) throw new Usage()
+      await restoreArticle(db, operatorName(), id, now())
+      console.log(`article ${id} restored`)
+    },
+  },
+  'comment:takedown': {
+    usage: 'comment:takedown <id> <reason>   hides a comment from everyone but its writer',
+    async run(db, [id, ...reason]) {
+      if (!id || !reason.length) throw new Usage()
+      await takeDownComment(db, operatorName(), id, reason.join(' '), now())
+      console.log(`comment ${id} taken down`)
+    },
+  },
+  'comment:restore': {
+    usage: 'comment:restore <id>       shows a comment taken down again',
+    async run(db, [id]) {
+      if (!id) throw new Usage()
+      await restoreComment(db, operatorName(), id, now())
+      console.log(`comment ${id} restored`)
+    },
+  },
+  'idea:reply': {
+    usage: 'idea:reply <id> <text>     answers a feedback message by SMS to the phone it left',
+    async run(db, [id, ...words], settings) {
+      if (!id || !words.length) throw new Usage()
+      await replyIdea(db, createSmsProvider(settings), operatorName(), id, words.join(' '), now())
+      console.log(`feedback ${id} answered`)
+    },
+  },
+  'idea:handle': {
+    usage: 'idea:handle <id>           marks a feedback message handled',
+    async run(db, [id]) {
+      if (!id) throw new Usage()
+      await handleIdea(db, operatorName(), id, now())
+      console.log(`feedback ${id} handled`)
+    },
+  },
   migrate: {
     usage: 'migrate                    applies pending migrations',
     async run() {},
@@ -359,6 +469,17 @@ const commands: Record<string, Command> = {
 
 class Usage extends Error {}
 
+/** "2027-01-05 08:00" as China time, or 0 for an open side. */
+function windowTime(text: string): number {
+  if (text === '0') return 0
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{2}))?$/.exec(text.trim())
+  if (!m) throw new Error('a time is 2027-01-05 08:00 (China time), or 0')
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0) - 8, Number(m[5] ?? 0)) / 1000
+}
+
+/** Where the console is reached: PUBLIC_URL, else this server's own address. */
+const consoleBase = (settings: Settings) => settings.publicUrl || `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+
 const pictureTypes: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
 
 /** A picture file put into the uploads (the storage of the settings), checked by content; its stored address. */
@@ -376,15 +497,6 @@ async function storePicture(db: Db, settings: Settings, file: string): Promise<s
   }
   return path
 }
-
-async function userByMobile(db: Db, mobile: string) {
-  const user = await db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('mobile', '=', normalizeMobile(mobile.trim())).executeTakeFirst()
-  if (!user) throw new Error(`no account with the number ${mobile}`)
-  return user
-}
-
-const audit = (db: Db, action: string, target: string, before: unknown, after: unknown) =>
-  writeAudit(db, { operator: operatorName(), action, target, before, after }, now())
 
 function usage(): never {
   console.error(['usage: npm run admin -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join('\n'))

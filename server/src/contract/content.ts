@@ -30,6 +30,8 @@ export const ArticleRow = Type.Object({
   status: Type.Integer(),
   /** 1 draft, 2 finished */
   is_caogao: Type.Integer(),
+  /** why an operator took it down, '' when none: only an operator puts it back on show */
+  takedown: Type.Optional(Type.String()),
 })
 
 /** One article (`getArticleView`): its text as sanitised rich text, and as typed for the editor. */

@@ -346,9 +346,14 @@ export async function runList<DB, TB extends keyof DB, O>(
     .clearOrderBy()
     .select(sql<number>`count(*)`.as('total'))
     .executeTakeFirst()
+  const rows = await pageOf(filtered, parsed, spec).execute()
+  return { rows, total: Number((counted as { total?: number } | undefined)?.total ?? 0) }
+}
+
+/** The page a parsed request asks for of a filtered query: its order, the tiebreak, limit and offset. */
+export function pageOf<DB, TB extends keyof DB, O>(filtered: SelectQueryBuilder<DB, TB, O>, parsed: ParsedList, spec: ListSpec) {
   let page = filtered
   if (parsed.sort) page = page.orderBy(sql.ref(parsed.sort.column), parsed.sort.desc ? 'desc' : 'asc')
   if (spec.tiebreak) page = page.orderBy(sql.ref(spec.tiebreak), parsed.sort?.desc ? 'desc' : 'asc')
-  const rows = await page.limit(parsed.limit).offset((parsed.page - 1) * parsed.limit).execute()
-  return { rows, total: Number((counted as { total?: number } | undefined)?.total ?? 0) }
+  return page.limit(parsed.limit).offset((parsed.page - 1) * parsed.limit)
 }

@@ -39,8 +39,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'am
 
 const path = (req: FastifyRequest) => (req.url.split('?')[0] ?? '').replace(/^\/{2,}/, '/')
 
-// API replies carry accounts, numbers, favourites and tokens: no cache keeps any of them
-const uncached = /^\/(api|upload|health)(\/|$)/
+// API replies (the console's too) carry accounts, numbers, favourites and tokens: no cache keeps any of them
+const uncached = /^\/(api|upload|health|console\/api)(\/|$)/
 
 /** Security headers on every reply; uploaded files (their type set by `http/files.ts`) only inline. */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {

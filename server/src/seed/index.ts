@@ -5,6 +5,7 @@ import type { Settings } from '../settings'
 import { seedAccounts, type DemoUsers } from './accounts'
 import { autonymSeed } from './autonym-seed'
 import { bookingSeed } from './booking-seed'
+import { consoleSeed } from './console-seed'
 import { contentSeed } from './content-seed'
 import { marketSeed } from './market-seed'
 import { reportSeed } from './report-seed'
@@ -26,7 +27,7 @@ export interface SeedPart {
 }
 
 /** Further demo data (market data, orders ...): add a file under seed/ and one line here. */
-export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed]
+export const seedParts: SeedPart[] = [marketSeed, bookingSeed, contentSeed, autonymSeed, reportSeed, workspaceSeed, consoleSeed]
 
 const anyAccount = async (db: Db) => Boolean(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
 

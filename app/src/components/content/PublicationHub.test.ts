@@ -14,7 +14,7 @@ beforeEach(() => {
   storage = memoryStorage()
 })
 
-type Row = { id: number; type: number; name: string; description: string; pimagesone: string; createtime: string; is_caogao: number; status: number }
+type Row = { id: number; type: number; name: string; description: string; pimagesone: string; createtime: string; is_caogao: number; status: number; takedown?: string }
 
 const row = (id: number, pair: [number, number], fields: Partial<Row> = {}): Row => ({
   id, type: 1, name: `文章${id}`, description: `<p>摘要${id}</p>`, pimagesone: '', createtime: '2026-01-05 14:30', is_caogao: pair[0], status: pair[1], ...fields,
@@ -83,6 +83,14 @@ describe('the publication hub', () => {
     expect(first.findAll('.hub-button').map((b) => b.text())).toEqual(buttons)
     expect(first.find('.hub-row__line').text()).toBe(line)
     expect(h.wrapper.find('.hub-tab--current').text()).toBe(['我发布的', '草稿箱', '我下架的'][index])
+  })
+
+  it('says "已下架" with the reason of an article an operator took down, in place of the bottom line', async () => {
+    stored = [row(3, [2, 2], { takedown: '含不实信息' }), row(5, [2, 2])]
+    const h = await hub()
+    await tap(h.wrapper, '[data-tab="2"]')
+    const lines = h.wrapper.findAll('.hub-row__line').map((w) => w.text())
+    expect(lines).toEqual(['已下架：含不实信息', '需要将内容补全才能发布'])
   })
 
   it('shows the summary as plain text and a video’s poster with a play mark', async () => {

@@ -7,10 +7,10 @@ import { richTextOut } from './text'
 /** The columns a list row needs, with the author's name. */
 export const rowColumns = [
   'article.id', 'article.user_id', 'article.type', 'article.name', 'article.description', 'article.pimages',
-  'article.videos', 'article.is_caogao', 'article.status', 'article.view', 'article.createtime', 'users.nickname as user_name',
+  'article.videos', 'article.is_caogao', 'article.status', 'article.view', 'article.createtime', 'article.takedown_reason', 'users.nickname as user_name',
 ] as const
 
-export type ListedArticle = Omit<ArticleRowData, 'pcontent' | 'pcontent_text' | 'updatetime'> & { user_name: string | null }
+export type ListedArticle = Omit<ArticleRowData, 'pcontent' | 'pcontent_text' | 'updatetime' | 'takedown_time'> & { user_name: string | null }
 
 /** Unix seconds as China's clock shows them: "2026-01-05 14:30". */
 export function timeText(seconds: number): string {
@@ -35,6 +35,7 @@ export function articleRow(req: FastifyRequest, row: ListedArticle): ArticleRow 
     view: Number(row.view),
     status: row.status,
     is_caogao: row.is_caogao,
+    takedown: row.takedown_reason,
   }
 }
 

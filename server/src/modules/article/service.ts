@@ -89,14 +89,18 @@ export async function addArticle(db: Db, author: Author, type: number, kind: Sav
 /** A save of an existing article of the author's, of the kind asked for. */
 export async function saveArticle(db: Db, author: Author, id: number, type: number, kind: SaveKind, contentOf: ContentOf, now: Seconds): Promise<void> {
   await checkAuthor(db, author, kind)
-  const own = await db.selectFrom('article').select('id').where('id', '=', id).where('user_id', '=', author.id).where('type', '=', type).executeTakeFirst()
+  const own = await db.selectFrom('article').select(['id', 'takedown_time', 'takedown_reason']).where('id', '=', id).where('user_id', '=', author.id).where('type', '=', type).executeTakeFirst()
   if (!own) throw new Refusal(type === VIDEO ? '视频不存在' : '文章不存在')
+  if (Number(own.takedown_time)) throw new Refusal(takenDownText(own.takedown_reason))
   const content = await contentOf()
   const changed = await db.updateTable('article').set({ ...content, ...pairOfSave(kind), updatetime: now })
-    .where('id', '=', id).where('user_id', '=', author.id).where('type', '=', type)
+    .where('id', '=', id).where('user_id', '=', author.id).where('type', '=', type).where('takedown_time', '=', 0)
     .executeTakeFirst()
   if (!changed.numUpdatedRows) throw new Refusal(type === VIDEO ? '视频不存在' : '文章不存在')
 }
+
+/** What the author is told of an operator's take-down; only an operator restores the article. */
+export const takenDownText = (reason: string) => `已下架：${reason || '违反平台规定'}，如有疑问请联系客服`
 
 /** The hub's "下架文章": an article on show leaves the show. */
 export async function withdrawArticle(db: Db, userId: number, id: number, now: Seconds): Promise<void> {

@@ -24,6 +24,9 @@ export interface ArticleTable {
   view: Int
   createtime: Seconds
   updatetime: Seconds
+  /** an operator's take-down: the reason, and when (0: none); the author cannot undo it */
+  takedown_reason: Text
+  takedown_time: Int
 }
 
 /** A read of an article: one row per article, reader and hour. */
@@ -42,6 +45,8 @@ export interface CommentTable {
   /** plain text */
   content: string
   createtime: Seconds
+  takedown_reason: Text
+  takedown_time: Int
 }
 
 declare module '../../db/types' {

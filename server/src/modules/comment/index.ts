@@ -6,6 +6,9 @@ import { defineModule, getSchema, postSchema } from '../module'
 import { timeText } from '../article/record'
 import { commentsOf, addComment } from './service'
 
+/** What the writer reads in place of a comment an operator took down. */
+export const TAKEN_DOWN = '该评论已下架'
+
 export default defineModule(async (app) => {
   // the comments of an article the caller may read, newest first
   app.get('/api/v1/comment/', { schema: getSchema(operations.getcomment), preHandler: optionalUser }, async (req) => {
@@ -13,7 +16,7 @@ export default defineModule(async (app) => {
     const rows = page.rows.map((row) => ({
       id: row.id,
       article_id: row.article_id,
-      content: row.content,
+      content: Number(row.takedown_time) ? TAKEN_DOWN : row.content,
       createtime: timeText(Number(row.createtime)),
       user: { nickname: row.nickname ?? '', avatar: fullUrl(req, row.avatar) },
     }))

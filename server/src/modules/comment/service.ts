@@ -33,7 +33,9 @@ export async function commentsOf(db: Db, viewerId: number | null, input: ListInp
     db.selectFrom('comment')
       .innerJoin('article', 'article.id', 'comment.article_id')
       .leftJoin('users', 'users.id', 'comment.user_id')
-      .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.createtime', 'users.nickname', 'users.avatar'])
+      .select(['comment.id', 'comment.article_id', 'comment.user_id', 'comment.content', 'comment.takedown_time', 'comment.createtime', 'users.nickname', 'users.avatar'])
+      // a comment an operator took down is gone for everyone but its writer
+      .where((eb) => (viewerId !== null ? eb.or([eb('comment.takedown_time', '=', 0), eb('comment.user_id', '=', viewerId)]) : eb('comment.takedown_time', '=', 0)))
       .where((eb) => eb.or([
         eb.and([eb('article.is_caogao', '=', ON_SHOW.is_caogao), eb('article.status', '=', ON_SHOW.status)]),
         ...(viewerId !== null ? [eb('article.user_id', '=', viewerId)] : []),

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import { operations } from '../../contract'
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
@@ -13,6 +13,10 @@ export interface IdeaTable {
   description: string
   phone: string
   createtime: Seconds
+  /** 0 waiting, 1 handled, 2 answered by SMS */
+  handled: ColumnType<number, number | undefined, number>
+  reply: ColumnType<string, string | undefined, string>
+  handletime: ColumnType<Seconds, Seconds | undefined, Seconds>
 }
 
 declare module '../../db/types' {

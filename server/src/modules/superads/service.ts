@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { isUploadedPicture } from '../../http/urls'
@@ -12,6 +12,9 @@ export interface SuperadsTable {
   localimg: string
   weigh: number
   createtime: Seconds
+  /** shown from (0: at once) until (0: always) */
+  starttime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  endtime: ColumnType<Seconds, Seconds | undefined, Seconds>
 }
 
 declare module '../../db/types' {
@@ -22,9 +25,12 @@ declare module '../../db/types' {
 
 export const BANNERS_MAX = 10
 
-export function bannersOf(db: Db, tag: string) {
+/** The banners of a tag showing at `now`: within their window. */
+export function bannersOf(db: Db, tag: string, now: Seconds) {
   return db.selectFrom('superads').select(['id', 'tag', 'title', 'localimg', 'weigh', 'createtime'])
-    .where('tag', '=', tag).orderBy('weigh', 'desc').orderBy('id', 'asc').limit(BANNERS_MAX).execute()
+    .where('tag', '=', tag).where('starttime', '<=', now)
+    .where((eb) => eb.or([eb('endtime', '=', 0), eb('endtime', '>', now)]))
+    .orderBy('weigh', 'desc').orderBy('id', 'asc').limit(BANNERS_MAX).execute()
 }
 
 export async function addBanner(db: Db, banner: { tag: string; title: string; localimg: string; weigh: number }, now: Seconds) {

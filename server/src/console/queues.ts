@@ -1,0 +1,398 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { Db } from '../db'
+import type { Seconds } from '../lib/time'
+import { applyFilter, defineList, pageOf, parseList, type ListInput, type ListSpec } from '../http/list'
+import type { Addresses } from '../http/urls'
+import { chinaDay, chinaDayStart, chinaTimeText } from '../lib/china-time'
+import { maskCard as maskIdentity } from '../lib/idcard'
+import { fenToYuan } from '../lib/money'
+import '../modules/article/tables'
+import '../modules/black/service'
+import '../modules/idea'
+import { maskCard as maskBankCard } from '../modules/money/cards'
+import '../modules/money/tables'
+import '../modules/order/tables'
+import '../modules/report/tables'
+import '../modules/superads/service'
+import { refundState } from '../services/payment/tables'
+import '../services/payment/reconcile'
+import './operators'
+import { may, type Permission } from './roles'
+
+// What the console lists: every queue one page at a time through the list engine, over the
+// fields each allows. Identity and card numbers leave here masked.
+
+/** Totals past this are answered as this and `more`: a queue is worked from its first page. */
+export const COUNT_UP_TO = 1000
+/** how long this process reuses the count of a full page's query; the rows themselves are always read */
+const COUNT_SECONDS = 5
+const counts = new Map<string, { n: number; until: number }>()
+// each queue's spec is one object: its count keys apart from the other queues'
+const specKeys = new WeakMap<ListSpec, string>()
+let specCount = 0
+const keyOf = (spec: ListSpec) => {
+  let key = specKeys.get(spec)
+  if (!key) specKeys.set(spec, (key = `q${++specCount}`))
+  return key
+}
+
+async function countUpTo(db: Db, key: string, window: () => { as(name: string): unknown }): Promise<number> {
+  const kept = counts.get(key)
+  if (kept && kept.until > performance.now()) return kept.n
+  const row = await (db as unknown as Kysely<{ w: { one: number } }>).selectFrom(window().as('w') as never).select(sql<number>`count(*)`.as('n')).executeTakeFirst()
+  const n = Number((row as { n?: number } | undefined)?.n ?? 0)
+  if (counts.size > 1000) counts.clear()
+  counts.set(key, { n, until: performance.now() + COUNT_SECONDS * 1000 })
+  return n
+}
+
+/**
+ * One page through the list engine. A page that is not full tells its total itself; a full one's
+ * total is counted up to COUNT_UP_TO (and kept a few seconds), so a queue of a hundred thousand
+ * rows answers its first page about as fast as one of a hundred.
+ */
+async function runList<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, input: ListInput, spec: ListSpec, db: Db) {
+  const parsed = parseList(input, spec)
+  const filtered = applyFilter(query, parsed, spec)
+  const rows = await pageOf(filtered, parsed, spec).execute()
+  const offset = (parsed.page - 1) * parsed.limit
+  const n = rows.length && rows.length < parsed.limit
+    ? offset + rows.length
+    : Math.max(offset + rows.length, await countUpTo(db, `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`,
+      () => filtered.clearSelect().clearOrderBy().select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1)))
+  return { rows, total: Math.min(n, COUNT_UP_TO), more: n > COUNT_UP_TO }
+}
+
+const time = (seconds: number | string) => (Number(seconds) ? chinaTimeText(Number(seconds)) : '')
+
+const autonymList = defineList({
+  fields: {
+    id: { column: 'autonym.id', type: 'int' },
+    status: { column: 'autonym.status', type: 'int' },
+    updatetime: { column: 'autonym.updatetime', type: 'int', filter: false },
+  },
+  search: ['autonym.name', 'users.mobile'],
+  defaultSort: { column: 'autonym.updatetime' },
+  tiebreak: 'autonym.id',
+  defaultLimit: 20,
+})
+
+export async function autonymQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
+    .select(['autonym.id', 'autonym.user_id', 'users.mobile', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.address', 'autonym.phone', 'autonym.status', 'autonym.reason', 'autonym.updatetime'])
+    .where('users.cancelled_at', 'is', null), input, autonymList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
+}
+
+const attacheList = defineList({
+  fields: {
+    id: { column: 'attache.id', type: 'int' },
+    status: { column: 'attache.status', type: 'int' },
+    type: { column: 'attache.type', type: 'int' },
+    updatetime: { column: 'attache.updatetime', type: 'int', filter: false },
+  },
+  search: ['attache.name', 'attache.mobile', 'users.mobile'],
+  defaultSort: { column: 'attache.updatetime' },
+  tiebreak: 'attache.id',
+  defaultLimit: 20,
+})
+
+export async function attacheQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
+    .select(['attache.id', 'attache.type', 'attache.status', 'attache.name', 'attache.mobile', 'attache.wordyear', 'attache.addcity', 'attache.review_reason', 'attache.updatetime', 'users.mobile as account']),
+  input, attacheList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
+}
+
+/** One application as the reviewer reads it: the form, the certificates and the tool photos. */
+export async function attacheApplication(db: Db, urls: Addresses, id: number) {
+  const row = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
+    .selectAll('attache').select('users.mobile as account').where('attache.id', '=', id).executeTakeFirst()
+  if (!row) return null
+  return {
+    id: row.id, type: row.type, status: row.status, name: row.name, sex: row.sex, date: row.date, card: maskIdentity(row.card), mobile: row.mobile,
+    account: row.account, education: row.education, speciality: row.speciality, undergo: row.undergo, wordyear: row.wordyear, addcity: row.addcity,
+    address: row.address, moneya: row.moneya, moneyb: row.moneyb, avatar: urls.full(row.avatar), review_reason: row.review_reason,
+    credentialimages: urls.fulls(row.credentialimages), validateimages: urls.fulls(row.validateimages), updatetime: time(row.updatetime),
+  }
+}
+
+const orderList = defineList({
+  fields: {
+    id: { column: 'orders.id', type: 'int' },
+    status: { column: 'orders.status', type: 'int' },
+    attache_type: { column: 'orders.attache_type', type: 'int' },
+    day: { column: 'orders.day', type: 'int' },
+    price: { column: 'orders.price', type: 'int' },
+    createtime: { column: 'orders.createtime', type: 'int' },
+  },
+  search: ['orders.order_no', 'users.mobile', 'attache.name'],
+  defaultSort: { column: 'orders.id', desc: true },
+  tiebreak: 'orders.id',
+  defaultLimit: 20,
+})
+
+export async function orderQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
+    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.price', 'orders.paytype', 'orders.attache_type', 'orders.createtime', 'users.mobile', 'attache.name as attache_name']),
+  input, orderList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
+}
+
+/** One order: both sides, its timeline and the money it moved. */
+export async function orderDetail(db: Db, id: number) {
+  const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
+    .innerJoin('users as su', 'su.id', 'attache.user_id')
+    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.address', 'orders.serve_money', 'orders.juli_money', 'orders.yaa_money', 'orders.price',
+      'orders.paytype', 'orders.paytime', 'orders.createtime', 'orders.report_id', 'users.mobile as customer', 'users.nickname as customer_name',
+      'attache.name as attache_name', 'attache.type as attache_type', 'su.mobile as attache_account'])
+    .where('orders.id', '=', id).executeTakeFirst()
+  if (!order) return null
+  const steps = await db.selectFrom('order_step').select(['id', 'from_status', 'to_status', 'actor', 'memo', 'createtime']).where('order_id', '=', id).orderBy('id').execute()
+  const money = await db.selectFrom('money_log').innerJoin('users', 'users.id', 'money_log.user_id')
+    .select(['money_log.id', 'money_log.kind', 'money_log.money', 'money_log.memo', 'money_log.createtime', 'users.mobile'])
+    .where('money_log.order_id', '=', id).orderBy('money_log.id').execute()
+  const refunds = await db.selectFrom('payment_refund').select(['id', 'amount', 'status', 'outcome', 'tries']).where('order_id', '=', id).orderBy('id').execute()
+  const yuan = (fen: number | string) => fenToYuan(Number(fen))
+  return {
+    ...order,
+    serve_money: yuan(order.serve_money), juli_money: yuan(order.juli_money), yaa_money: yuan(order.yaa_money), price: yuan(order.price),
+    ymd: order.ymd.trim(), paytime: time(order.paytime), createtime: time(order.createtime),
+    timeline: steps.map((s) => ({ ...s, createtime: time(s.createtime) })),
+    money: money.map((m) => ({ ...m, money: `${Number(m.money) > 0 ? '+' : ''}${yuan(m.money)}`, createtime: time(m.createtime) })),
+    refunds: refunds.map((r) => ({ ...r, amount: yuan(r.amount) })),
+  }
+}
+
+const withdrawList = defineList({
+  fields: {
+    id: { column: 'withdraw.id', type: 'int' },
+    status: { column: 'withdraw.status', type: 'int' },
+    amount: { column: 'withdraw.amount', type: 'int' },
+    createtime: { column: 'withdraw.createtime', type: 'int', filter: false },
+  },
+  search: ['withdraw.name', 'users.mobile'],
+  defaultSort: { column: 'withdraw.id' },
+  tiebreak: 'withdraw.id',
+  defaultLimit: 20,
+})
+
+export async function withdrawQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('withdraw').innerJoin('users', 'users.id', 'withdraw.user_id')
+    .select(['withdraw.id', 'withdraw.amount', 'withdraw.account', 'withdraw.name', 'withdraw.bankname', 'withdraw.status', 'withdraw.reason', 'withdraw.createtime', 'users.mobile']),
+  input, withdrawList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
+}
+
+const refundList = defineList({
+  fields: {
+    id: { column: 'payment_refund.id', type: 'int' },
+    status: { column: 'payment_refund.status', type: 'int' },
+    order_id: { column: 'payment_refund.order_id', type: 'int' },
+  },
+  search: ['payment_refund.out_refund_no'],
+  defaultSort: { column: 'payment_refund.id', desc: true },
+  tiebreak: 'payment_refund.id',
+  defaultLimit: 20,
+})
+
+export async function refundQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('payment_refund')
+    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime']), input, refundList, db)
+  return {
+    total: page.total, more: page.more,
+    rows: page.rows.map((r) => ({ ...r, state: refundState(r), amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })),
+  }
+}
+
+const diffList = defineList({
+  fields: {
+    id: { column: 'reconcile_diff.id', type: 'int' },
+    bill_date: { column: 'reconcile_diff.bill_date', type: 'text' },
+    kind: { column: 'reconcile_diff.kind', type: 'text' },
+    problem: { column: 'reconcile_diff.problem', type: 'text' },
+  },
+  search: ['reconcile_diff.out_no'],
+  defaultSort: { column: 'reconcile_diff.id', desc: true },
+  tiebreak: 'reconcile_diff.id',
+  defaultLimit: 20,
+})
+
+/** What the last reconciliation of each day found between the provider's bills and the records. */
+export async function differenceQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('reconcile_diff').selectAll(), input, diffList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, here: fenToYuan(Number(r.here)), there: fenToYuan(Number(r.there)), createtime: time(r.createtime) })) }
+}
+
+const noticeList = defineList({
+  fields: {
+    id: { column: 'payment_notice.id', type: 'int' },
+    result: { column: 'payment_notice.result', type: 'text' },
+  },
+  search: ['payment_notice.out_trade_no'],
+  defaultSort: { column: 'payment_notice.id', desc: true },
+  tiebreak: 'payment_notice.id',
+  defaultLimit: 20,
+})
+
+export async function noticeQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('payment_notice')
+    .select(['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime']), input, noticeList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: Number(r.amount) ? fenToYuan(Number(r.amount)) : '', createtime: time(r.createtime) })) }
+}
+
+const articleList = defineList({
+  fields: {
+    id: { column: 'article.id', type: 'int' },
+    type: { column: 'article.type', type: 'int' },
+    status: { column: 'article.status', type: 'int' },
+    is_caogao: { column: 'article.is_caogao', type: 'int' },
+    takedown: { column: 'article.takedown_time', type: 'int', sort: false },
+    createtime: { column: 'article.createtime', type: 'int', filter: false },
+  },
+  search: ['article.name', 'users.nickname'],
+  defaultSort: { column: 'article.id', desc: true },
+  tiebreak: 'article.id',
+  defaultLimit: 20,
+})
+
+export async function articleQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('article').leftJoin('users', 'users.id', 'article.user_id')
+    .select(['article.id', 'article.type', 'article.name', 'article.is_caogao', 'article.status', 'article.view', 'article.takedown_reason', 'article.takedown_time', 'article.createtime', 'users.nickname', 'users.mobile']),
+  input, articleList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
+}
+
+const commentList = defineList({
+  fields: {
+    id: { column: 'comment.id', type: 'int' },
+    article_id: { column: 'comment.article_id', type: 'int' },
+    takedown: { column: 'comment.takedown_time', type: 'int', sort: false },
+  },
+  search: ['comment.content', 'users.mobile'],
+  defaultSort: { column: 'comment.id', desc: true },
+  tiebreak: 'comment.id',
+  defaultLimit: 20,
+})
+
+export async function commentQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('comment').leftJoin('users', 'users.id', 'comment.user_id').leftJoin('article', 'article.id', 'comment.article_id')
+    .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.takedown_reason', 'comment.takedown_time', 'comment.createtime', 'users.mobile', 'users.nickname', 'article.name as article_name']),
+  input, commentList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
+}
+
+const bannerList = defineList({
+  fields: {
+    id: { column: 'superads.id', type: 'int' },
+    tag: { column: 'superads.tag', type: 'text' },
+    weigh: { column: 'superads.weigh', type: 'int' },
+  },
+  search: ['superads.title'],
+  defaultSort: { column: 'superads.weigh', desc: true },
+  tiebreak: 'superads.id',
+  defaultLimit: 20,
+})
+
+export async function bannerQueue(db: Db, urls: Addresses, input: ListInput) {
+  const page = await runList(db.selectFrom('superads').selectAll(), input, bannerList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
+}
+
+const blackList = defineList({
+  fields: { id: { column: 'black.id', type: 'int' } },
+  search: ['users.mobile', 'users.nickname', 'black.description'],
+  defaultSort: { column: 'black.id', desc: true },
+  tiebreak: 'black.id',
+  defaultLimit: 20,
+})
+
+export async function blackQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('black').innerJoin('users', 'users.id', 'black.user_id')
+    .select(['black.id', 'black.user_id', 'black.description', 'black.createtime', 'users.mobile', 'users.nickname']), input, blackList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
+}
+
+const ideaList = defineList({
+  fields: {
+    id: { column: 'idea.id', type: 'int' },
+    handled: { column: 'idea.handled', type: 'int' },
+  },
+  search: ['idea.description', 'idea.phone', 'users.mobile'],
+  defaultSort: { column: 'idea.id', desc: true },
+  tiebreak: 'idea.id',
+  defaultLimit: 20,
+})
+
+export async function ideaQueue(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('idea').innerJoin('users', 'users.id', 'idea.user_id')
+    .select(['idea.id', 'idea.description', 'idea.phone', 'idea.handled', 'idea.reply', 'idea.handletime', 'idea.createtime', 'users.mobile']), input, ideaList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
+}
+
+const auditList = defineList({
+  fields: {
+    id: { column: 'audit.id', type: 'int' },
+    operator: { column: 'audit.operator', type: 'text' },
+    action: { column: 'audit.action', type: 'text' },
+    target: { column: 'audit.target', type: 'text' },
+    createtime: { column: 'audit.createtime', type: 'int' },
+  },
+  search: ['audit.target', 'audit.action', 'audit.operator'],
+  defaultSort: { column: 'audit.id', desc: true },
+  tiebreak: 'audit.id',
+  defaultLimit: 50,
+  maxLimit: 5000,
+})
+
+export async function auditLog(db: Db, input: ListInput) {
+  const page = await runList(db.selectFrom('audit').selectAll(), input, auditList, db)
+  return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
+}
+
+const csvCell = (value: unknown) => {
+  let text = String(value ?? '')
+  // a spreadsheet must not run a cell as a formula
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** The audit rows of the same filters as CSV, up to 5000 a file, newest first. */
+export async function auditCsv(db: Db, input: ListInput): Promise<string> {
+  const page = await auditLog(db, { ...input, page: 1, limit: 5000 })
+  const lines = [['id', 'time', 'operator', 'action', 'target', 'before', 'after'].join(',')]
+  for (const r of page.rows) lines.push([r.id, r.time, r.operator, r.action, r.target, r.before, r.after].map(csvCell).join(','))
+  return `\ufeff${lines.join('\r\n')}\r\n`
+}
+
+/** Which queue each waiting count belongs to: an operator is told the counts of their own queues only. */
+export const waitingQueues = {
+  autonym: 'autonym.read', attache: 'attache.read', orders: 'order.read', withdrawals: 'withdraw.read',
+  refunds: 'refund.read', differences: 'reconcile.read', feedback: 'feedback.read',
+} as const satisfies Record<string, Permission>
+
+/** What waits for the platform in the queues the role may read, and today's movement (China day). */
+export async function dashboard(db: Db, role: string, now: Seconds) {
+  const today = chinaDayStart(chinaDay(now))
+  const n = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
+  const c = sql<number>`count(*)`.as('n')
+  const counters: Record<keyof typeof waitingQueues, () => Promise<number>> = {
+    autonym: () => n(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').select(c).where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null).executeTakeFirst()),
+    attache: () => n(db.selectFrom('attache').select(c).where('status', '=', 1).executeTakeFirst()),
+    orders: () => n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
+    withdrawals: () => n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
+    refunds: () => n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
+    differences: () => n(db.selectFrom('reconcile_diff').select(c).executeTakeFirst()),
+    feedback: () => n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
+  }
+  const waiting: Partial<Record<keyof typeof waitingQueues, number>> = {}
+  for (const [queue, permission] of Object.entries(waitingQueues) as [keyof typeof waitingQueues, Permission][]) {
+    if (may(role, permission)) waiting[queue] = await counters[queue]()
+  }
+  const [bookings, payments, completions] = await Promise.all([
+    n(db.selectFrom('orders').select(c).where('createtime', '>=', today).executeTakeFirst()),
+    n(db.selectFrom('orders').select(c).where('paytime', '>=', today).executeTakeFirst()),
+    n(db.selectFrom('order_step').select(c).where('to_status', '=', 5).where('createtime', '>=', today).executeTakeFirst()),
+  ])
+  return { waiting, today: { bookings, payments, completions } }
+}

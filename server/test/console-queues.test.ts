@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COUNT_UP_TO } from '../src/console/queues'
+import { makeOperator, signIn, type ConsoleClient } from './console-fixtures'
+import { makeTestServer, type TestServer } from './helpers'
+
+let t: TestServer
+let content: ConsoleClient
+let userId: number
+beforeAll(async () => {
+  t = await makeTestServer()
+  content = await signIn(t, await makeOperator(t, 'content'))
+  userId = (await t.signUp()).id
+})
+afterAll(() => t.close())
+
+async function feedback(n: number, text: string) {
+  const rows = Array.from({ length: n }, (_, i) => ({ user_id: userId, description: `${text}${i}`, phone: '13900000000', createtime: t.clock.now }))
+  for (let i = 0; i < rows.length; i += 200) await t.db.insertInto('idea').values(rows.slice(i, i + 200)).execute()
+}
+
+describe('a queue\'s pages', () => {
+  it('tells the exact total of a short queue, at once after a decision', async () => {
+    await feedback(25, '短队列')
+    const first = await content.get('feedback', { filter: { handled: 0 }, search: '短队列', limit: 20 })
+    expect(first.data).toMatchObject({ total: 25, more: false })
+    expect(first.data.rows).toHaveLength(20)
+    expect((await content.get('feedback', { filter: { handled: 0 }, search: '短队列', limit: 20, page: 2 })).data).toMatchObject({ total: 25 })
+    await content.post('feedback/handle', { id: first.data.rows[0].id })
+    await content.post('feedback/handle', { id: first.data.rows[1].id })
+    await content.post('feedback/handle', { id: first.data.rows[2].id })
+    await content.post('feedback/handle', { id: first.data.rows[3].id })
+    await content.post('feedback/handle', { id: first.data.rows[4].id })
+    await content.post('feedback/handle', { id: first.data.rows[5].id })
+    const after = await content.get('feedback', { filter: { handled: 0 }, search: '短队列', limit: 20 })
+    expect(after.data).toMatchObject({ total: 19, more: false })
+  })
+
+  it(`counts a long queue up to ${COUNT_UP_TO} and says there are more`, async () => {
+    await feedback(COUNT_UP_TO + 5, '长队列')
+    const reply = await content.get('feedback', { filter: { handled: 0 }, search: '长队列', limit: 20 })
+    expect(reply.data).toMatchObject({ total: COUNT_UP_TO, more: true })
+    expect(reply.data.rows).toHaveLength(20)
+    const last = await content.get('feedback', { filter: { handled: 0 }, search: '长队列', limit: 100, page: 11 })
+    expect(last.data.rows).toHaveLength(5)
+  })
+
+  it('refuses a field outside the queue\'s allowlist, as every list does', async () => {
+    expect(await content.get('feedback', { filter: { phone: '1' } })).toMatchObject({ code: 0 })
+    expect(await content.get('feedback', { sort: 'description' })).toMatchObject({ code: 0 })
+  })
+})
