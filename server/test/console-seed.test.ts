@@ -30,6 +30,16 @@ describe('the demo console', () => {
     expect(Object.entries(waiting).filter(([, n]) => !(Number(n) > 0))).toEqual([])
   })
 
+  it('lets support refund the demo order waiting for its specialist, back through the payment that paid it', async () => {
+    t.clock.advance(60)
+    const support = demoOperators(t.settings).find((o) => o.role === 'support')!
+    const c = await signIn(t, { ...support, used: stepOf(t.clock.now) - 1 })
+    const waiting = (await c.get('orders', { filter: { status: 2 } })).data.rows
+    expect(waiting).toHaveLength(1)
+    expect(await c.post('orders/refund', { id: waiting[0].id })).toMatchObject({ code: 1 })
+    expect(await t.db.selectFrom('payment_refund').select(['amount']).where('order_id', '=', waiting[0].id).execute()).toEqual([{ amount: 45000 }])
+  })
+
   it('keeps the books: the demo withdrawal froze money through the ledger', async () => {
     const userIds = (await t.db.selectFrom('withdraw').select('user_id').execute()).map((r) => r.user_id)
     expect(userIds.length).toBe(1)

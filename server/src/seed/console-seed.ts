@@ -59,7 +59,7 @@ export const consoleSeed: SeedPart = {
       await addStep(db, { orderId: refunded.id, from: 1, to: 2, actor: 'customer', actorId: customer.id, memo: '微信支付' }, now - 86000)
       await addStep(db, { orderId: refunded.id, from: 2, to: 8, actor: 'operator', memo: '平台退款' }, now - 80000)
       const payment = await db.insertInto('payment').values({
-        out_trade_no: `DEMO${now}`, provider: 'sandbox', purpose: 'order', order_id: refunded.id, ref_id: null, user_id: customer.id, amount: 45000, status: 2,
+        out_trade_no: `DEMO${now}`, provider: 'sandbox', purpose: 'order', order_id: refunded.id, ref_id: null, user_id: customer.id, amount: 45000, status: 2, paid_for: 1,
         prepay_id: `DEMO-P${now}`, transaction_id: `DEMO-T${now}`, paytime: now - 86000, createtime: now - 86400,
       }).returning('id').executeTakeFirstOrThrow()
       await db.insertInto('payment_refund').values({
@@ -77,7 +77,7 @@ export const consoleSeed: SeedPart = {
       await addStep(db, { orderId: order.id, from: 0, to: 1, actor: 'customer', actorId: customer.id, memo: '创建订单' }, now - 7200)
       await addStep(db, { orderId: order.id, from: 1, to: 2, actor: 'customer', actorId: customer.id, memo: '微信支付' }, now - 7000)
       await db.insertInto('payment').values({
-        out_trade_no: `DEMOW${now}`, provider: 'sandbox', purpose: 'order', order_id: order.id, ref_id: null, user_id: customer.id, amount: 45000, status: 2,
+        out_trade_no: `DEMOW${now}`, provider: 'sandbox', purpose: 'order', order_id: order.id, ref_id: null, user_id: customer.id, amount: 45000, status: 2, paid_for: 1,
         prepay_id: `DEMO-Q${now}`, transaction_id: `DEMO-W${now}`, paytime: now - 7000, createtime: now - 7200,
       }).execute()
 
