@@ -204,8 +204,17 @@ try {
   const chromeFlags = ['--headless=new', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox')
 
-  /** One Lighthouse run in a fresh browser; a session is put into the page's storage first. */
+  /** A Lighthouse run; one that Lighthouse itself says went wrong (a lost trace) is run again, twice at most. */
   async function measure(target, label, round) {
+    for (let attempt = 1; ; attempt++) {
+      const run = await measureOnce(target, label, round)
+      if (!run.error || attempt === 3) return run
+      console.log(`${label}: Lighthouse says "${run.error}", running it again`)
+    }
+  }
+
+  /** One Lighthouse run in a fresh browser; a session is put into the page's storage first. */
+  async function measureOnce(target, label, round) {
     const chrome = await chromeLauncher.launch({ chromePath, chromeFlags })
     try {
       if (target.session) {
