@@ -149,6 +149,8 @@ export interface KelvaroServer {
   env: Record<string, string>
   /** stdout and stderr of the server */
   logFile: string
+  /** behind a balancer: every server's log and the balancer's */
+  logFiles?: string[]
   /** the 6-digit code of the last SMS sent to this number, from the outbox */
   smsCode(mobile: string): Promise<string>
   /** SIGTERM, then SIGKILL if it has not ended after 10 s; removes the data folder */
@@ -235,6 +237,31 @@ export async function startServer(options: { env?: Record<string, string>; timeo
 
   return { url, port, dataDir, env, logFile, stop, smsCode: (mobile) => readSmsCode(env, mobile) }
 }
+
+/**
+ * With E2E_CLUSTER=<n>: n server processes on a fresh database of TEST_DATABASE_URL's PostgreSQL,
+ * sharing a moto bucket, behind haproxy; the journeys see only the balancer.
+ */
+export async function startClusterServer(processes: number, env: Record<string, string> = {}): Promise<KelvaroServer> {
+  const { startCluster } = await import('../../scripts/cluster.mjs')
+  const cluster = await startCluster({
+    processes,
+    env: { DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'kelvaro123', APP_DIR: join(appDir, 'dist'), CONSOLE_DIR: join(consoleDir, 'dist'), LOG_LEVEL: 'info', ...env },
+  })
+  return {
+    url: cluster.url,
+    port: cluster.port,
+    dataDir: cluster.env.DATA_DIR!,
+    env: cluster.env,
+    logFile: cluster.logFiles[0]!,
+    logFiles: cluster.logFiles,
+    stop: () => cluster.stop(),
+    smsCode: (mobile) => readSmsCode(cluster.env, mobile),
+  }
+}
+
+/** How many server processes the journeys run behind a balancer (E2E_CLUSTER), 0 for one server alone. */
+export const clusterSize = Number(process.env.E2E_CLUSTER || 0)
 
 /** Runs the operator's command line against a server's data; answers what it printed. */
 export async function runAdmin(env: Record<string, string>, ...args: string[]): Promise<string> {
@@ -387,7 +414,7 @@ export function journeys(title: string, define: (journey: Journey) => void, opti
   describe.skipIf(!chromiumPath)(title, () => {
     beforeAll(async () => {
       await ensureAppBuilt()
-      const server = await startServer({ env: options.env })
+      const server = clusterSize ? await startClusterServer(clusterSize, options.env) : await startServer({ env: options.env })
       try {
         running = { server, browser: await launchChromium(chromiumPath) }
       } catch (error) {
@@ -417,7 +444,8 @@ export function journeys(title: string, define: (journey: Journey) => void, opti
         } catch (error) {
           const base = `FAILED-${safeName(title)}-${safeName(name)}`
           const picture = await shot(phone.page, base).catch(() => '')
-          await copyFile(server.logFile, join(artifactsDir, `${base}.server.log`)).catch(() => {})
+          const logs = server.logFiles ?? [server.logFile]
+          await Promise.all(logs.map((file, i) => copyFile(file, join(artifactsDir, `${base}.server${logs.length > 1 ? `-${i + 1}` : ''}.log`)).catch(() => {})))
           console.error(
             [`e2e: "${name}" failed`, picture && `screenshot: ${picture}`, ...phone.pageErrors.map((e) => `page error: ${e}`),
               ...phone.cspViolations.map((v) => `refused by the Content-Security-Policy: ${v}`)]
