@@ -2,15 +2,18 @@
 // retries through another balancer path would), then the database is read: one booking per pair,
 // one payment, specialist step, completion, review and withdrawal per order or request, each
 // recharge credited once, the specialists' order counts moved once per completion, and every
-// user's ledger rows adding up to their balances. Exits 1 on any miss.
+// user's ledger rows adding up to their balances; and an upload taken by one process is read
+// through every one. Exits 1 on any miss.
 //
 //   node scripts/cluster-twice.mjs
 // Settings: TWICE_PROCESSES (3), TWICE_CUSTOMERS (12), TWICE_ORDERS (5 per customer), and the
 // cluster's (CLUSTER_DATABASE_URL or TEST_DATABASE_URL, CLUSTER_BUILT).
 import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { startCluster } from './cluster.mjs'
+import { repoDir, startCluster } from './cluster.mjs'
 
 const password = 'kelvaro123'
 const COMPANION = '13800000002'
@@ -107,7 +110,7 @@ export async function runTwice({ processes = 3, customers = 12, ordersEach = 5 }
   const misses = []
   // the numbers of this run's customers begin with it
   const run = `139${String(process.pid % 10000).padStart(4, '0')}`
-  const counts = { customers: 0, bookings: 0, payments: 0, steps: 0, completions: 0, reviews: 0, withdrawals: 0, recharges: 0 }
+  const counts = { customers: 0, bookings: 0, payments: 0, steps: 0, completions: 0, reviews: 0, withdrawals: 0, recharges: 0, uploads: 0 }
   try {
     const clients = []
     const newClient = (n) => {
@@ -163,6 +166,25 @@ export async function runTwice({ processes = 3, customers = 12, ordersEach = 5 }
       }
     }
     await Promise.all(Array.from({ length: customers }, (_, n) => customer(n + 1)))
+
+    // a file taken by one process is served alike by every one, and a missing one is a 404 everywhere
+    const photo = readFileSync(join(repoDir, 'server/src/seed/assets/trade-1.jpg'))
+    const form = new FormData()
+    form.append('file', new Blob([photo]), 'car.jpg')
+    const taker = cluster.backends[0]
+    const uploaded = await (await fetch(`${taker.url}/api/common/upload`, { method: 'POST', headers: { token: specialists[0].token }, body: form })).json()
+    if (uploaded.code !== 1) misses.push(`upload through ${taker.name}: ${uploaded.msg}`)
+    else {
+      for (const b of cluster.backends) {
+        for (const [path, status, type] of [[uploaded.data.path, 200, 'image/jpeg'], [uploaded.data.path.replace(/\.jpg$/, '0.jpg'), 404, 'application/json']]) {
+          const res = await fetch(`${b.url}${path}`)
+          const body = Buffer.from(await res.arrayBuffer())
+          const type_ = (res.headers.get('content-type') ?? '').split(';')[0]
+          if (res.status !== status || type_ !== type || (status === 200 && !body.equals(photo))) misses.push(`${path} through ${b.name}: ${res.status} ${type_} ${body.length} bytes`)
+        }
+      }
+      counts.uploads = 1
+    }
 
     const withdrawals = []
     for (const s of specialists) {
