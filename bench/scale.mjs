@@ -1,11 +1,13 @@
 // Through the balancer with 1, 2 and 3 server processes on one PostgreSQL (scripts/cluster.mjs:
 // each process with its own data folder, one moto bucket, haproxy as in deploy/): the market list
 // and a booking write, autocannon at BENCH_CONNECTIONS (50) with `Accept-Encoding: br, gzip`,
-// BENCH_RUNS (3) runs of BENCH_SECONDS (10) each. Prints req/s (min / median / max of the runs) and
-// the ratio to one process (run by run: min / median / max), then the push latency of an order move
-// to a client streaming from another process, when bench/push-latency.mjs is there.
+// BENCH_RUNS (3) runs of BENCH_SECONDS (10) each, the runs in turn across the clusters. Prints req/s
+// (min / median / max of the runs) and the ratio to one process run by run (min / median / max),
+// then the push latency of an order move to a client streaming from another process, when
+// bench/push-latency.mjs is there.
 // Settings: BENCH_DATABASE_URL (else TEST_DATABASE_URL), BENCH_PROCESSES (1,2,3), BENCH_SPECIALISTS
-// (2000), BENCH_CUSTOMERS (500), BENCH_WORKERS (4, the market list's client threads), CLUSTER_BUILT=1 (server/dist). Not part of `npm test`.
+// (2000), BENCH_CUSTOMERS (500), BENCH_WORKERS (4, the market list's client threads), CLUSTER_BUILT=1
+// (server/dist). Not part of `npm test`.
 import { existsSync } from 'node:fs'
 import autocannon from 'autocannon'
 import pg from 'pg'
@@ -132,33 +134,38 @@ if (!databaseUrl) {
   console.log('bench/scale.mjs: skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL), a PostgreSQL server where each cluster gets a fresh database')
   process.exit(0)
 }
-const perSize = new Map()
+// every cluster up at once, idle but for the one under load, and the runs taken in turn across them:
+// on a shared machine a ratio then compares runs minutes apart at most
+const clusters = []
 let push = 'push latency: not available'
-for (const processes of sizes) {
-  console.log(`\n${processes} process${processes > 1 ? 'es' : ''}: starting the cluster and seeding...`)
-  const cluster = await startCluster({
-    processes, databaseUrl,
-    env: { LOG_LEVEL: 'silent', BOOKING_DAYS: String(BOOKING_DAYS), UNPAID_ORDERS_MAX: '10000000', ORDER_PAY_MINUTES: '1440', ORDER_SWEEP_SECONDS: '0' },
-  })
-  try {
-    const info = await seed(cluster.database)
-    const figures = {}
-    for (const c of cases(info)) {
-      if (c.workers) await answersRows(cluster.url, c)
+try {
+  for (const processes of sizes) {
+    console.log(`${processes} process${processes > 1 ? 'es' : ''}: starting the cluster and seeding...`)
+    const cluster = await startCluster({
+      processes, databaseUrl,
+      env: { LOG_LEVEL: 'silent', BOOKING_DAYS: String(BOOKING_DAYS), UNPAID_ORDERS_MAX: '10000000', ORDER_PAY_MINUTES: '1440', ORDER_SWEEP_SECONDS: '0' },
+    })
+    clusters.push({ processes, cluster, cases: cases(await seed(cluster.database)), figures: {} })
+  }
+  for (const [k, { name }] of clusters[0].cases.entries()) {
+    for (const c of clusters) {
+      if (c.cases[k].workers) await answersRows(c.cluster.url, c.cases[k])
       // warm every process's statements and caches
-      await load(cluster.url, c, 2)
-      figures[c.name] = []
-      for (let i = 0; i < runs; i++) {
-        const result = await load(cluster.url, c, seconds)
-        figures[c.name].push({ rps: result.requests.average, p99: result.latency.p99 })
+      await load(c.cluster.url, c.cases[k], 2)
+      c.figures[name] = []
+    }
+    for (let i = 0; i < runs; i++) {
+      for (const c of clusters) {
+        const result = await load(c.cluster.url, c.cases[k], seconds)
+        c.figures[name].push({ rps: result.requests.average, p99: result.latency.p99 })
       }
     }
-    perSize.set(processes, figures)
-    if (processes === Math.max(...sizes)) push = await pushFigures(cluster)
-  } finally {
-    await cluster.stop()
   }
+  push = await pushFigures(clusters.at(-1).cluster)
+} finally {
+  await Promise.all(clusters.map((c) => c.cluster.stop()))
 }
+const perSize = new Map(clusters.map((c) => [c.processes, c.figures]))
 
 const one = perSize.get(sizes[0])
 const rows = []
@@ -172,6 +179,6 @@ for (const [processes, figures] of perSize) {
   }
 }
 rows.sort((a, b) => a.operation.localeCompare(b.operation) || a.processes - b.processes)
-console.log(`\nthrough haproxy, ${connections} connections, ${runs} runs of ${seconds} s each (ratios run by run)`)
+console.log(`\nthrough haproxy, ${connections} connections, ${runs} runs of ${seconds} s each (the runs in turn across the clusters; ratios run by run)`)
 console.table(rows)
 console.log(push)
