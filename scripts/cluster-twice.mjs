@@ -175,12 +175,15 @@ export async function runTwice({ processes = 3, customers = 12, ordersEach = 5 }
     const uploaded = await (await fetch(`${taker.url}/api/common/upload`, { method: 'POST', headers: { token: specialists[0].token }, body: form })).json()
     if (uploaded.code !== 1) misses.push(`upload through ${taker.name}: ${uploaded.msg}`)
     else {
+      // the server keeps its own clean copy of the photo: every process serves that same copy
+      let kept
       for (const b of cluster.backends) {
         for (const [path, status, type] of [[uploaded.data.path, 200, 'image/jpeg'], [uploaded.data.path.replace(/\.jpg$/, '0.jpg'), 404, 'application/json']]) {
           const res = await fetch(`${b.url}${path}`)
           const body = Buffer.from(await res.arrayBuffer())
           const type_ = (res.headers.get('content-type') ?? '').split(';')[0]
-          if (res.status !== status || type_ !== type || (status === 200 && !body.equals(photo))) misses.push(`${path} through ${b.name}: ${res.status} ${type_} ${body.length} bytes`)
+          if (status === 200) kept ??= body
+          if (res.status !== status || type_ !== type || (status === 200 && (body.length < 1000 || !body.equals(kept)))) misses.push(`${path} through ${b.name}: ${res.status} ${type_} ${body.length} bytes`)
         }
       }
       counts.uploads = 1
@@ -263,6 +266,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(`${result.misses.length} misses:\n${result.misses.join('\n')}`)
     process.exitCode = 1
   } else {
-    console.log('exactly once: every booking, payment, inspection, completion, review, recharge and withdrawal; the ledger matches every balance')
+    console.log('exactly once: every booking, payment, inspection, completion, review, recharge and withdrawal; the ledger matches every balance; the upload reads alike through every process')
   }
 }
