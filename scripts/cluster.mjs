@@ -143,10 +143,7 @@ export async function startMoto(work) {
   }
 }
 
-/**
- * One server process with a data folder of its own; resolves once it listens.
- * `entry`: the built server (server/dist/main.js) or the sources through tsx.
- */
+/** One server process with a data folder of its own: the built server (`built`) or the sources through tsx. */
 async function startBackend({ name, env, work, built, timeoutMs }) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(work, `${name}-`))
@@ -163,6 +160,7 @@ async function startBackend({ name, env, work, built, timeoutMs }) {
   return { name, port, url, dataDir, logFile, child, timeoutMs }
 }
 
+/** Resolves once the process says it listens; rejects, with its last lines, when it ends or takes too long. */
 async function listening(backend) {
   const deadline = Date.now() + backend.timeoutMs
   while (!readLog(backend.logFile).includes(`Kelvaro server listening at ${backend.url}`)) {
