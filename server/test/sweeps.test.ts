@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runClaimed } from '../src/db/claim'
 import { housekeeping } from '../src/housekeeping'
 import { sweepOrders } from '../src/modules/order/settle'
 import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
-import { freshPostgres, makeTestServer, onPostgres, type TestServer } from './helpers'
+import { makeTestServer, sharedDatabase, type TestServer } from './helpers'
 import { expectBooksBalance, pay } from './order-fixtures'
 
 const SWEEPERS = 3
@@ -16,11 +13,10 @@ describe('sweeps of several processes on one database', () => {
   const servers: TestServer[] = []
   const seen: string[][] = []
   let drop = async () => {}
-  let folder = ''
   beforeAll(async () => {
-    let url: string
-    if (onPostgres) ({ url, drop } = await freshPostgres())
-    else url = `sqlite:${join((folder = mkdtempSync(join(tmpdir(), 'kelvaro-sweeps-'))), 'shared.sqlite')}`
+    const shared = await sharedDatabase()
+    const url = shared.url
+    drop = shared.drop
     for (let i = 0; i < SWEEPERS; i++) {
       const own: string[] = []
       seen.push(own)
@@ -30,7 +26,6 @@ describe('sweeps of several processes on one database', () => {
   afterAll(async () => {
     for (const s of servers) await s.close()
     await drop()
-    if (folder) rmSync(folder, { recursive: true, force: true })
   })
 
   const at = (now: number) => servers.forEach((s) => (s.clock.now = now))
