@@ -1,18 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
-import { makeTestServer, onPostgres, type TestServer } from './helpers'
+import { makeTestServer, onPostgres, sharedDatabase, type TestServer } from './helpers'
 import { expectBooksBalance, move, paidOrder } from './order-fixtures'
 
-// on PostgreSQL the writes really overlap: the review and the completion hold the same specialist
+// on PostgreSQL the writes really overlap: three processes on one database, each with its own
+// connections, take the reviews and completions of one specialist in turn
 describe('reviews and completions of one specialist at the same moment', () => {
-  let t: TestServer
+  const servers: TestServer[] = []
   let seen: string[] | null = null
+  let drop = async () => {}
   beforeAll(async () => {
-    t = await makeTestServer({ settings: { bookingDays: 3650 }, onQuery: (text) => seen?.push(text) })
+    const shared = await sharedDatabase()
+    drop = shared.drop
+    for (let i = 0; i < 3; i++) {
+      servers.push(await makeTestServer({ databaseUrl: shared.url, settings: { bookingDays: 3650 }, onQuery: i === 0 ? (text) => seen?.push(text) : undefined }))
+    }
   })
-  afterAll(() => t.close())
+  afterAll(async () => {
+    for (const s of servers) await s.close()
+    await drop()
+  })
 
   it('applies every one exactly once, none answered as busy', async () => {
+    const t = servers[0]!
+    const through = (i: number) => servers[i % servers.length]!
     const agent = await makeSpecialist(t, { type: 2, star: 5 })
     const customers = await Promise.all(Array.from({ length: 12 }, () => makeCustomer(t, 10_000_000)))
     const reviewed: number[] = []
@@ -28,8 +39,8 @@ describe('reviews and completions of one specialist at the same moment', () => {
     const ownerOf = (index: number) => customers[Math.floor(index / 3)]!
     const stars = reviewed.map((_, i) => (i % 5) + 1)
     const replies = await Promise.all(reviewed.flatMap((id, i) => [
-      t.post('/api/v1/Evaluate/add', { description: '准时专业', star: stars[i], order_id: id, attache_id: agent.attacheId }, ownerOf(i).token),
-      move(t, ownerOf(i).token, completing[i]!, 5),
+      through(i).post('/api/v1/Evaluate/add', { description: '准时专业', star: stars[i], order_id: id, attache_id: agent.attacheId }, ownerOf(i).token),
+      move(through(i + 1), ownerOf(i).token, completing[i]!, 5),
     ]))
     expect(replies.filter((r) => r.code !== 1)).toEqual([])
 
@@ -46,6 +57,7 @@ describe('reviews and completions of one specialist at the same moment', () => {
   })
 
   it('a review holds the specialist\'s users row before the record, and updates the record once', async () => {
+    const t = servers[0]!
     const agent = await makeSpecialist(t, { type: 2 })
     const customer = await makeCustomer(t, 1_000_000)
     const id = await paidOrder(t, customer, agent, 2)
