@@ -24,7 +24,7 @@ export async function claimDue(db: Db, table: ClaimTable, due: string, params: r
  * `job` row: a process arriving meanwhile answers null at once instead of doing the same work beside
  * it. The claim runs out after `seconds`, should the process that holds it stop mid-run.
  */
-export async function runClaimed<T>(db: Db, key: string, now: Seconds, work: () => Promise<T>, { seconds = 600 } = {}): Promise<T | null> {
+export async function runClaimed<T>(db: Db, key: string, now: Seconds, work: () => Promise<T>, { seconds = 120 } = {}): Promise<T | null> {
   await raw(db, `insert into "job" ("kind", "key", "createtime", "updatetime") values ('sweep', ?, ?, ?) on conflict ("kind", "key") do nothing`, [key, now, now])
   const [id] = await claimDue(db, 'job', `"kind" = 'sweep' and "key" = ?`, [key], now, { limit: 1, seconds })
   if (id === undefined) return null
