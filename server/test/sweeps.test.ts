@@ -53,10 +53,11 @@ describe('sweeps of several processes on one database', () => {
 
     const outcomes = await Promise.all(servers.map((s) => sweepOrders(s.app, s.clock.now)))
 
-    expect(outcomes.reduce((sum, o) => sum + o.expired, 0)).toBe(unpaid.length)
-    expect(outcomes.reduce((sum, o) => sum + o.refunded, 0)).toBe(untaken.length)
-    // each order was moved by one process alone, which no other stood beside
-    expect(statements(/^update "orders"/).reduce((a, b) => a + b, 0)).toBe(unpaid.length + untaken.length)
+    // one process looked for the due orders and moved them all; no other stood beside it
+    const looked = statements(/^select "id" from "orders" where "status" = \S+ and "(expiretime|daystart)" <=/)
+    expect(looked.filter((n) => n > 0)).toHaveLength(1)
+    expect(outcomes[looked.findIndex((n) => n > 0)]).toEqual({ expired: unpaid.length, refunded: untaken.length })
+    expect(outcomes.filter((o) => o.expired || o.refunded)).toHaveLength(1)
     const steps = await t.db.selectFrom('order_step').select(['order_id', 'to_status']).where('to_status', 'in', [6, 8]).orderBy('order_id').execute()
     expect(steps).toEqual([...unpaid.map((order_id) => ({ order_id, to_status: 6 })), ...untaken.map((order_id) => ({ order_id, to_status: 8 }))].sort((a, b) => a.order_id - b.order_id))
     const refunds = await t.db.selectFrom('payment_refund').select(['order_id', 'status']).where('order_id', 'in', untaken).execute()
