@@ -19,6 +19,13 @@ describe.skipIf(!onPostgres)('a write that loses a deadlock on PostgreSQL', () =
   let drop: () => Promise<void>
   beforeAll(async () => {
     ;({ url, drop } = await freshPostgres())
+    // PostgreSQL looks for a deadlock once, this long after a wait began, and ends the one that
+    // looked: the write's connections look after a few seconds, so the other side has asked by then
+    const name = new URL(url).pathname.slice(1)
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`alter database "${name}" set deadlock_timeout = '4s'`)
+    await admin.end()
     db = createDb(url)
     await raw(db, 'create table "pair" ("id" integer primary key, "v" integer not null)', [])
   })
@@ -28,14 +35,14 @@ describe.skipIf(!onPostgres)('a write that loses a deadlock on PostgreSQL', () =
   })
 
   // the other side takes row 1, waits until the write holds row 2 and waits for row 1, then asks for
-  // row 2; it waits long before looking for deadlocks, so PostgreSQL ends the write's attempt
+  // row 2; it waits longer before looking for deadlocks, so PostgreSQL ends the write's attempt
   async function collide(write: () => Promise<unknown>) {
     await raw(db, 'delete from "pair"', [])
     await raw(db, 'insert into "pair" values (1, 0), (2, 0)', [])
     const other = new pg.Client({ connectionString: url })
     await other.connect()
     try {
-      await other.query(`set deadlock_timeout = '30s'`)
+      await other.query(`set deadlock_timeout = '60s'`)
       await other.query('begin')
       await other.query('update "pair" set "v" = "v" + 10 where "id" = 1')
       const written = write().then(() => 'done', (error: { code?: string }) => error.code ?? String(error))
@@ -62,5 +69,5 @@ describe.skipIf(!onPostgres)('a write that loses a deadlock on PostgreSQL', () =
     })],
   ])('%s runs again after the other side commits, and applies once', async (_name, write) => {
     expect(await collide(write)).toEqual({ outcome: 'done', rows: [{ id: 1, v: 11 }, { id: 2, v: 11 }] })
-  })
+  }, 30_000)
 })
