@@ -46,6 +46,19 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // a write PostgreSQL gives up on (deadlock, serialization) is tried again whole: transactions are
+    // opened by writeTransaction or inTransaction (server/src/db/raw.ts), never by hand
+    files: ['server/src/**/*.ts'],
+    // the demo seed runs once, under an advisory lock, and puts files as it goes
+    ignores: ['server/src/db/**', 'server/src/seed/index.ts', 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.property.name='transaction'][arguments.length=0]",
+        message: 'open write transactions with writeTransaction or inTransaction (src/db/raw.ts), which try again after a lost deadlock',
+      }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/test/**', 'bench/**', 'scripts/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },

@@ -84,6 +84,16 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
   return { url: own.toString(), drop }
 }
 
+/**
+ * One database for several test servers, as separate processes would share it: a fresh PostgreSQL
+ * database, or on SQLite a file of its own (an in-memory database has one connection only).
+ */
+export async function sharedDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (onPostgres) return freshPostgres()
+  const folder = mkdtempSync(join(tmpdir(), 'kelvaro-shared-'))
+  return { url: `sqlite:${join(folder, 'shared.sqlite')}`, drop: async () => rmSync(folder, { recursive: true, force: true }) }
+}
+
 // every test server on PostgreSQL gets a database of its own, dropped on close
 async function freshDb(dbOptions: DbOptions): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (!onPostgres) return { db: createDb('sqlite::memory:', dbOptions), drop: async () => {} }

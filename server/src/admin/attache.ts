@@ -3,6 +3,7 @@ import type { Seconds } from '../lib/time'
 import { review, ORDER_TAKING } from '../modules/attache/own'
 import { catchUpScores } from '../modules/score/entries'
 import { writeAudit } from '../db/audit'
+import { inTransaction } from '../db/raw'
 
 export class ReviewError extends Error {}
 
@@ -36,7 +37,7 @@ export async function listApplications(db: Db, operator: string, stateText: stri
 
 async function decide(db: Db, operator: string, idText: string | undefined, to: 2 | 3, reason: string, now: Seconds): Promise<void> {
   const id = wholeId(idText)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const before = await trx.selectFrom('attache').select(['id', 'type', 'status', 'is_jiedan', 'review_reason']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new ReviewError(`no application ${id}`)
     if (before.status !== review.pending) throw new ReviewError(`application ${id} is ${before.status} ${stateNames[before.status] ?? ''}, not 1 待审核`)

@@ -1,6 +1,6 @@
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import { writeTransaction } from '../db/raw'
+import { inTransaction, writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { forgetGoods } from '../modules/goods/service'
@@ -87,7 +87,7 @@ export async function setCatalogue(db: Db, operator: string, table: 'goods' | 't
   const kind = field ? fields[field] : undefined
   if (!field || !kind || value === undefined) throw new CommandError(`field one of ${Object.keys(fields).join(', ')}, then a value`)
   const next = fieldValue(kind, value)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const before = table === 'goods'
       ? await trx.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
       : await trx.selectFrom('times').selectAll().where('id', '=', id).executeTakeFirst()

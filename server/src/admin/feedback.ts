@@ -5,6 +5,7 @@ import '../modules/idea'
 import { writeAudit } from '../db/audit'
 import type { SmsProvider } from '../services/sms'
 import { CommandError } from './booking'
+import { inTransaction } from '../db/raw'
 
 /** The newest feedback messages, with the phone each left; the look is audited. */
 export async function listIdeas(db: Db, operator: string, now: Seconds, limit = 100): Promise<string[]> {
@@ -32,7 +33,7 @@ export async function replyIdea(db: Db, sms: SmsProvider, operator: string, idTe
   const reply = (text ?? '').trim()
   if (!reply) throw new CommandError('the reply is empty')
   if ([...reply].length > 300) throw new CommandError('the reply is at most 300 characters')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const before = await trx.selectFrom('idea').select(['id', 'phone', 'handled', 'reply']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new CommandError(`no feedback ${id}`)
     const moved = await trx.updateTable('idea').set({ handled: ideaState.answered, reply, handletime: now })
@@ -46,7 +47,7 @@ export async function replyIdea(db: Db, sms: SmsProvider, operator: string, idTe
 /** Marks a feedback message handled without an answer. */
 export async function handleIdea(db: Db, operator: string, idText: string | number | undefined, now: Seconds) {
   const id = ideaId(idText)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const moved = await trx.updateTable('idea').set({ handled: ideaState.handled, handletime: now })
       .where('id', '=', id).where('handled', '=', ideaState.waiting).executeTakeFirst()
     if (!Number(moved.numUpdatedRows)) {

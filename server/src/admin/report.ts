@@ -5,6 +5,7 @@ import { closeLinks } from '../modules/report/service'
 import '../modules/report/tables'
 import { writeAudit } from '../db/audit'
 import { CommandError } from './booking'
+import { inTransaction } from '../db/raw'
 
 const isSection = (text: string | undefined): text is ReportSection => (reportSections as readonly string[]).includes(text ?? '')
 const isYesNo = (section: ReportSection) => (yesNoSections as readonly string[]).includes(section)
@@ -37,7 +38,7 @@ export async function listReportItems(db: Db, section?: string): Promise<string[
  */
 export async function setReportItem(db: Db, operator: string, [field, attr, value]: string[], now: Seconds): Promise<void> {
   if (!field || !attr) throw new CommandError('a field, then title, weigh or status, then a value')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const before = await trx.selectFrom('report_item').selectAll().where('field', '=', field).executeTakeFirst()
     if (!before) throw new CommandError(`no report item ${field}`)
     let change: { title: string } | { weigh: number } | { status: number }
@@ -61,7 +62,7 @@ export async function addReportItem(db: Db, operator: string, [section, field, l
     throw new CommandError(`the field starts with "${section}_", then lower-case letters, digits or "_"`)
   }
   const row = { section, field, title: title(label), weigh: whole(weigh, 'weigh'), status: 1, createtime: now, updatetime: now }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     if (await trx.selectFrom('report_item').select('id').where('field', '=', field).executeTakeFirst()) throw new CommandError(`${field} exists`)
     await trx.insertInto('report_item').values(row).execute()
     await writeAudit(trx, { operator, action: 'report:item:add', target: `report_item ${field}`, after: row }, now)
@@ -72,7 +73,7 @@ export async function addReportItem(db: Db, operator: string, [section, field, l
 export async function unshareOrder(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<number> {
   if (!idText || !/^\d{1,12}$/.test(idText)) throw new CommandError('order id must be a whole positive number')
   const id = Number(idText)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await trx.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst())) throw new CommandError(`no order ${id}`)
     const closed = await closeLinks(trx, id, now)
     await writeAudit(trx, { operator, action: 'report:unshare', target: `order ${id}`, after: { closed } }, now)

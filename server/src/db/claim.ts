@@ -18,3 +18,25 @@ export async function claimDue(db: Db, table: ClaimTable, due: string, params: r
   const { rows } = await raw<{ id: number }>(db, text, [now + seconds, ...params, now, limit])
   return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
 }
+
+/**
+ * Runs periodic work of which one run at a time is enough (a sweep), in the process that claims its
+ * `job` row: a process arriving meanwhile answers null at once instead of doing the same work beside
+ * it. The claim runs out after `seconds`, should the process that holds it stop mid-run.
+ */
+export async function runClaimed<T>(db: Db, key: string, now: Seconds, work: () => Promise<T>, { seconds = 120 } = {}): Promise<T | null> {
+  await raw(db, `insert into "job" ("kind", "key", "createtime", "updatetime") values ('sweep', ?, ?, ?) on conflict ("kind", "key") do nothing`, [key, now, now])
+  const [id] = await claimDue(db, 'job', `"kind" = 'sweep' and "key" = ?`, [key], now, { limit: 1, seconds })
+  if (id === undefined) return null
+  // only while the claim is still this run's: one that ran out may be another process's by now
+  const release = (state: string, result: string) => raw(db, 'update "job" set "state" = ?, "result" = ?, "lease_until" = 0, "tries" = "tries" + 1, "updatetime" = ?'
+    + ' where "id" = ? and "lease_until" = ?', [state, result.slice(0, 200), now, id, now + seconds])
+  try {
+    const result = await work()
+    await release('done', '')
+    return result
+  } catch (error) {
+    await release('failed', error instanceof Error ? error.message : String(error)).catch(() => undefined)
+    throw error
+  }
+}

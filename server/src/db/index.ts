@@ -16,6 +16,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
+import { retrying } from './retry'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
@@ -152,6 +153,13 @@ export class ConnectionStatements {
   }
 }
 
+/** Whether a connection is inside a transaction once `text` is sent, from whether it was before. */
+export function transactionOpen(text: string, open: boolean): boolean {
+  if (/^\s*(begin|start transaction)\b/i.test(text)) return true
+  if (/^\s*(commit|end|rollback|abort)\s*;?\s*$/i.test(text)) return false
+  return open
+}
+
 const statements = Symbol('statements')
 type Client = pg.PoolClient & { [statements]?: ConnectionStatements; connection?: { parsedStatements?: Record<string, string> } }
 
@@ -166,12 +174,16 @@ function withPreparedStatements(pool: pg.Pool): pg.Pool {
         query(`deallocate "${name}"`).then(() => delete client.connection?.parsedStatements?.[name], () => {})
       })
       client[statements] = own
+      let open = false
       client.query = ((...args: unknown[]) => {
         const [text, values] = args
-        if (typeof text === 'string' && args.length === 2 && Array.isArray(values) && preparedTexts.has(text)) {
-          return query({ name: own.nameOf(text), text, values })
-        }
-        return query(...args)
+        if (typeof text !== 'string' || args.length !== 2 || !Array.isArray(values)) return query(...args)
+        const run = () => (preparedTexts.has(text) ? query({ name: own.nameOf(text), text, values }) : query(text, values))
+        const inside = open
+        open = transactionOpen(text, open)
+        // a statement of its own that lost a deadlock was rolled back whole: it runs again; one of a
+        // transaction (its commit too) leaves that to whoever retries the transaction
+        return inside || open ? run() : retrying(run)
       }) as typeof client.query
     }
     return client

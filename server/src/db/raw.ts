@@ -1,5 +1,6 @@
 import { CompiledQuery, sql } from 'kysely'
 import { keepPrepared, onPostgres, type Db } from '.'
+import { retrying } from './retry'
 
 const pgTexts = new Map<string, string>()
 
@@ -167,27 +168,17 @@ class SqliteWrites {
 
 const queues = new WeakMap<Db, SqliteWrites>()
 
-/** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */
-export function mayRunAgain(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code
-  return code === '40P01' || code === '40001'
-}
-
-/** Times a write is tried when PostgreSQL gave up on it. */
-const ATTEMPTS = 5
+export { ATTEMPTS, mayRunAgain, retryPause, retrying } from './retry'
 
 /**
- * Runs a whole write again when PostgreSQL chose it as the loser of a deadlock or a serialization
- * conflict (it was rolled back whole); `write` must do nothing outside the database.
+ * A transaction of its own (or the caller's, when `db` is one already), tried again whole on
+ * PostgreSQL after a lost deadlock or serialization conflict; for a write that must not share its
+ * commit with others (`writeTransaction` may), so `fn` must leave nothing behind outside it.
  */
-export async function retrying<T>(write: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await write()
-    } catch (error) {
-      if (attempt >= ATTEMPTS || !mayRunAgain(error)) throw error
-    }
-  }
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  if (onPostgres(db)) return retrying(() => db.transaction().execute(fn))
+  return db.transaction().execute(fn)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mayRunAgain, retrying } from './raw'
+import { ATTEMPTS, mayRunAgain, retryPause, retrying } from './raw'
 
 const failing = (codes: (string | undefined)[]) => {
   let calls = 0
@@ -20,8 +20,20 @@ describe('retrying', () => {
     ['deadlocks every time', ['40P01', '40P01', '40P01', '40P01', '40P01', '40P01'], '40P01', 5],
   ] as const)('%s', async (_name, codes, outcome, calls) => {
     const run = failing([...codes])
-    const result = await retrying(run.work).catch((error: Error) => error.message)
+    const pauses: number[] = []
+    const result = await retrying(run.work, async (ms) => void pauses.push(ms)).catch((error: Error) => error.message)
     expect([result, run.calls()]).toEqual([outcome, calls])
+    // a pause before each run again, none after the last
+    const again = codes.slice(0, calls - 1).length
+    expect(pauses).toHaveLength(again)
+    pauses.forEach((ms, i) => expect(ms).toBeLessThan(10 * 2 ** i))
+  })
+
+  it('waits a random part of a window that doubles with each lost attempt', () => {
+    const windows = Array.from({ length: ATTEMPTS - 1 }, (_, i) => retryPause(i + 1, () => 0.9999))
+    expect(windows).toEqual([9, 19, 39, 79])
+    expect(Array.from({ length: ATTEMPTS - 1 }, (_, i) => retryPause(i + 1, () => 0))).toEqual([0, 0, 0, 0])
+    expect(retryPause(3, () => 0.5)).toBe(20)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../db'
-import { retrying } from '../db/raw'
+import { inTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { Refusal } from './envelope'
 import { hit, takeBack, type Window } from './rate-limit'
@@ -19,8 +19,7 @@ export async function asAccount<T>(db: Db, userId: number, work: (trx: Db) => Pr
     if (onPostgres(trx)) await sql`select 1 from "users" where "id" = ${userId} for no key update`.execute(trx)
     return work(trx)
   }
-  if (db.isTransaction) return run(db)
-  return retrying(() => db.transaction().execute(run))
+  return inTransaction(db, run)
 }
 
 /** Refuses with `msg` once `count` has reached `max`. */

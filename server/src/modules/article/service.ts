@@ -8,6 +8,7 @@ import { APPROVED } from '../attache/directory'
 import { rowColumns, type ListedArticle } from './record'
 import { DRAFT, ON_SHOW, WITHDRAWN, isDraft, isOnShow, pairOfSave, type SaveKind } from './status'
 import type { ArticleRowData } from './tables'
+import { inTransaction } from '../../db/raw'
 
 export const ARTICLE = 1
 export const VIDEO = 2
@@ -161,7 +162,7 @@ export const HOUR = 3600
  * reader without an account is an address: each read is a row). Answers whether this one counted.
  */
 export async function countRead(db: Db, articleId: number, reader: string, perHour: number, now: Seconds): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const added = await trx.insertInto('article_read').values({ article_id: articleId, reader, hour: now - (now % HOUR) })
       .onConflict((oc) => oc.columns(['article_id', 'reader', 'hour']).doNothing())
       .returning('article_id').executeTakeFirst()

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
+import { inTransaction } from '../../db/raw'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
@@ -49,10 +50,6 @@ function derived(row: { addcity?: string; status?: number; name?: string; automo
     search_text: searchText(row.name ?? ''),
     label_bits: labelBits(labelIds(row.automobilelabel_ids)),
   }
-}
-
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 function chunks<T>(items: T[], size: number): T[][] {

@@ -4,6 +4,7 @@ import { writeAudit } from '../../db/audit'
 import { maskCard } from '../../lib/idcard'
 import { normalizeMobile } from '../../lib/rules'
 import { APPROVED, REJECTED, REVIEWING } from './service'
+import { inTransaction } from '../../db/raw'
 
 // The operator's review of real-name records, for the admin command line. Identity numbers leave
 // this file masked only.
@@ -51,7 +52,7 @@ async function pending(db: Db, who: string) {
 }
 
 async function decide(db: Db, who: string, status: number, reason: string, { operator, now }: Decision) {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await pending(trx, who)
     // decided only as read: a record the user changed meanwhile stays under review for another look
     const changed = await trx.updateTable('autonym').set({ status, reason, reviewtime: now })

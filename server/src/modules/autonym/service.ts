@@ -5,6 +5,7 @@ import { Refusal } from '../../http/envelope'
 import { isDay, localDay } from '../../lib/day'
 import { idCardProblem } from '../../lib/idcard'
 import { isMobile } from '../../lib/rules'
+import { inTransaction } from '../../db/raw'
 
 export interface AutonymTable {
   id: Generated<number>
@@ -86,7 +87,7 @@ export async function submitAutonym(db: Db, userId: number, input: AutonymInput,
   const form = checkAutonym(input, now)
   // a first record sent twice at once: the second finds the first on its next try
   for (let attempt = 0; ; attempt++) {
-    const status = await db.transaction().execute((trx) => storeAutonym(trx, userId, form, now))
+    const status = await inTransaction(db, (trx) => storeAutonym(trx, userId, form, now))
     if (status !== null) return status
     if (attempt >= 1) throw new Refusal('实名信息已变更，请刷新后重试')
   }

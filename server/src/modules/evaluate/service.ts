@@ -1,14 +1,15 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type ReviewAddParams } from '../../contract'
 import { sql } from 'kysely'
-import type { Db } from '../../db'
+import { onPostgres, type Db } from '../../db'
+import { raw, writeTransaction } from '../../db/raw'
 import { uniqueViolation } from '../../db/errors'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { defineList, parseList, type ListInput } from '../../http/list'
 import type { Addresses } from '../../http/urls'
 import '../order/tables'
-import { enterScore, reviewEntry } from '../score/entries'
+import { entriesScore, insertEntries, reviewEntry } from '../score/entries'
 
 export const REVIEW_MAX = 500
 
@@ -17,9 +18,10 @@ export const starOf = (average: number) => Math.round(average * 10) / 10
 
 /**
  * `evaluateAdd`: the customer of a completed order reviews its specialist once, and the review
- * enters the specialist's score in the same transaction. The specialist row
- * is updated first, so reviews of one specialist at the same moment take turns and each average
- * counts every review before it.
+ * enters the specialist's score in the same transaction. The specialist's users row and then the
+ * record are held first, the order every write takes them in, so reviews of one specialist take
+ * turns (each average counts every review before it) and a completion never waits on a review that
+ * waits on it; the record is then updated once.
  */
 export async function addReview(db: Db, userId: number, input: Static<typeof ReviewAddParams>, now: Seconds): Promise<void> {
   const description = input.description.trim()
@@ -32,15 +34,19 @@ export async function addReview(db: Db, userId: number, input: Static<typeof Rev
   const done = () => new Refusal('该订单已评价')
   if (await db.selectFrom('evaluate').select('id').where('order_id', '=', order.id).executeTakeFirst()) throw done()
   try {
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('attache').set({ updatetime: now }).where('id', '=', order.attache_id).execute()
+    await writeTransaction(db, async (trx) => {
+      if (onPostgres(trx)) {
+        await raw(trx, 'select "id" from "users" where "id" = (select "user_id" from "attache" where "id" = ?) for no key update', [order.attache_id])
+        await raw(trx, 'select "id" from "attache" where "id" = ? for no key update', [order.attache_id])
+      }
       const review = await trx.insertInto('evaluate').values({
         order_id: order.id, user_id: userId, attache_id: order.attache_id, star: input.star, description, createtime: now,
       }).returning('id').executeTakeFirstOrThrow()
+      await insertEntries(trx, [reviewEntry({ id: review.id, attache_id: order.attache_id, star: input.star }, now)])
       const stats = await trx.selectFrom('evaluate').select((eb) => eb.fn.avg<number>('star').as('star'))
         .where('attache_id', '=', order.attache_id).executeTakeFirstOrThrow()
-      await trx.updateTable('attache').set({ star: starOf(Number(stats.star)) }).where('id', '=', order.attache_id).execute()
-      await enterScore(trx, reviewEntry({ id: review.id, attache_id: order.attache_id, star: input.star }, now))
+      await trx.updateTable('attache').set({ star: starOf(Number(stats.star)), score: entriesScore(), updatetime: now })
+        .where('id', '=', order.attache_id).execute()
     })
   } catch (error) {
     if (uniqueViolation(error) !== null) throw done()

@@ -29,6 +29,15 @@ const specialistOf = `select "attache"."id", "attache"."user_id", "attache"."typ
 const expireHolders = `update "orders" set "status" = ${orderStatus.expired}, "updatetime" = ?
   where "attache_id" = ? and "day" = ? and "status" = ${orderStatus.unpaid} and "expiretime" <= ? returning "id"`
 
+// what an order costs is read with its package by the statement that writes the order, never from the
+// copy of the packages kept for a few seconds: a price changed a moment ago is the price charged
+const fromGoods: Record<string, string> = {
+  serve_money: '"goods"."serve_money"', juli_money: '"goods"."juli_money"', yaa_money: '"goods"."yaa_money"',
+  price: '"goods"."serve_money" + "goods"."juli_money" + "goods"."yaa_money"',
+}
+const goodsOffered = (sh: Shape) => `"goods"."id" = ${sh.field('goods_id')()} and "goods"."status" = 1`
+const GOODS_GONE = '服务套餐不存在'
+
 const unpaidHeld = `select count(*) as "n" from "orders" where "user_id" = ? and "status" = ${orderStatus.unpaid} and "expiretime" > ?`
 
 /** A customer holds a few unpaid orders at a time, so nobody can squat a specialist's calendar; a lapsed one holds nothing. */
@@ -69,7 +78,7 @@ export function appointmentOf(ymd: string, wholeDay: boolean, slotHalf: number, 
 export async function addOrder(db: Db, settings: Settings, customer: User, input: OrderAddInput, now: Seconds): Promise<number> {
   const model = input.model
   const goods = await findGoods(db, input.goods_id)
-  if (!goods) throw new Refusal('服务套餐不存在')
+  if (!goods) throw new Refusal(GOODS_GONE)
   if (goods.model !== model) throw new Refusal('服务套餐与预约项目不符')
   const slots = await slotsById(db)
   const slot = slots.get(input.times_id)
@@ -111,10 +120,10 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
     const book = statement(`book ${needs.map((ids) => ids.length).join(',')}`, true, (sh) => {
-      const row = Object.keys(values).map((c) => sh.field(c)()).join(', ')
+      const row = Object.keys(values).map((c) => fromGoods[c] ?? sh.field(c)()).join(', ')
       const offers = needs.map((ids, n) => (ids.length ? `(${ids.map((_, i) => `(',' || "attache"."times_ids" || ',') like ${sh.field(`offer.${n}.${i}`)()}`).join(' or ')})` : 'false')).join(' and ')
       return `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${sh.field('order_no')()}
-        from "attache" inner join "users" on "users"."id" = "attache"."user_id"
+        from "attache" inner join "users" on "users"."id" = "attache"."user_id" inner join "goods" on ${goodsOffered(sh)}
         where "attache"."id" = ${sh.field('specialist')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('kind')()}
           and "attache"."user_id" <> ${sh.field('customer')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
           and "users"."cancelled_at" is null and ${offers}
@@ -141,13 +150,15 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
   const offered = new Set(idList(specialist.times_ids))
   if (!needs.every((ids) => ids.some((id) => offered.has(id)))) throw new Refusal('该专员在所选时段不接单')
 
-  const insertSql = (sh: Shape) => `insert into "orders" (${columns}) values (${names.map((c) => sh.field(c)()).join(', ')}) returning "id"`
+  const insertSql = (sh: Shape) => `insert into "orders" (${columns}) select ${names.map((c) => fromGoods[c] ?? sh.field(c)()).join(', ')}`
+    + ` from "goods" where ${goodsOffered(sh)} returning "id"`
   const row = { ...values, bphone: specialist.mobile || '' }
   const lapse = async (trx: Db) => {
     const { rows } = await raw<{ id: number }>(trx, expireHolders, [now, specialist.id, values.day, now])
     await addSteps(trx, rows.map((o) => ({ orderId: o.id, from: orderStatus.unpaid, to: orderStatus.expired, actor: 'server' as const, memo: LAPSED })), now)
     return rows.length
   }
+  let lapsedFirst = false
   for (let attempt = 0; ; attempt++) {
     try {
       if (onPostgres(db)) {
@@ -156,7 +167,9 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
         const bound = book.bind({ ...row, step, order_no: newOrderNo(now), now })
         return await asAccount(db, customer.id, async (trx) => {
           await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
-          return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]!.id
+          const created = (await raw<{ id: number }>(trx, book.text, bound)).rows[0]
+          if (!created) throw new Refusal(GOODS_GONE)
+          return created.id
         })
       }
       return await writeTransaction(db, async (trx) => {
@@ -165,14 +178,22 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
         const insert = statement('book insert', false, insertSql)
         const { rows: [created] } = await raw<{ id: number }>(trx, insert.text, insert.bind({ ...row, order_no: newOrderNo(now) }))
-        await addSteps(trx, [{ ...opened, orderId: created!.id }], now)
-        return created!.id
+        if (!created) throw new Refusal(GOODS_GONE)
+        await addSteps(trx, [{ ...opened, orderId: created.id }], now)
+        return created.id
       })
     } catch (error) {
       const violated = uniqueViolation(error)
       if (violated === null) throw error
       if (/order_no/.test(violated) && attempt < 3) continue
-      if (onPostgres(db) && attempt === 0 && (await writeTransaction(db, lapse)) > 0) continue
+      // the holder may be lapsing this moment, by this booking's first look or by a sweep: the slot is
+      // judged taken only on a try made after its lapsed holders are marked so (waiting for a sweep
+      // that holds them), whoever marked them
+      if (onPostgres(db) && !lapsedFirst) {
+        lapsedFirst = true
+        await writeTransaction(db, lapse)
+        continue
+      }
       throw new Refusal(CLASH)
     }
   }

@@ -86,17 +86,20 @@ export default defineModule(async (app) => {
 
   if (app.settings.orderSweepSeconds > 0) {
     let timer: NodeJS.Timeout | undefined
-    let running = false
+    let running: Promise<void> | null = null
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         if (running) return
-        running = true
-        sweepOrders(payments, app.now())
+        running = sweepOrders(payments, app.now())
           .then(async () => { if (app.settings.reconcileDaily && payments.payments.bill) await dailyReconcile(payments, app.now()) })
-          .catch((error) => app.log.error(error)).finally(() => { running = false })
+          .catch((error) => app.log.error(error)).finally(() => { running = null })
       }, app.settings.orderSweepSeconds * 1000)
       timer.unref()
     })
-    app.addHook('preClose', async () => clearInterval(timer))
+    // a sweep under way finishes and gives its claim back, rather than leaving it to run out
+    app.addHook('preClose', async () => {
+      clearInterval(timer)
+      await running
+    })
   }
 })

@@ -1,5 +1,6 @@
 import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
+import { runClaimed } from '../../db/claim'
 import { raw, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { fenToYuan } from '../../lib/money'
@@ -58,13 +59,20 @@ export async function settleOrder(ctx: PaymentCtx, order: { id: number; status: 
   return false
 }
 
-/** The order sweep: lapsed unpaid orders, untaken orders whose day has begun, refunds still to send, notifications missed. */
+/**
+ * The order sweep: lapsed unpaid orders, untaken orders whose day has begun (by the one process that
+ * claims the sweep; the others skip it meanwhile), then refunds still to send and notifications
+ * missed (each claimed by itself). Answers what this call moved.
+ */
 export async function sweepOrders(ctx: PaymentCtx, now: Seconds): Promise<{ expired: number; refunded: number }> {
-  let expired = 0
-  for (let n; (n = await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now))) > 0;) expired += n
-  let refunded = 0
-  for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
+  const moved = await runClaimed(ctx.db, 'orders', now, async () => {
+    let expired = 0
+    for (let n; (n = await writeTransaction(ctx.db, (trx) => expireUnpaid(trx, now))) > 0;) expired += n
+    let refunded = 0
+    for (let n; (n = await refundUntaken(ctx, now)) > 0;) refunded += n
+    return { expired, refunded }
+  })
   await sendRefunds(ctx, now)
   await askAfterMissed(ctx, now)
-  return { expired, refunded }
+  return moved ?? { expired: 0, refunded: 0 }
 }

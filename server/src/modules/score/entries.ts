@@ -1,6 +1,7 @@
 import { sql, type Generated } from 'kysely'
 import { orderStatus, type ScoreEntry } from '../../contract'
 import type { Db } from '../../db'
+import { inTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { defineList, parseList, runList, type ListInput } from '../../http/list'
@@ -27,19 +28,22 @@ export type NewEntry = Omit<ScoreEntryTable, 'id'>
 
 const APPROVED = 2
 
-async function insertEntries(db: Db, entries: NewEntry[]): Promise<void> {
+export async function insertEntries(db: Db, entries: NewEntry[]): Promise<void> {
   if (!entries.length) return
   // an event counts once, also when two catch-ups run at the same time
   await db.insertInto('score_entry').values(entries).onConflict((oc) => oc.columns(['attache_id', 'kind', 'ref_id']).doNothing()).execute()
 }
 
+/** A record's `score` as the bounded sum of its entries, for the `set` of an update of `attache`. */
+export function entriesScore() {
+  const sum = sql<number>`(select coalesce(sum(e.score), 0) from score_entry e where e.attache_id = attache.id)`
+  return sql<number>`case when ${sum} < ${sql.lit(SCORE_MIN)} then ${sql.lit(SCORE_MIN)} when ${sum} > ${sql.lit(SCORE_MAX)} then ${sql.lit(SCORE_MAX)} else ${sum} end`
+}
+
 /** The records' `score` as the bounded sum of their entries. */
 async function rescore(db: Db, attacheIds: readonly number[]): Promise<void> {
   if (!attacheIds.length) return
-  const sum = sql<number>`(select coalesce(sum(e.score), 0) from score_entry e where e.attache_id = attache.id)`
-  await db.updateTable('attache')
-    .set({ score: sql<number>`case when ${sum} < ${sql.lit(SCORE_MIN)} then ${sql.lit(SCORE_MIN)} when ${sum} > ${sql.lit(SCORE_MAX)} then ${sql.lit(SCORE_MAX)} else ${sum} end` })
-    .where('id', 'in', [...attacheIds]).execute()
+  await db.updateTable('attache').set({ score: entriesScore() }).where('id', 'in', [...attacheIds]).execute()
 }
 
 /**
@@ -119,7 +123,7 @@ export async function catchUpScores(db: Db, attacheId?: number): Promise<number[
     await rescore(trx, changed)
     return changed
   }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return inTransaction(db, work)
 }
 
 const scoreList = defineList({

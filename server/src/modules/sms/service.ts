@@ -7,6 +7,7 @@ import { hit } from '../../http/rate-limit'
 import { isMobile, normalizeMobile } from '../../lib/rules'
 import type { SmsProvider } from '../../services/sms'
 import { countLookup, findActiveByMobile } from '../user/find'
+import { inTransaction } from '../../db/raw'
 
 export const smsEvents = ['register', 'resetpwd', 'withdraw'] as const
 export type SmsEvent = (typeof smsEvents)[number]
@@ -77,7 +78,7 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
   if (!gate) throw new Refusal(`发送过于频繁，请${limits.gapSeconds}秒后再试`)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('sms_code').set({ closed_at: now })
       .where('mobile', '=', mobile).where('event', '=', event).where('closed_at', 'is', null).execute()
     await trx.insertInto('sms_code').values({

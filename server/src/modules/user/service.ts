@@ -14,6 +14,7 @@ import { closingBlocker } from '../money/closing'
 import { useCode } from '../sms/service'
 import { readCounters, type Counters } from './counters'
 import { countLookup, findActiveByAccount, findActiveByMobile } from './find'
+import { inTransaction } from '../../db/raw'
 
 export { findActiveByMobile } from './find'
 
@@ -153,7 +154,7 @@ export async function resetPassword(db: Db, passwords: PasswordHasher, input: { 
   if (!user) throw new Refusal('该手机号未注册')
   await useCode(db, mobile, 'resetpwd', captcha, now)
   const password_hash = await passwords.hash(password)
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ password_hash, updatetime: now }).where('id', '=', user.id).execute()
     await revokeSessions(trx, user.id)
   })
@@ -196,7 +197,7 @@ export interface ProfileInput {
 /** Changes only the account's own fields; anything else the app sends back is ignored. */
 export async function updateProfile(db: Db, user: User, input: ProfileInput, urls: Pick<Addresses, 'picture'>, now: Seconds): Promise<string> {
   if (input.is_xiao === 1) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // the row is taken first, so what is checked below cannot change before the commit
       await trx.updateTable('users').set({ cancelled_at: now, updatetime: now }).where('id', '=', user.id).execute()
       const blocker = await closingBlocker(trx, user.id, now)
@@ -229,7 +230,7 @@ export async function updateProfile(db: Db, user: User, input: ProfileInput, url
   }
   if (Object.keys(changes).length === 0) return '修改成功'
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx.updateTable('users').set({ ...changes, updatetime: now }).where('id', '=', user.id).execute()
       // the market's cards show the seller's name and picture
       if (changes.nickname !== undefined || changes.avatar !== undefined) await sellerChanged(trx, user.id)

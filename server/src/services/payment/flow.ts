@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db'
-import { writeTransaction } from '../../db/raw'
+import { inTransaction, writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
@@ -45,7 +45,7 @@ export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderI
   const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now, expiresAt: p.expiresAt })
   const closed: number[] = []
   for (const o of superseded) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     if (closed.length) {
       await trx.updateTable('payment').set({ status: paymentStatus.closed })
         .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()

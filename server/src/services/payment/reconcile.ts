@@ -6,6 +6,7 @@ import { yuanToFen, type Fen } from '../../lib/money'
 import type { Seconds } from '../../lib/time'
 import type { PaymentCtx } from './flow'
 import { paymentStatus } from './tables'
+import { inTransaction } from '../../db/raw'
 
 export interface JobTable {
   id: Generated<number>
@@ -107,7 +108,7 @@ export async function reconcile(ctx: PaymentCtx, date: string, now: Seconds): Pr
   const ourRefunds = new Set(refunded.map((r) => r.out_refund_no))
   for (const [no, there] of refunds) if (!ourRefunds.has(no)) found.push({ kind: 'refund', out_no: no, problem: 'platform only', here: 0, there: there ?? 0 })
 
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     await trx.deleteFrom('reconcile_diff').where('bill_date', '=', date).execute()
     if (found.length) await trx.insertInto('reconcile_diff').values(found.map((d) => ({ ...d, bill_date: date, createtime: now }))).execute()
   })

@@ -2,6 +2,7 @@ import type { Seconds } from '../../lib/time'
 import type { RefundNotice } from '.'
 import type { PaymentCtx } from './flow'
 import { refundStatus, type RefundOutcome } from './tables'
+import { inTransaction } from '../../db/raw'
 
 export type RefundNoticeResult = 'applied' | 'duplicate' | 'unknown' | 'mismatch'
 
@@ -14,7 +15,7 @@ const replaces: Record<RefundOutcome, string[]> = { SUCCESS: ['', 'ABNORMAL'], C
  * is kept as it came (its row in `payment_notice`), one that disagrees with ours is refused.
  */
 export async function applyRefundNotice(ctx: PaymentCtx, notice: RefundNotice, now: Seconds): Promise<RefundNoticeResult> {
-  const result = await ctx.db.transaction().execute(async (trx): Promise<RefundNoticeResult> => {
+  const result = await inTransaction(ctx.db, async (trx): Promise<RefundNoticeResult> => {
     const refund = await trx.selectFrom('payment_refund')
       .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
       .select(['payment_refund.id', 'payment_refund.amount', 'payment.out_trade_no', 'payment.amount as total'])
