@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
 import { grams, regionCityKey, searchText } from './keys'
+import { systemClock, type Seconds } from '../../lib/time'
+import { tellCollectors } from '../message/store'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
 /**
@@ -156,17 +158,36 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
     await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
+    await tellOfChange(trx, row, next, keys.listed, changes.updatetime ?? systemClock())
     return true
   })
 }
 
+/** A car's price in 万 as a message writes it: "12.5", never "12.50". */
+const wan = (price: number) => `¥${Number(price.toFixed(2))}万`
+
+/** Tells the car's collectors that it is cheaper now or no longer on the market, with the change. */
+async function tellOfChange(trx: Db, before: { id: number; name: string; price: number | null; status: number }, after: { price: number | null }, listedNow: number, now: Seconds) {
+  if (isListed(before.status) && !listedNow) {
+    await tellCollectors(trx, before.id, { kind: 'favourite', title: '您收藏的车已下架', body: before.name, subject: `car:${before.id}` }, now)
+  } else if (listedNow && before.price !== null && after.price !== null && Number(after.price) < Number(before.price)) {
+    await tellCollectors(trx, before.id, {
+      kind: 'favourite', title: `您收藏的车降价了：${wan(Number(before.price))} → ${wan(Number(after.price))}`, body: before.name,
+      link: `/pages/menu/carDetails?ids=${before.id}`, subject: `car:${before.id}`,
+    }, now)
+  }
+}
+
 /** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
-export async function deleteCar(db: Db, id: number, owner?: number): Promise<boolean> {
+export async function deleteCar(db: Db, id: number, owner?: number, now: Seconds = systemClock()): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let found = trx.selectFrom('automobile').select(['user_id', 'city_key']).where('id', '=', id)
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'status', 'name']).where('id', '=', id)
     if (owner !== undefined) found = found.where('user_id', '=', owner)
     const row = await found.executeTakeFirst()
     if (!row) return false
+    if (isListed(row.status)) {
+      await tellCollectors(trx, id, { kind: 'favourite', title: '您收藏的车已下架', body: row.name, subject: `car:${id}` }, now)
+    }
     // labels, pieces and favourites go by their cascading keys
     await trx.deleteFrom('automobile').where('id', '=', id).execute()
     await carsChanged(trx, scopesOf(row))

@@ -1,0 +1,48 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { NoData, NoParams, Rows, finiteInt, operation } from './common'
+
+/** What a message is about; each kind can be switched off. */
+export const messageKinds = [
+  { kind: 'order', text: '订单动态' },
+  { kind: 'report', text: '报告通知' },
+  { kind: 'review', text: '评价通知' },
+  { kind: 'withdraw', text: '提现通知' },
+  { kind: 'review_result', text: '审核结果' },
+  { kind: 'article', text: '文章通知' },
+  { kind: 'favourite', text: '收藏车辆动态' },
+] as const
+
+export type MessageKind = (typeof messageKinds)[number]['kind']
+
+export const MessageKindName = Type.Union(messageKinds.map(({ kind }) => Type.Literal(kind)))
+
+export const MessageRow = Type.Object({
+  /** "m12" a message, "s34" a move of one of the user's orders */
+  key: Type.String(),
+  kind: MessageKindName,
+  title: Type.String(),
+  body: Type.String(),
+  /** an app route with its query, or "" */
+  link: Type.String(),
+  createtime: Type.Integer(),
+  read: Type.Boolean(),
+})
+export type MessageRow = Static<typeof MessageRow>
+
+const MessageKey = Type.String({ pattern: '^[ms][1-9][0-9]{0,15}$' })
+
+export const messageOperations = {
+  /** newest first */
+  messageList: operation(Type.Object({
+    page: Type.Optional(Type.Integer({ ...finiteInt, minimum: 1, maximum: 10_000 })),
+    limit: Type.Optional(Type.Integer({ ...finiteInt, minimum: 1, maximum: 50 })),
+  }), Rows(MessageRow)),
+  messageUnread: operation(NoParams, Type.Object({ count: Type.Integer() })),
+  /** `key` one message; without it every message */
+  messageRead: operation(Type.Object({ key: Type.Optional(MessageKey) }), NoData),
+  messageDel: operation(Type.Object({ key: MessageKey }), NoData),
+  messageSettings: operation(NoParams, Type.Object({
+    kinds: Type.Array(Type.Object({ kind: MessageKindName, text: Type.String(), on: Type.Boolean() })),
+  })),
+  messageSet: operation(Type.Object({ kind: MessageKindName, on: Type.Boolean() }), NoData),
+}
