@@ -93,6 +93,8 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/user/withdraw', title: '提现' },
   { path: '/pages/user/addbank', title: '添加银行卡' },
   { path: '/pages/user/delbank', title: '删除银行卡' },
+  { path: '/pages/user/messages', title: '消息' },
+  { path: '/pages/user/messageSet', title: '消息设置' },
   ...specialists.flatMap((role) => specialistRoutes(role)),
   { path: '/pages/common/message', title: own, internal: true, overlay: true },
   { path: '/pages/common/choose-place', title: '选择位置', internal: true },
