@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { approveApplication, rejectApplication } from '../src/admin/attache'
+import { takeDownArticle } from '../src/admin/content'
 import { deleteCar, insertCar, updateCar } from '../src/modules/automobile'
+import { approveAutonym, rejectAutonym } from '../src/modules/autonym/review'
+import { markWithdrawalPaid, rejectWithdrawal, requestWithdrawal } from '../src/modules/money/withdraw'
+import { checkedCardFields } from './money-fixtures'
+import { fullReport, orderAt } from './report-fixtures'
 import { addMessage, pruneMessages } from '../src/modules/message/store'
-import { makeCustomer, makeSpecialist } from './booking-fixtures'
+import { give, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
 import { move, paidOrder } from './order-fixtures'
 
@@ -111,6 +117,55 @@ describe('the message centre', () => {
 
     expect((await t.post('/api/v1/message/settings', { kind: 'order', on: false }, specialist.token)).code).toBe(1)
     expect(await unread(specialist)).toBe(0)
+  })
+
+  const withdrawal = async (userId: number) => {
+    await give(t, userId, 10000)
+    return requestWithdrawal(t.db, userId, 5000, checkedCardFields, t.settings.withdrawDailyMaxFen, t.clock.now)
+  }
+  const application = async (userId: number) => (await t.db.insertInto('attache').values({
+    user_id: userId, type: 1, status: 1, is_jiedan: 0, times_ids: '1,2', name: '申请人', mobile: '13900000000', wordyear: 3, star: 0,
+    createtime: t.clock.now, updatetime: t.clock.now,
+  }).returning('id').executeTakeFirstOrThrow()).id
+  const autonym = async (token: string) => expect((await t.post('/api/v1/autonym/add', {
+    name: '张三', birth: '1985-06-15', card: '440304198506151237', address: '广东省深圳市福田区福华路1号', phone: '13912345678',
+  }, token)).code).toBe(1)
+  const decision = () => ({ operator: 'tester', now: t.clock.now })
+
+  it.each([
+    ['a withdrawal paid', async (u: User) => markWithdrawalPaid(t.db, await withdrawal(u.id), t.clock.now), { kind: 'withdraw', title: '提现已打款', body: '¥50.00已转入您的银行卡' }],
+    ['a withdrawal refused', async (u: User) => rejectWithdrawal(t.db, await withdrawal(u.id), '信息有误', t.clock.now), { kind: 'withdraw', title: '提现未通过', body: '¥50.00已退回余额，原因：信息有误' }],
+    ['an application approved', async (u: User) => approveApplication(t.db, 'tester', String(await application(u.id)), t.clock.now), { kind: 'review_result', title: '陪购专员入驻申请已通过' }],
+    ['an application refused', async (u: User) => rejectApplication(t.db, 'tester', String(await application(u.id)), '证书不清晰', t.clock.now), { kind: 'review_result', title: '陪购专员入驻申请未通过', body: '原因：证书不清晰' }],
+    ['a real name approved', async (u: User & { mobile: string }) => { await autonym(u.token); await approveAutonym(t.db, u.mobile, decision()) }, { kind: 'review_result', title: '实名认证已通过' }],
+    ['a real name refused', async (u: User & { mobile: string }) => { await autonym(u.token); await rejectAutonym(t.db, u.mobile, '照片模糊', decision()) }, { kind: 'review_result', title: '实名认证未通过', body: '原因：照片模糊' }],
+    ['an article taken down', async (u: User) => {
+      const article = await t.db.insertInto('article').values({
+        user_id: u.id, type: 1, name: '选车心得', pcontent_text: '', pcontent: '', description: '', pimages: '', videos: '', is_caogao: 2, status: 1, view: 0, createtime: 1, updatetime: 1,
+      }).returning('id').executeTakeFirstOrThrow()
+      await takeDownArticle(t.db, 'tester', article.id, '含不实信息', t.clock.now)
+    }, { kind: 'article', title: '您的文章「选车心得」已下架', body: '原因：含不实信息' }],
+  ] as const)('%s tells its user', async (_name, decide, expected) => {
+    const user = await t.signUp()
+    await decide(user)
+    expect((await list(user)).rows).toEqual([expect.objectContaining({ ...expected, read: false })])
+  })
+
+  it('a report tells the customer, a review tells the specialist', async () => {
+    const customer = await makeCustomer(t)
+    const companion = await makeSpecialist(t)
+    const id = await orderAt(t, customer, companion)
+    const table = (await t.post('/api/common/reporttable', { limit: 8 })).data
+    expect((await t.post('/api/v1/report/add', fullReport(table, id), companion.token)).code).toBe(1)
+    const [report] = (await list(customer)).rows.filter((r) => r.kind === 'report')
+    expect(report).toMatchObject({ title: '检测报告已出具', link: expect.stringMatching(/^\/pages\/orders\/report\?report_id=\d+$/) })
+    expect((await t.post('/api/v1/report/add', fullReport(table, id), companion.token)).code).toBe(1)
+    // the second version replaces the unread first
+    expect((await list(customer)).rows.filter((r) => r.kind === 'report').map((r) => r.title)).toEqual(['检测报告已更新'])
+
+    await t.db.updateTable('orders').set({ status: 5 }).where('id', '=', id).execute()
+    expect((await t.post('/api/v1/Evaluate/add', { description: '很专业', star: 5, order_id: id, attache_id: companion.attacheId }, customer.token)).code).toBe(1)
+    expect((await list(companion)).rows.filter((r) => r.kind === 'review')).toEqual([expect.objectContaining({ title: '收到一条5星评价', body: '很专业' })])
   })
 
   it('drops messages after 90 days', async () => {
