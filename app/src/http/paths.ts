@@ -81,6 +81,10 @@ export const operationPaths = {
   messageDel: ['POST', '/api/v1/message/del'],
   messageSettings: ['GET', '/api/v1/message/settings'],
   messageSet: ['POST', '/api/v1/message/settings'],
+  // added: saved market searches
+  searchSave: ['POST', '/api/v1/search/add'],
+  searchList: ['GET', '/api/v1/search'],
+  searchDel: ['POST', '/api/v1/search/del'],
 } as const satisfies Record<string, readonly ['GET' | 'POST', string]>
 
 export type CatalogueName = keyof typeof operationPaths

@@ -3,7 +3,7 @@ import { bookingOperations } from './booking'
 import { contentOperations } from './content'
 import { listingOperations } from './listing'
 import { marketOperations } from './market'
-import { messageOperations } from './message'
+import { messageOperations, savedSearchOperations } from './message'
 import { moneyOperations } from './money'
 import { reportOperations } from './report'
 import { specialistOperations } from './specialist'
@@ -30,6 +30,7 @@ export const operations = {
   ...moneyOperations,
   ...contentOperations,
   ...messageOperations,
+  ...savedSearchOperations,
 }
 
 export type Operations = typeof operations

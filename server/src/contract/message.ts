@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { NoData, NoParams, Rows, finiteInt, operation } from './common'
+import { IdParam, NoData, NoParams, Rows, finiteInt, operation } from './common'
 
 /** What a message is about; each kind can be switched off. */
 export const messageKinds = [
@@ -10,6 +10,7 @@ export const messageKinds = [
   { kind: 'review_result', text: '审核结果' },
   { kind: 'article', text: '文章通知' },
   { kind: 'favourite', text: '收藏车辆动态' },
+  { kind: 'search', text: '新车源提醒' },
 ] as const
 
 export type MessageKind = (typeof messageKinds)[number]['kind']
@@ -45,4 +46,36 @@ export const messageOperations = {
     kinds: Type.Array(Type.Object({ kind: MessageKindName, text: Type.String(), on: Type.Boolean() })),
   })),
   messageSet: operation(Type.Object({ kind: MessageKindName, on: Type.Boolean() }), NoData),
+}
+
+/** A market list kept under a name; `filter`, `op`, `search`, `sort`, `order` as the list takes them. */
+export const SavedSearch = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** the city it was saved in, '' for every city */
+  city: Type.String(),
+  search: Type.String(),
+  filter: Type.String(),
+  op: Type.String(),
+  sort: Type.String(),
+  order: Type.String(),
+  /** the browser's controls as they were, for the app to restore */
+  state: Type.String(),
+  createtime: Type.Integer(),
+})
+export type SavedSearch = Static<typeof SavedSearch>
+
+export const savedSearchOperations = {
+  /** the city comes in the `city` header, as with the list itself */
+  searchSave: operation(Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 20 }),
+    search: Type.Optional(Type.String({ maxLength: 100 })),
+    filter: Type.Optional(Type.String({ maxLength: 2000 })),
+    op: Type.Optional(Type.String({ maxLength: 2000 })),
+    sort: Type.Optional(Type.String({ maxLength: 64 })),
+    order: Type.Optional(Type.String({ maxLength: 64 })),
+    state: Type.Optional(Type.String({ maxLength: 2000 })),
+  }), Type.Object({ id: Type.Integer() })),
+  searchList: operation(NoParams, Type.Object({ rows: Type.Array(SavedSearch) })),
+  searchDel: operation(Type.Object({ id: IdParam }), NoData),
 }

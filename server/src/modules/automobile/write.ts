@@ -3,6 +3,7 @@ import { onPostgres, type Db } from '../../db'
 import { grams, regionCityKey, searchText } from './keys'
 import { systemClock, type Seconds } from '../../lib/time'
 import { tellCollectors } from '../message/store'
+import { tellSearchers } from './searches'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
 /**
@@ -138,8 +139,15 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
   })
 }
 
+/** One car, as a seller adds it: one published at once is news to the saved searches it matches. */
 export async function insertCar(db: Db, row: CarValues): Promise<number> {
-  return (await insertCars(db, [row]))[0]!
+  return inTransaction(db, async (trx) => {
+    const id = (await insertCars(trx, [row]))[0]!
+    const values = { ...defaults, ...row }
+    const keys = derived(values)
+    if (keys.listed) await tellSearchers(trx, { id, user_id: row.user_id, city_key: keys.city_key, name: values.name }, row.createtime)
+    return id
+  })
 }
 
 /** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
@@ -158,7 +166,9 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
     await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
-    await tellOfChange(trx, row, next, keys.listed, changes.updatetime ?? systemClock())
+    const now = changes.updatetime ?? systemClock()
+    await tellOfChange(trx, row, next, keys.listed, now)
+    if (keys.listed && !isListed(row.status)) await tellSearchers(trx, { id, user_id: row.user_id, city_key: keys.city_key, name: next.name }, now)
     return true
   })
 }
