@@ -95,6 +95,7 @@ export const routes: readonly RouteDef[] = [
   { path: '/pages/user/delbank', title: '删除银行卡' },
   { path: '/pages/user/messages', title: '消息' },
   { path: '/pages/user/messageSet', title: '消息设置' },
+  { path: '/pages/user/searches', title: '保存的搜索' },
   ...specialists.flatMap((role) => specialistRoutes(role)),
   { path: '/pages/common/message', title: own, internal: true, overlay: true },
   { path: '/pages/common/choose-place', title: '选择位置', internal: true },
