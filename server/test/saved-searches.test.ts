@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertCar, updateCar } from '../src/modules/automobile'
+import { sendSearchDigests } from '../src/modules/message'
+import { outboxProvider } from '../src/services/sms'
 import { makeTestServer, type TestServer } from './helpers'
 
 type User = { id: number; token: string }
@@ -76,5 +78,33 @@ describe('saved searches', () => {
     expect(await t.post('/api/v1/search/del', { id: ids[0] }, stranger.token)).toMatchObject({ code: 0, msg: '搜索不存在' })
     expect((await t.post('/api/v1/search/del', { id: ids[0] }, owner.token)).code).toBe(1)
     expect((await save(owner, { name: '第21条' })).code).toBe(1)
+  })
+
+  it('texts a digest once a day to who asked for it, only with news, however many senders run', async () => {
+    const [asked, quiet] = [await t.signUp(), await t.signUp()]
+    for (const u of [asked, quiet]) expect((await save(u, { name: '宝马', search: '宝马' })).code).toBe(1)
+    expect((await t.post('/api/v1/message/digest', { on: true }, asked.token)).code).toBe(1)
+    expect((await t.get('/api/v1/message/settings', {}, asked.token)).data.digest).toBe(true)
+    const texts = async (mobile: string) => (await t.db.selectFrom('sms_outbox').select('content').where('mobile', '=', mobile).where('event', '=', 'search_digest').execute()).map((r) => r.content)
+    const mobileOf = async (u: User) => (await t.db.selectFrom('users').select('mobile').where('id', '=', u.id).executeTakeFirstOrThrow()).mobile
+    const [askedMobile, quietMobile] = [await mobileOf(asked), await mobileOf(quiet)]
+
+    await sendSearchDigests(t.db, outboxProvider, t.clock.now)
+    expect(await texts(askedMobile)).toEqual([])
+    await insertCar(t.db, car({}))
+    await insertCar(t.db, car({}))
+    await Promise.all([1, 2, 3].map(() => sendSearchDigests(t.db, outboxProvider, t.clock.now)))
+    expect(await texts(askedMobile)).toEqual(['【Kelvaro】您保存的搜索有2辆新车上架，打开App在“消息”中查看。回复TD退订'])
+    expect(await texts(quietMobile)).toEqual([])
+    // more news the same day waits for the next day
+    t.clock.advance(3600)
+    await insertCar(t.db, car({}))
+    await sendSearchDigests(t.db, outboxProvider, t.clock.now)
+    expect(await texts(askedMobile)).toHaveLength(1)
+    t.clock.advance(86400)
+    await sendSearchDigests(t.db, outboxProvider, t.clock.now)
+    expect(await texts(askedMobile)).toHaveLength(2)
+    expect((await t.post('/api/v1/message/digest', { on: false }, asked.token)).code).toBe(1)
+    expect((await t.get('/api/v1/message/settings', {}, asked.token)).data.digest).toBe(false)
   })
 })

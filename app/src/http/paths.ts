@@ -81,6 +81,7 @@ export const operationPaths = {
   messageDel: ['POST', '/api/v1/message/del'],
   messageSettings: ['GET', '/api/v1/message/settings'],
   messageSet: ['POST', '/api/v1/message/settings'],
+  messageDigest: ['POST', '/api/v1/message/digest'],
   // added: saved market searches
   searchSave: ['POST', '/api/v1/search/add'],
   searchList: ['GET', '/api/v1/search'],

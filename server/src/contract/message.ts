@@ -44,7 +44,10 @@ export const messageOperations = {
   messageDel: operation(Type.Object({ key: MessageKey }), NoData),
   messageSettings: operation(NoParams, Type.Object({
     kinds: Type.Array(Type.Object({ kind: MessageKindName, text: Type.String(), on: Type.Boolean() })),
+    /** a text message a day when saved searches found new cars */
+    digest: Type.Boolean(),
   })),
+  messageDigest: operation(Type.Object({ on: Type.Boolean() }), NoData),
   messageSet: operation(Type.Object({ kind: MessageKindName, on: Type.Boolean() }), NoData),
 }
 

@@ -27,8 +27,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('saved_search_user').on('saved_search').columns(['user_id', 'id']).execute()
   await db.schema.createIndex('saved_search_city').on('saved_search').column('city').execute()
+
+  // who asked for a daily text of their saved searches' news, and when the last one went
+  await db.schema.createTable('message_digest')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('last_sent', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('message_digest').execute()
   await db.schema.dropTable('saved_search').execute()
 }

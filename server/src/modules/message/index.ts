@@ -2,9 +2,9 @@ import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { defineModule, getSchema, postSchema } from '../module'
-import { deleteMessage, listMessages, messageSettings, readAllMessages, readMessage, setMessageKind, unreadCount } from './store'
+import { deleteMessage, listMessages, messageSettings, readAllMessages, readMessage, setDigest, setMessageKind, unreadCount } from './store'
 
-export { addMessage, addMessages, pruneMessages, tellCollectors } from './store'
+export { addMessage, addMessages, pruneMessages, sendSearchDigests, tellCollectors } from './store'
 
 export default defineModule(async (app) => {
   app.get('/api/v1/message', { schema: getSchema(operations.messageList), preHandler: requireUser },
@@ -29,6 +29,11 @@ export default defineModule(async (app) => {
 
   app.post('/api/v1/message/settings', { schema: postSchema(operations.messageSet), preHandler: requireUser }, async (req) => {
     await setMessageKind(app.db, req.user.id, req.body.kind, req.body.on)
+    return ok(null, '设置成功')
+  })
+
+  app.post('/api/v1/message/digest', { schema: postSchema(operations.messageDigest), preHandler: requireUser }, async (req) => {
+    await setDigest(app.db, req.user.id, req.body.on)
     return ok(null, '设置成功')
   })
 })

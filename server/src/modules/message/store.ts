@@ -5,6 +5,7 @@ import { raw } from '../../db/raw'
 import { Refusal } from '../../http/envelope'
 import type { Seconds } from '../../lib/time'
 import '../order/tables'
+import type { SmsProvider } from '../../services/sms'
 
 export interface MessageTable {
   id: Generated<number>
@@ -28,6 +29,11 @@ export interface MessageStateTable {
   read_to: ColumnType<number, number | undefined, number>
 }
 
+export interface MessageDigestTable {
+  user_id: number
+  last_sent: Seconds
+}
+
 export interface MessageMarkTable {
   user_id: number
   step_id: number
@@ -40,6 +46,7 @@ declare module '../../db/types' {
     message_mute: MessageMuteTable
     message_state: MessageStateTable
     message_mark: MessageMarkTable
+    message_digest: MessageDigestTable
   }
 }
 
@@ -262,7 +269,42 @@ export async function deleteMessage(db: Db, userId: number, key: string): Promis
 /** Every kind with whether the caller hears of it. */
 export async function messageSettings(db: Db, userId: number) {
   const muted = await mutedKinds(db, userId)
-  return { kinds: messageKinds.map(({ kind, text }) => ({ kind, text, on: !muted.has(kind) })) }
+  const digest = await db.selectFrom('message_digest').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+  return { kinds: messageKinds.map(({ kind, text }) => ({ kind, text, on: !muted.has(kind) })), digest: !!digest }
+}
+
+/** Switches the daily text of saved-search news on or off. */
+export async function setDigest(db: Db, userId: number, on: boolean): Promise<void> {
+  if (!on) await db.deleteFrom('message_digest').where('user_id', '=', userId).execute()
+  else await db.insertInto('message_digest').values({ user_id: userId, last_sent: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+}
+
+const DAY = 86400
+const FOUND = /^新上架 (\d+) 辆/
+
+/**
+ * The daily text: each user who asked for it and whose saved searches found cars since their last
+ * text gets one, at most one in 24 hours. Each user's text is claimed by moving `last_sent` first,
+ * so any number of processes send it once.
+ */
+export async function sendSearchDigests(db: Db, sms: SmsProvider, now: Seconds, { limit = 500 } = {}): Promise<number> {
+  const due = await raw<{ user_id: number; last_sent: number; mobile: string }>(db, `select "message_digest"."user_id", "message_digest"."last_sent", "users"."mobile"`
+    + ` from "message_digest" inner join "users" on "users"."id" = "message_digest"."user_id"`
+    + ` where "message_digest"."last_sent" <= ? and exists (select 1 from "message" where "message"."user_id" = "message_digest"."user_id"`
+    + ` and "message"."kind" = 'search' and "message"."readtime" = 0 and "message"."createtime" > "message_digest"."last_sent")`
+    + ` order by "message_digest"."user_id" limit ?`, [now - DAY, limit])
+  let sent = 0
+  for (const user of due.rows) {
+    const claimed = await db.updateTable('message_digest').set({ last_sent: now }).where('user_id', '=', user.user_id)
+      .where('last_sent', '=', Number(user.last_sent)).executeTakeFirst()
+    if (!Number(claimed.numUpdatedRows) || !user.mobile) continue
+    const news = await db.selectFrom('message').select('title').where('user_id', '=', user.user_id).where('kind', '=', 'search')
+      .where('readtime', '=', 0).where('createtime', '>', Number(user.last_sent)).execute()
+    const cars = news.reduce((n, m) => n + Number(FOUND.exec(m.title)?.[1] ?? 1), 0)
+    await sms.send(db, { mobile: user.mobile, event: 'search_digest', content: `【Kelvaro】您保存的搜索有${cars}辆新车上架，打开App在“消息”中查看。回复TD退订` }, now)
+    sent++
+  }
+  return sent
 }
 
 export async function setMessageKind(db: Db, userId: number, kind: MessageKind, on: boolean): Promise<void> {
