@@ -24,7 +24,7 @@ const standalone = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${standalonePages.j
 // and keys): one copy, in a chunk of their own, whatever copies the chunks around them get.
 const keepsState = [
   /[\\/]src[\\/]kit[\\/](events|message)\.ts$/,
-  /[\\/]src[\\/]lib[\\/]uploadList\.ts$/,
+  /[\\/]src[\\/]lib[\\/](uploadList|unread)\.ts$/,
   /[\\/]src[\\/]components[\\/]sanitiser\.ts$/,
   /[\\/]vant[\\/]es[\\/](composables[\\/](use-id|use-global-z-index|use-lock-scroll)|circle[\\/]Circle)\.mjs$/,
 ]

@@ -4,6 +4,7 @@ import { runClaimed } from './db/claim'
 import { pruneCounters } from './http/rate-limit'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
+import { pruneMessages } from './modules/message/store'
 
 /**
  * Drops expired sessions (the console's too), old codes, old counters and old share links, enters
@@ -20,6 +21,7 @@ export async function housekeeping(db: Db, now: number): Promise<boolean> {
     // share links closed or expired a month ago
     const month = now - 30 * 86400
     await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
+    await pruneMessages(db, now)
     // score entries of events whose own write did not enter them
     await catchUpScores(db)
     return true

@@ -1,6 +1,7 @@
 import { buildServer } from './app'
 import { createDb } from './db'
 import { housekeeping } from './housekeeping'
+import { sendSearchDigests } from './modules/message'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { drainAndClose } from './shutdown'
@@ -24,7 +25,9 @@ try {
 await placeFixedPictures(db, app.storage, app.now())
 if (settings.seedDemo && (await seedDemo(db, settings, app.now(), app.storage))) app.log.info('demo data seeded')
 await housekeeping(db, app.now())
-const sweep = setInterval(() => housekeeping(db, app.now()).catch((error) => app.log.error(error)), 3600_000)
+// the saved searches' daily texts go out with the hourly housekeeping, each user's claimed once
+const hourly = () => housekeeping(db, app.now()).then(() => sendSearchDigests(db, app.sms, app.now()))
+const sweep = setInterval(() => hourly().catch((error) => app.log.error(error)), 3600_000)
 sweep.unref()
 
 let closing = false

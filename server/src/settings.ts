@@ -99,6 +99,8 @@ export interface Settings {
   reportVersionsMax: number
   /** cars one account may keep among its favourites */
   favouritesMax: number
+  /** saved market searches one account may keep */
+  savedSearchesMax: number
   /** files one account may upload in an hour, and in 24 hours */
   uploadsPerHour: number
   uploadsPerDay: number
@@ -295,6 +297,7 @@ export function readSettings(env: Env = process.env): Settings {
     sharesPerDay: quota(env, 'REPORT_SHARES_PER_DAY', 50),
     reportVersionsMax: quota(env, 'REPORT_VERSIONS_MAX', 20),
     favouritesMax: quota(env, 'FAVOURITES_MAX', 1000),
+    savedSearchesMax: quota(env, 'SAVED_SEARCHES_MAX', 20),
     uploadsPerHour: quota(env, 'UPLOADS_PER_HOUR', 100),
     uploadsPerDay: quota(env, 'UPLOADS_PER_DAY', 500),
     sessionsMax: quota(env, 'SESSIONS_MAX', 20),

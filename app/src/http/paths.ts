@@ -74,6 +74,18 @@ export const operationPaths = {
   reportUnshare: ['POST', '/api/v1/report/unshare'],
   reportShared: ['POST', '/api/v1/report/shared'],
   recharge: ['POST', '/api/user/recharge'],
+  // added: the message centre
+  messageList: ['GET', '/api/v1/message'],
+  messageUnread: ['GET', '/api/v1/message/unread'],
+  messageRead: ['POST', '/api/v1/message/read'],
+  messageDel: ['POST', '/api/v1/message/del'],
+  messageSettings: ['GET', '/api/v1/message/settings'],
+  messageSet: ['POST', '/api/v1/message/settings'],
+  messageDigest: ['POST', '/api/v1/message/digest'],
+  // added: saved market searches
+  searchSave: ['POST', '/api/v1/search/add'],
+  searchList: ['GET', '/api/v1/search'],
+  searchDel: ['POST', '/api/v1/search/del'],
 } as const satisfies Record<string, readonly ['GET' | 'POST', string]>
 
 export type CatalogueName = keyof typeof operationPaths

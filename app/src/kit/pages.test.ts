@@ -6,8 +6,8 @@ const visible = routes.filter((route) => !route.internal)
 const find = (path: string) => routes.find((route) => route.path === path)
 
 describe('route table', () => {
-  it('holds the 70 routes once each, the entry first and 14 before the first lazy group', () => {
-    expect(visible).toHaveLength(70)
+  it('holds the 73 routes once each (the 70 of the map, the two message pages and the saved searches), the entry first and 14 before the first lazy group', () => {
+    expect(visible).toHaveLength(73)
     expect(new Set(routes.map((route) => route.path)).size).toBe(routes.length)
     expect(visible[0].path).toBe('/pages/login/index2')
     expect(visible[13].path).toBe('/pages/login/jxs')

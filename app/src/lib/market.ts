@@ -193,3 +193,26 @@ export function carInfoLines(car: CarInfo | undefined, detailsOpen: boolean): In
   }
   return lines
 }
+
+/** The car source browser's controls as a saved search keeps them. */
+export interface SavedState {
+  sort: SortState
+  labels: (string | number)[]
+  colors: string[]
+  low: string
+  high: string
+  conditions: ListConditions
+}
+
+/** A saved search's kept controls, or null when the text is not what the browser wrote. */
+export function savedState(text: string): SavedState | null {
+  try {
+    const state = JSON.parse(text) as Partial<SavedState>
+    const ok = state && typeof state === 'object' && state.sort && Array.isArray(state.sort.on) && typeof state.sort.sort === 'string'
+      && Array.isArray(state.labels) && Array.isArray(state.colors) && typeof state.low === 'string' && typeof state.high === 'string'
+      && state.conditions && typeof state.conditions.filter === 'object' && typeof state.conditions.op === 'object'
+    return ok ? state as SavedState : null
+  } catch {
+    return null
+  }
+}

@@ -4,6 +4,7 @@ import { review, ORDER_TAKING } from '../modules/attache/own'
 import { catchUpScores } from '../modules/score/entries'
 import { writeAudit } from '../db/audit'
 import { inTransaction } from '../db/raw'
+import { addMessage } from '../modules/message/store'
 
 export class ReviewError extends Error {}
 
@@ -38,7 +39,7 @@ export async function listApplications(db: Db, operator: string, stateText: stri
 async function decide(db: Db, operator: string, idText: string | undefined, to: 2 | 3, reason: string, now: Seconds): Promise<void> {
   const id = wholeId(idText)
   await inTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('attache').select(['id', 'type', 'status', 'is_jiedan', 'review_reason']).where('id', '=', id).executeTakeFirst()
+    const before = await trx.selectFrom('attache').select(['id', 'user_id', 'type', 'status', 'is_jiedan', 'review_reason']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new ReviewError(`no application ${id}`)
     if (before.status !== review.pending) throw new ReviewError(`application ${id} is ${before.status} ${stateNames[before.status] ?? ''}, not 1 待审核`)
     const moved = await trx.updateTable('attache')
@@ -51,6 +52,10 @@ async function decide(db: Db, operator: string, idText: string | undefined, to: 
       before: { status: before.status, is_jiedan: before.is_jiedan, review_reason: before.review_reason },
       after: { status: to, is_jiedan: ORDER_TAKING.off, review_reason: reason },
     }, now)
+    const kind = kindNames[before.type] ?? '专员'
+    await addMessage(trx, to === review.approved
+      ? { userId: before.user_id, kind: 'review_result', title: `${kind}入驻申请已通过`, body: '打开接单后即可接单' }
+      : { userId: before.user_id, kind: 'review_result', title: `${kind}入驻申请未通过`, body: `原因：${reason}`, link: '/pages/user/enter' }, now)
   })
 }
 

@@ -8,6 +8,7 @@ import { findBlack, putBlack, removeBlack } from '../modules/black/service'
 import { configKeys, isConfigKey, readConfig, writeConfig } from '../modules/common/config'
 import { addBanner, removeBanner } from '../modules/superads/service'
 import { writeAudit } from '../db/audit'
+import { addMessage } from '../modules/message/store'
 import { CommandError } from './booking'
 
 const wholeId = (value: string | number | undefined, what: string) => {
@@ -41,6 +42,7 @@ export async function takeDownArticle(db: Db, operator: string, idText: string |
       before: { name: before.name, author: before.user_id, is_caogao: before.is_caogao, status: before.status },
       after: { ...WITHDRAWN, takedown_reason: reason },
     }, now)
+    await addMessage(trx, { userId: before.user_id, kind: 'article', title: `您的文章「${before.name}」已下架`, body: `原因：${reason}` }, now)
   })
 }
 

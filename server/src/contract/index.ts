@@ -3,6 +3,7 @@ import { bookingOperations } from './booking'
 import { contentOperations } from './content'
 import { listingOperations } from './listing'
 import { marketOperations } from './market'
+import { messageOperations, savedSearchOperations } from './message'
 import { moneyOperations } from './money'
 import { reportOperations } from './report'
 import { specialistOperations } from './specialist'
@@ -16,6 +17,7 @@ export * from './specialist'
 export * from './listing'
 export * from './money'
 export * from './content'
+export * from './message'
 
 /** Every operation of the app's catalogue, by its catalogue name. */
 export const operations = {
@@ -27,6 +29,8 @@ export const operations = {
   ...specialistOperations,
   ...moneyOperations,
   ...contentOperations,
+  ...messageOperations,
+  ...savedSearchOperations,
 }
 
 export type Operations = typeof operations

@@ -15,6 +15,7 @@ import geo from './geo'
 import goods from './goods'
 import health from './health'
 import idea from './idea'
+import message from './message'
 import money from './money'
 import pay from './pay'
 import order, { countCustomerOrders } from './order'
@@ -55,6 +56,7 @@ export const modules: FastifyPluginAsync[] = [
   money,
   idea,
   pay,
+  message,
 ]
 
 /** The user record's counters, each counted by the module that owns the rows; unset ones are 0. */

@@ -146,6 +146,7 @@ describe('the own pages', () => {
       ['简介预览', '/pages/menu/attacheDetails?ids=7&type=2'],
       ['建议反馈', '/pages/user/service?type=1'],
       ['推荐分享', '/pages/user/share'],
+      ['消息', '/pages/user/messages'],
     ])
   })
 

@@ -180,4 +180,33 @@ describe('car source browser', () => {
     expect(api.getAutomobilelabel).toHaveBeenCalledTimes(2)
     expect([last().search, last().sort, last().page]).toEqual(['奥迪', 'kil', 1])
   })
+
+  it('"保存搜索" keeps the list as asked with the controls, and a saved search opens the browser as it was', async () => {
+    const saved: Record<string, unknown>[] = []
+    const { wrapper, api, last, router } = await carSource()
+    const extra = {
+      searchSave: vi.fn(async (params: Record<string, unknown>) => {
+        saved.push(params)
+        return { code: 1, msg: '保存成功', data: { id: 7 } }
+      }),
+      searchList: vi.fn(async () => ({ code: 1, msg: '', data: { rows: saved.map((p) => ({ id: 7, city: '北京', createtime: 1, ...p })) } })),
+    }
+    Object.assign(api, extra)
+    await tap(wrapper, '.source-sort', '公里')
+    await tap(wrapper, '.source-labels .tag-chip', 'SUV')
+    await wrapper.find('.city-search__input').setValue('奥迪')
+    await tap(wrapper, '.city-search__button')
+    await tap(wrapper, '[data-test="save-search"] .van-nav-bar__right')
+    const name = document.body.querySelector<HTMLInputElement>('[data-test="search-name"] input')!
+    expect(name.value).toBe('奥迪')
+    document.body.querySelector<HTMLElement>('[data-test="search-save"]')!.click()
+    await flushPromises()
+    const asked = last()
+    expect(saved[0]).toMatchObject({ name: '奥迪', search: '奥迪', filter: asked.filter, op: asked.op, sort: 'kil', order: '' })
+    expect(ui.toast).toHaveBeenCalledWith('保存成功')
+
+    router.open('/pages/menu/carSource?saved=7')
+    await flushPromises()
+    expect([last().search, last().filter, last().op, last().sort]).toEqual(['奥迪', asked.filter, asked.op, 'kil'])
+  })
 })

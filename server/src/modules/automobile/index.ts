@@ -1,12 +1,13 @@
 import { operations } from '../../contract'
-import { optionalUser } from '../../http/auth'
+import { optionalUser, requireUser } from '../../http/auth'
 import { sendJsonText } from '../../http/compressed'
 import { ok } from '../../http/envelope'
 import { addresses, baseUrl } from '../../http/urls'
-import { defineModule, getSchema } from '../module'
+import { defineModule, getSchema, postSchema } from '../module'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
+import { deleteSearch, listSearches, saveSearch } from './searches'
 
 export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, sellerChanged, type CarValues, type CarChanges } from './write'
 export { countListedCars, visibleCar } from './view'
@@ -26,4 +27,15 @@ export default defineModule(async (app) => {
 
   app.get('/api/v1/Automobile/view', { schema: getSchema(operations.getAutomobileView), preHandler: optionalUser },
     async (req) => ok(await carView(app.db, req.query.ids, { userId: req.viewer?.id ?? null, ip: req.ip }, numberLimits, addresses(req).full, app.now()), '获取成功'))
+
+  app.post('/api/v1/search/add', { schema: postSchema(operations.searchSave), preHandler: requireUser }, async (req) => {
+    const id = await saveSearch(app.db, req.user.id, cityOfHeader(req.headers.city), req.body, app.settings.savedSearchesMax, app.now())
+    return ok({ id }, '保存成功')
+  })
+  app.get('/api/v1/search', { schema: getSchema(operations.searchList), preHandler: requireUser },
+    async (req) => ok(await listSearches(app.db, req.user.id), '获取成功'))
+  app.post('/api/v1/search/del', { schema: postSchema(operations.searchDel), preHandler: requireUser }, async (req) => {
+    await deleteSearch(app.db, req.user.id, req.body.id)
+    return ok(null, '删除成功')
+  })
 })

@@ -395,3 +395,21 @@ export async function listCars(db: Db, query: MarketQuery, base: string): Promis
   }
   return page
 }
+
+/**
+ * Whether the market list `query` asks for would hold the car `carId`: the list's own conditions,
+ * with the car's id as one more, so a saved search matches exactly the cars its list shows.
+ */
+export async function carMatches(db: Db, query: Omit<MarketQuery, 'viewerId'>, carId: number): Promise<boolean> {
+  const parse = (value: unknown) => (typeof value === 'string' ? (value ? JSON.parse(value) as Record<string, unknown> : {}) : (value ?? {}) as Record<string, unknown>)
+  const input = {
+    ...query.input, page: 1, limit: 1,
+    filter: { ...parse(query.input.filter), id: carId }, op: { ...parse(query.input.op), id: '=' },
+  }
+  const plan = planOf({ ...query, input, viewerId: null })
+  const s = new SqlText(onPostgres(db)).add('select 1 as "one"')
+  body(s, plan, false)
+  s.add(' limit 1')
+  const { rows } = await db.executeQuery(CompiledQuery.raw(s.text, s.params))
+  return rows.length > 0
+}

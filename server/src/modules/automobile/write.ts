@@ -2,6 +2,9 @@ import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
 import { inTransaction } from '../../db/raw'
 import { grams, regionCityKey, searchText } from './keys'
+import { systemClock, type Seconds } from '../../lib/time'
+import { tellCollectors } from '../message/store'
+import { tellSearchers } from './searches'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
 /**
@@ -133,8 +136,15 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
   })
 }
 
+/** One car, as a seller adds it: one published at once is news to the saved searches it matches. */
 export async function insertCar(db: Db, row: CarValues): Promise<number> {
-  return (await insertCars(db, [row]))[0]!
+  return inTransaction(db, async (trx) => {
+    const id = (await insertCars(trx, [row]))[0]!
+    const values = { ...defaults, ...row }
+    const keys = derived(values)
+    if (keys.listed) await tellSearchers(trx, { id, user_id: row.user_id, city_key: keys.city_key, name: values.name }, row.createtime)
+    return id
+  })
 }
 
 /** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
@@ -153,17 +163,38 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
     await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
+    const now = changes.updatetime ?? systemClock()
+    await tellOfChange(trx, row, next, keys.listed, now)
+    if (keys.listed && !isListed(row.status)) await tellSearchers(trx, { id, user_id: row.user_id, city_key: keys.city_key, name: next.name }, now)
     return true
   })
 }
 
+/** A car's price in 万 as a message writes it: "12.5", never "12.50". */
+const wan = (price: number) => `¥${Number(price.toFixed(2))}万`
+
+/** Tells the car's collectors that it is cheaper now or no longer on the market, with the change. */
+async function tellOfChange(trx: Db, before: { id: number; name: string; price: number | null; status: number }, after: { price: number | null }, listedNow: number, now: Seconds) {
+  if (isListed(before.status) && !listedNow) {
+    await tellCollectors(trx, before.id, { kind: 'favourite', title: '您收藏的车已下架', body: before.name, subject: `car:${before.id}` }, now)
+  } else if (listedNow && before.price !== null && after.price !== null && Number(after.price) < Number(before.price)) {
+    await tellCollectors(trx, before.id, {
+      kind: 'favourite', title: `您收藏的车降价了：${wan(Number(before.price))} → ${wan(Number(after.price))}`, body: before.name,
+      link: `/pages/menu/carDetails?ids=${before.id}`, subject: `car:${before.id}`,
+    }, now)
+  }
+}
+
 /** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
-export async function deleteCar(db: Db, id: number, owner?: number): Promise<boolean> {
+export async function deleteCar(db: Db, id: number, owner?: number, now: Seconds = systemClock()): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let found = trx.selectFrom('automobile').select(['user_id', 'city_key']).where('id', '=', id)
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'status', 'name']).where('id', '=', id)
     if (owner !== undefined) found = found.where('user_id', '=', owner)
     const row = await found.executeTakeFirst()
     if (!row) return false
+    if (isListed(row.status)) {
+      await tellCollectors(trx, id, { kind: 'favourite', title: '您收藏的车已下架', body: row.name, subject: `car:${id}` }, now)
+    }
     // labels, pieces and favourites go by their cascading keys
     await trx.deleteFrom('automobile').where('id', '=', id).execute()
     await carsChanged(trx, scopesOf(row))

@@ -1,6 +1,7 @@
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { writeAudit } from '../../db/audit'
+import { addMessage } from '../message/store'
 import { maskCard } from '../../lib/idcard'
 import { normalizeMobile } from '../../lib/rules'
 import { APPROVED, REJECTED, REVIEWING } from './service'
@@ -70,6 +71,9 @@ async function decide(db: Db, who: string, status: number, reason: string, { ope
       before: { ...record, status: row.status, shiming: row.shiming },
       after: { ...record, status, shiming: status, ...(reason ? { reason } : {}) },
     }, now)
+    await addMessage(trx, status === APPROVED
+      ? { userId: row.user_id, kind: 'review_result', title: '实名认证已通过', body: '现在可以发布车源了', link: '/pages/menu/sellCar' }
+      : { userId: row.user_id, kind: 'review_result', title: '实名认证未通过', body: reason ? `原因：${reason}` : '', link: '/pages/menu/autonym' }, now)
     return { mobile: row.mobile, name: row.name }
   })
 }

@@ -10,6 +10,7 @@ import { defineList, parseList, type ListInput } from '../../http/list'
 import type { Addresses } from '../../http/urls'
 import '../order/tables'
 import { entriesScore, insertEntries, reviewEntry } from '../score/entries'
+import { tellSpecialist } from '../message/store'
 
 export const REVIEW_MAX = 500
 
@@ -47,6 +48,7 @@ export async function addReview(db: Db, userId: number, input: Static<typeof Rev
         .where('attache_id', '=', order.attache_id).executeTakeFirstOrThrow()
       await trx.updateTable('attache').set({ star: starOf(Number(stats.star)), score: entriesScore(), updatetime: now })
         .where('id', '=', order.attache_id).execute()
+      await tellSpecialist(trx, order.attache_id, { kind: 'review', title: `收到一条${input.star}星评价`, body: description }, now)
     })
   } catch (error) {
     if (uniqueViolation(error) !== null) throw done()

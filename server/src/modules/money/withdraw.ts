@@ -10,6 +10,7 @@ import { checkedCard, NOT_VERIFIED, useOwnCode, type CardInput } from './cards'
 import { ledgerKinds, moveMoney, ShortOfMoney } from './ledger'
 import { withdrawStatus } from './tables'
 import { heldForBreach } from '../order/ending'
+import { addMessage } from '../message/store'
 
 const SHORT = '可提现余额不足'
 
@@ -89,6 +90,9 @@ async function settle(db: Db, id: number, to: 2 | 3, reason: string, now: Second
       await moveMoney(trx, { userId: row.user_id, kind: ledgerKinds.withdrawBack, money: amount, frozen: -amount, refId: id, memo: `提现退回：${reason}` }, now)
     }
     const settled = { id, user_id: row.user_id, amount }
+    await addMessage(trx, to === withdrawStatus.paid
+      ? { userId: row.user_id, kind: 'withdraw', title: '提现已打款', body: `¥${fenToYuan(amount)}已转入您的银行卡`, link: '/pages/user/wallet' }
+      : { userId: row.user_id, kind: 'withdraw', title: '提现未通过', body: `¥${fenToYuan(amount)}已退回余额，原因：${reason}`, link: '/pages/user/wallet' }, now)
     await after?.(trx, settled)
     return settled
   }

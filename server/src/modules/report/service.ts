@@ -9,6 +9,7 @@ import { defineList, runList, type ListInput } from '../../http/list'
 import { judgeReport, verdictOf } from './rules'
 import type { StoredReport } from './tables'
 import { noteOrderChange } from '../order/changes'
+import { tellCustomer } from '../message/store'
 
 export const NO_REPORT = '报告不存在'
 export const LINK_GONE = '该报告链接已失效'
@@ -68,6 +69,10 @@ export async function addReportVersion(trx: Db, r: { orderId: number; userId: nu
   await trx.updateTable('orders').set({ report_id: row.id }).where('id', '=', r.orderId).execute()
   // both sides' open lists learn that the order's card changed ("填写报告" → "重填报告")
   await noteOrderChange(trx, r.orderId)
+  await tellCustomer(trx, r.orderId, {
+    kind: 'report', title: r.version > 1 ? '检测报告已更新' : '检测报告已出具', body: '点击查看车辆检测报告',
+    link: `/pages/orders/report?report_id=${row.id}`, subject: `report:${r.orderId}`,
+  }, now)
   return { id: row.id, version: r.version }
 }
 
