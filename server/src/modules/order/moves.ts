@@ -10,7 +10,7 @@ import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
 import { enterScore, moveEntry, type NewEntry } from '../score/entries'
 import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
-import { changeNote, isListedMove, sidesOfOrder, usersAsSides } from './changes'
+import { changeNote, isListedMove, sidesNoted, sidesOfOrder, usersAsSides } from './changes'
 import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type PlanMovement, type Sides } from './ending'
 import { addStep, stepFields, stepInsert, stepRow, stepValues, type Step } from './steps'
 import type { Actor, Order } from './tables'
@@ -203,7 +203,7 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
     const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
     const ifMoved = 'exists (select 1 from "moved")'
     if (parts.credits.length) {
-      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}`))} where ${ifMoved}`)
+      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, i))} where ${ifMoved}`)
       ctes.push(...movementParts(credits.join(' union all '), now))
     }
     if (parts.entry) {
@@ -222,16 +222,15 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
       ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
     }
     ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step'), order: column('moved', 'id') }, now)} from "moved"`)})`)
-    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved)})`)
+    if (listed) ctes.push(`"noted" as (${changeNote(sidesNoted(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved))})`)
     return `with ${ctes.join(', ')} select "id" from "moved"`
   })
   const e = parts.entry
   const values = {
     now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id,
-    ...parts.credits.map((c) => movementValues({ ...c, orderId: order.id })),
     entry: e, step: stepValues(parts.step), sides: { ...parts.people },
   }
-  return { text: written.text, values: written.bind(values) }
+  return { text: written.text, values: written.bind(values, parts.credits.map((c) => movementValues({ ...c, orderId: order.id }, parts.now))) }
 }
 
 const updates = new Map<string, string>()
