@@ -20,7 +20,7 @@ describe('icon font', () => {
     writeFileSync(join(src, 'pages', 'a.vue'), `<template><van-icon name="star" /><van-nav-bar left-arrow /></template>`)
     writeFileSync(join(src, 'pages', 'b.ts'), `export const icons = ['user-o', 'fire-o'] as const`)
     writeFileSync(join(src, 'pages', 'b.test.ts'), `const unused = 'wechat-pay'`)
-    const { css, names } = await subsetIconCss(iconCss, src, vantEs)
+    const { css, names, font } = await subsetIconCss(iconCss, src, vantEs, '/assets/icons-1.woff2')
     // the nav bar's own arrow comes with it
     expect(names).toEqual(expect.arrayContaining(['star', 'user-o', 'fire-o', 'arrow-left']))
     expect(names).not.toContain('wechat-pay')
@@ -28,8 +28,10 @@ describe('icon font', () => {
     expect(css).toMatch(/\.van-icon-star:before\{content:"\\[0-9a-f]+"\}/)
     expect(css).not.toContain('.van-icon-wechat-pay:before')
     expect(css).not.toContain('alicdn')
-    const font = /base64,([A-Za-z0-9+/=]+)/.exec(css)![1]
-    expect(Buffer.from(font, 'base64').subarray(0, 4).toString()).toBe('wOF2')
+    // the font is a file of its own, not inlined into the style sheet
+    expect(css).toMatch(/@font-face\{[^}]*src:url\(\/assets\/icons-1\.woff2\) format\("woff2"\)/)
+    expect(css).not.toContain('base64')
+    expect(font.subarray(0, 4).toString()).toBe('wOF2')
     expect(css.length).toBeLessThan(iconCss.length / 4)
   })
 })
