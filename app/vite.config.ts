@@ -48,7 +48,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIcons(fileURLToPath(new URL('./src', import.meta.url))),
     cityGroups(),
-    routePreload('/pages/login/index2'),
+    // a first visit opens on the consent sheet, loaded on demand: it comes with the entry page
+    routePreload('/pages/login/index2', { '/pages/login/index2': [/[\\/]src[\\/]kit[\\/]vantActionSheet\.ts$/] }),
     precompress(),
   ],
   resolve: {
