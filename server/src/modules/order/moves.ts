@@ -8,7 +8,7 @@ import { Refusal } from '../../http/envelope'
 import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
-import { enterScore, moveEntry, type NewEntry } from '../score/entries'
+import { moveEntry, type NewEntry } from '../score/entries'
 import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
 import { changeNote, isListedMove, sidesNoted, sidesOfOrder, usersAsSides } from './changes'
 import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type Plan, type PlanMovement, type Sides } from './ending'
@@ -170,12 +170,32 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
   }
   const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
   if (!moved) return null
-  if (counted) await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [order.attache_id])
   await addStep(trx, step, now, people)
   const queued = plan ? await applyPlan(trx, order, sides, plan, now) : false
-  if (entry) await enterScore(trx, entry)
+  if (entry) {
+    const entered = sqliteEntry()
+    await raw(trx, entered.text, entered.bind(entry))
+  }
+  if (counted || entry) {
+    const specialist = sqliteSpecialist(counted, Boolean(entry))
+    await raw(trx, specialist.text, specialist.bind({ attache: order.attache_id }))
+  }
   return { queued }
 }
+
+/** A move's score entry on SQLite, counted once (as `enterScore` enters it). */
+const sqliteEntry = () => statement('move entry', false, (s) =>
+  'insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime")'
+  + ` values (${['attache_id', 'kind', 'ref_id', 'name', 'score', 'createtime'].map((name) => s.field(name)()).join(', ')})`
+  + ' on conflict ("attache_id", "kind", "ref_id") do nothing')
+
+/** The specialist's count of completed orders and its score after a move on SQLite, in one update. */
+const sqliteSpecialist = (counted: boolean, entered: boolean) => statement(`move specialist ${counted ? 'counted' : ''} ${entered ? 'entered' : ''}`, false, (s) => {
+  const attache = s.field('attache')
+  const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()})`
+  const sets = [...(counted ? ['"ordernum" = "ordernum" + 1'] : []), ...(entered ? [`"score" = min(${SCORE_MAX}, max(${SCORE_MIN}, ${sum}))`] : [])]
+  return `update "attache" set ${sets.join(', ')} where "id" = ${attache()}`
+})
 
 /** The plan's movements when they are all credits to distinct balances, which the move's own statement can write. */
 function foldedCredits(order: Row, sides: Sides, plan: Plan): PlanMovement[] | null {
