@@ -8,8 +8,15 @@ import { vantIcons } from './build/icons.ts'
 import { precompress } from './build/precompress.ts'
 import { routePreload } from './build/routePreload.ts'
 
-// one chunk per folder of pages/
-const pageGroups = ['login', 'index', 'menu', 'orderFlow', 'appointment', 'orders', 'user', 'Assigned', 'Attache', 'common']
+// one chunk per folder of pages/; the two specialists' folders are twins built of the same
+// components, so they share one
+const pageGroups: Record<string, string[]> = {
+  login: ['login'], index: ['index'], menu: ['menu'], orderFlow: ['orderFlow'], appointment: ['appointment'], orders: ['orders'],
+  user: ['user'], specialist: ['Assigned', 'Attache'], common: ['common'],
+}
+// Vant's form parts, used by the page groups only (no page a phone opens from a link needs them):
+// one chunk of their own rather than a copy in every group
+const vantForms = /[\\/]vant[\\/]es[\\/](field|cell|cell-group|form|picker|picker-column|picker-group|date-picker|uploader|checkbox|checkbox-group)[\\/]/
 const entryPage = /[\\/]src[\\/]pages[\\/]login[\\/]index2\.vue($|\?)/
 // The pages a phone opens straight from a link, a reload or a tab, each a chunk of its own that holds
 // what it needs (the small shared parts copied in): its first screen waits for a few files beside the
@@ -31,8 +38,8 @@ const keepsState = [
 // and Vant's own single instances (toast, dialog, photo preview): not copied either
 const vantInstances = /[\\/]vant[\\/]es[\\/]([^\\/]+[\\/]function-call|toast[\\/]lock-click)\.mjs$/
 
-function inGroup(group: string) {
-  const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/]${group}[\\\\/].*\\.vue($|\\?)`)
+function inGroup(folders: string[]) {
+  const page = new RegExp(`[\\\\/]src[\\\\/]pages[\\\\/](${folders.join('|')})[\\\\/].*\\.vue($|\\?)`)
   return (id: string) => page.test(id) && !entryPage.test(id) && !standalone.test(id)
 }
 
@@ -48,7 +55,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIcons(fileURLToPath(new URL('./src', import.meta.url))),
     cityGroups(),
-    routePreload('/pages/login/index2'),
+    // a first visit opens on the consent sheet, loaded on demand: it comes with the entry page
+    routePreload('/pages/login/index2', { '/pages/login/index2': [/[\\/]src[\\/]kit[\\/]vantActionSheet\.ts$/] }),
     precompress(),
   ],
   resolve: {
@@ -70,7 +78,8 @@ export default defineConfig({
             // everything the entry needs in one file
             { name: 'app', tags: ['$initial'], priority: 2, includeDependenciesRecursively: true },
             { name: 'state', test: (id) => keepsState.some((pattern) => pattern.test(id)), priority: 1 },
-            ...pageGroups.map((group) => ({ name: `pages-${group}`, test: inGroup(group) })),
+            { name: 'vant-forms', test: (id) => vantForms.test(id) },
+            ...Object.entries(pageGroups).map(([group, folders]) => ({ name: `pages-${group}`, test: inGroup(folders) })),
           ],
           // a common chunk below these sizes is copied into the chunks that use it: one file fewer to
           // wait for, at the price of a larger background prefetch

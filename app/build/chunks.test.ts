@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -75,6 +75,22 @@ describe('the build', () => {
       expect(entry).not.toContain(chunk.fileName)
       for (const route of road) expect(filesOf(route)).not.toContain(chunk.fileName)
     }
+  })
+
+  it('holds the twin specialist workspaces in one chunk, and Vant\'s form parts in one chunk beside the groups', () => {
+    const workspaces = moduleOf(/[\\/]src[\\/]pages[\\/](Attache|Assigned)[\\/]/)
+    expect(workspaces).toHaveLength(1)
+    for (const pattern of [/[\\/]vant[\\/]es[\\/]field[\\/]Field\.mjs$/, /[\\/]vant[\\/]es[\\/]uploader[\\/]Uploader\.mjs$/, /[\\/]vant[\\/]es[\\/]picker[\\/]Picker\.mjs$/]) {
+      const [forms, ...copies] = moduleOf(pattern)
+      expect(copies).toEqual([])
+      expect(entry).not.toContain(forms!.fileName)
+      for (const route of road) expect(filesOf(route)).not.toContain(forms!.fileName)
+    }
+  })
+
+  it('keeps the whole build under 420 KB gzip of scripts and styles: what the pages share is not copied into every group', () => {
+    const files = readdirSync(join(outDir, 'assets')).filter((file) => /\.(js|css)$/.test(file))
+    expect(files.reduce((sum, file) => sum + gzipKb(join('assets', file)), 0)).toBeLessThanOrEqual(420)
   })
 
   it.each([

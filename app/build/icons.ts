@@ -63,12 +63,18 @@ function namesIn(files: Iterable<string>, known: Map<string, string>): Set<strin
 }
 
 export interface IconSubset {
+  /** the rules, with the font at `fontUrl` */
   css: string
   names: string[]
+  /** the subset font, woff2 */
+  font: Buffer
 }
 
+/** Where the font stands in the subset's CSS until the build names its file (CSS leaves data: addresses alone). */
+export const FONT_PLACEHOLDER = 'data:kelvaro-icon-font'
+
 /** Vant's icon stylesheet cut down to the glyphs in use, its font subset to match. */
-export async function subsetIconCss(css: string, srcDir: string, vantEs: string): Promise<IconSubset> {
+export async function subsetIconCss(css: string, srcDir: string, vantEs: string, fontUrl = FONT_PLACEHOLDER): Promise<IconSubset> {
   const known = new Map([...css.matchAll(GLYPH_RULE)].map(([, name, code]) => [name, code]))
   const files = [...sourceFiles(srcDir)]
   for (const folder of vantFolders(srcDir, vantEs)) files.push(...sourceFiles(join(vantEs, folder)))
@@ -77,10 +83,10 @@ export async function subsetIconCss(css: string, srcDir: string, vantEs: string)
   if (!font) throw new Error('the Vant icon font is not inlined as woff2 any more')
   const text = names.map((name) => String.fromCodePoint(parseInt(known.get(name)!, 16))).join('')
   const subset = await subsetFont(Buffer.from(font[1], 'base64'), text, { targetFormat: 'woff2' })
-  const face = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")}`
+  const face = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${fontUrl}) format("woff2")}`
   const rules = names.map((name) => `.van-icon-${name}:before{content:"\\${known.get(name)}"}`).join('')
   const rest = css.replace(GLYPH_RULE, '').replace(FONT_FACE, '')
-  return { css: rest + rules + face, names }
+  return { css: rest + rules + face, names, font: subset }
 }
 
 // Vant's icon font lists a remote fallback after its inlined woff2; never reach another site.
@@ -89,21 +95,38 @@ const dropRemote = (code: string) =>
 
 /**
  * The build keeps only the icons the app and the Vant components it uses can show (a few KB
- * instead of the whole font); the dev server keeps the whole font.
+ * instead of the whole font), as a file of its own: inlined, it made the style sheet every first
+ * screen waits for twice as large, for glyphs that may draw a moment later. The dev server keeps
+ * the whole font.
  */
 export function vantIcons(srcDir: string): Plugin {
   const vantEs = dirname(dirname(createRequire(import.meta.url).resolve('vant/es/icon/index.mjs')))
   let build = false
+  let base = '/'
+  let font: Buffer | undefined
   return {
     name: 'kelvaro-vant-icons',
     enforce: 'pre',
     configResolved(config) {
       build = config.command === 'build'
+      base = config.base
     },
     async transform(code, id) {
       if (!/vant[\\/].*\.css($|\?)/.test(id)) return null
-      if (build && ICON_CSS.test(id)) return (await subsetIconCss(code, srcDir, vantEs)).css
+      if (build && ICON_CSS.test(id)) {
+        const subset = await subsetIconCss(code, srcDir, vantEs)
+        font = subset.font
+        return subset.css
+      }
       return code.includes('at.alicdn.com') ? dropRemote(code) : null
+    },
+    generateBundle(_, bundle) {
+      if (!font) return
+      const file = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+        asset.source = asset.source.split(FONT_PLACEHOLDER).join(base + file)
+      }
     },
   }
 }

@@ -20,7 +20,7 @@ describe('icon font', () => {
     writeFileSync(join(src, 'pages', 'a.vue'), `<template><van-icon name="star" /><van-nav-bar left-arrow /></template>`)
     writeFileSync(join(src, 'pages', 'b.ts'), `export const icons = ['user-o', 'fire-o'] as const`)
     writeFileSync(join(src, 'pages', 'b.test.ts'), `const unused = 'wechat-pay'`)
-    const { css, names } = await subsetIconCss(iconCss, src, vantEs)
+    const { css, names, font } = await subsetIconCss(iconCss, src, vantEs, '/assets/icons-1.woff2')
     // the nav bar's own arrow comes with it
     expect(names).toEqual(expect.arrayContaining(['star', 'user-o', 'fire-o', 'arrow-left']))
     expect(names).not.toContain('wechat-pay')
@@ -28,8 +28,10 @@ describe('icon font', () => {
     expect(css).toMatch(/\.van-icon-star:before\{content:"\\[0-9a-f]+"\}/)
     expect(css).not.toContain('.van-icon-wechat-pay:before')
     expect(css).not.toContain('alicdn')
-    const font = /base64,([A-Za-z0-9+/=]+)/.exec(css)![1]
-    expect(Buffer.from(font, 'base64').subarray(0, 4).toString()).toBe('wOF2')
+    // the font is a file of its own, not inlined into the style sheet
+    expect(css).toMatch(/@font-face\{[^}]*src:url\(\/assets\/icons-1\.woff2\) format\("woff2"\)/)
+    expect(css).not.toContain('base64')
+    expect(font.subarray(0, 4).toString()).toBe('wOF2')
     expect(css.length).toBeLessThan(iconCss.length / 4)
   })
 })
@@ -91,6 +93,41 @@ describe('route preload', () => {
     }
     new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
     expect(added).toEqual(['modulepreload /assets/index2-1.js', 'preload /assets/index2-1.css'])
+  })
+})
+
+describe('route preload of what a first screen opens on demand', () => {
+  const chunk = (fileName: string, imports: string[], css: string[], modules: string[], isEntry = false) =>
+    ({ type: 'chunk', fileName, name: fileName, imports, isEntry, moduleIds: modules, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() } })
+  const sheet = chunk('assets/sheet-1.js', ['assets/state-1.js'], ['assets/sheet-1.css'], ['/app/src/kit/sheet.ts'])
+  const entryChunk = chunk('assets/index-1.js', [], [], ['/app/src/main.ts', '/app/src/pages/login/index2.vue'], true)
+  const ownEntry = chunk('assets/index-1.js', [], [], ['/app/src/main.ts'], true)
+  const page = chunk('assets/index2-1.js', [], ['assets/index2-1.css'], ['/app/src/pages/login/index2.vue'])
+  const state = chunk('assets/state-1.js', [], [], ['/app/src/kit/events.ts'])
+  const details = chunk('assets/carDetails-1.js', [], [], ['/app/src/pages/menu/carDetails.vue'])
+  const alsoFor = { '/pages/login/index2': [/[\\/]kit[\\/]sheet\.ts$/] }
+  const preloaded = (files: ReturnType<typeof chunk>[], hash: string) => {
+    const list = JSON.stringify(pageFiles(Object.fromEntries(files.map((c) => [c.fileName, c])) as never, '/', alsoFor))
+    const added: string[] = []
+    const document = {
+      getElementById: (id: string) => (id === GROUPS_ID ? { textContent: list } : null),
+      createElement: () => ({}),
+      head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}`) },
+    }
+    new Function('document', 'location', preloadScript('/pages/login/index2'))(document, { hash })
+    return added
+  }
+  const sheetFiles = ['modulepreload /assets/sheet-1.js', 'modulepreload /assets/state-1.js', 'preload /assets/sheet-1.css']
+
+  it.each([
+    ['the entry page in the entry', [entryChunk, sheet, state, details], '', sheetFiles],
+    ['the entry page in the entry, named', [entryChunk, sheet, state, details], '#/pages/login/index2', sheetFiles],
+    ['the entry page in a chunk of its own', [ownEntry, page, sheet, state, details], '',
+      ['modulepreload /assets/index2-1.js', 'modulepreload /assets/sheet-1.js', 'modulepreload /assets/state-1.js', 'preload /assets/index2-1.css', 'preload /assets/sheet-1.css']],
+    ['another page', [entryChunk, sheet, state, details], '#/pages/menu/carDetails', ['modulepreload /assets/carDetails-1.js']],
+    ['the sheet already in the entry', [{ ...entryChunk, imports: ['assets/sheet-1.js'] }, sheet, state, details], '', []],
+  ])('%s: fetches %#', (_name, files, hash, links) => {
+    expect(preloaded(files, hash)).toEqual(links)
   })
 })
 

@@ -19,8 +19,12 @@ export interface PageFiles {
 
 const pageModule = /[\\/]src([\\/]pages[\\/].+)\.vue$/
 
-/** For each chunk that holds pages (a group, or a page of its own): the files it needs that the entry does not bring, and its routes. */
-export function pageFiles(bundle: OutputBundle, base = '/'): PageFiles {
+/**
+ * For each chunk that holds pages (a group, or a page of its own): the files it needs that the entry
+ * does not bring, and its routes. `alsoFor` names, by route, modules loaded on demand that the
+ * route's first screen shows at once: their chunks come with the route's files.
+ */
+export function pageFiles(bundle: OutputBundle, base = '/', alsoFor: Record<string, RegExp[]> = {}): PageFiles {
   const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const imported = (chunk: OutputChunk, seen = new Set<string>()) => {
@@ -35,14 +39,28 @@ export function pageFiles(bundle: OutputBundle, base = '/'): PageFiles {
   const entry = chunks.find((chunk) => chunk.isEntry)
   const withEntry = entry ? imported(entry, new Set([entry.fileName])) : new Set<string>()
   const files: PageFiles = { sets: [], routes: {} }
+  const setOf = (from: OutputChunk[]): GroupFiles => {
+    const js = [...new Set(from.flatMap((chunk) => [...imported(chunk, new Set([chunk.fileName]))]))].filter((file) => !withEntry.has(file))
+    const css = new Set(js.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]))
+    return { js: js.map((file) => base + file), css: [...css].map((file) => base + file) }
+  }
+  const pageChunks = new Map<string, OutputChunk>()
   for (const chunk of chunks) {
     if (withEntry.has(chunk.fileName)) continue
     const routes = chunk.moduleIds.map((id) => pageModule.exec(id)?.[1]?.replace(/\\/g, '/')).filter((route) => route !== undefined)
     if (!routes.length) continue
-    const js = [...imported(chunk, new Set([chunk.fileName]))].filter((file) => !withEntry.has(file))
-    const css = new Set(js.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]))
-    files.sets.push({ js: js.map((file) => base + file), css: [...css].map((file) => base + file) })
-    for (const route of routes) files.routes[route] = files.sets.length - 1
+    files.sets.push(setOf([chunk]))
+    for (const route of routes) {
+      files.routes[route] = files.sets.length - 1
+      pageChunks.set(route, chunk)
+    }
+  }
+  for (const [route, modules] of Object.entries(alsoFor)) {
+    const extra = chunks.filter((chunk) => !withEntry.has(chunk.fileName) && chunk.moduleIds.some((id) => modules.some((m) => m.test(id))))
+    if (!extra.length) continue
+    const own = pageChunks.get(route)
+    files.sets.push(setOf(own ? [own, ...extra] : extra))
+    files.routes[route] = files.sets.length - 1
   }
   return files
 }
@@ -74,7 +92,7 @@ for (const href of files?.css ?? []) add('preload', href, 'style')
  * draw; a small script ahead of the entry starts those downloads at once, instead of after the
  * entry has arrived and run. The bare address stands for the entry route.
  */
-export function routePreload(entryRoute: string): Plugin {
+export function routePreload(entryRoute: string, alsoFor: Record<string, RegExp[]> = {}): Plugin {
   let config: ResolvedConfig
   return {
     name: 'kelvaro-route-preload',
@@ -90,7 +108,7 @@ export function routePreload(entryRoute: string): Plugin {
       const page = join(outDir, 'index.html')
       const html = readFileSync(page, 'utf8')
       // data, not code: no script runs from the page itself
-      const list = JSON.stringify(pageFiles(bundle, config.base)).replace(/</g, '\\u003c')
+      const list = JSON.stringify(pageFiles(bundle, config.base, alsoFor)).replace(/</g, '\\u003c')
       const tags = `<script type="application/json" id="${GROUPS_ID}">${list}</script>\n    ` +
         `<script type="module" crossorigin src="${config.base}${name}"></script>\n    `
       writeFileSync(page, html.replace(/<script type="module"/, `${tags}<script type="module"`))

@@ -15,6 +15,7 @@ describe('moves of one order at the same moment', () => {
     ['completion and the customer\'s cancel', 'customer', 5, 'customer', 7, 'balance'],
     ['completion and the companion\'s cancel', 'customer', 5, 'specialist', 7, 'wechat'],
     ['completion twice', 'customer', 5, 'customer', 5, 'wechat'],
+    ['completion twice, paid from the balance', 'customer', 5, 'customer', 5, 'balance'],
     ['two cancels of the companion', 'specialist', 7, 'specialist', 7, 'balance'],
   ] as const)('%s: exactly one applies, the money moves once', async (_name, a, to, b, other, paytype: Paytype) => {
     const customer = await makeCustomer(t, 1_000_000)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CompiledQuery, PostgresAdapter, type Generated } from 'kysely'
+import { CompiledQuery, type Generated } from 'kysely'
 import { writeAudit } from '../db/audit'
-import { keepPrepared, type Db } from '../db'
+import { keepPrepared, onPostgres, type Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { uniqueViolation } from '../db/errors'
 import { Refusal } from '../http/envelope'
@@ -281,7 +281,7 @@ const sessionSqlite = sessionOf(false)
 /** The operator of a session cookie: active, within the session's life and its idle time. */
 export async function operatorOfToken(db: Db, token: string, idleSeconds: number, now: Seconds): Promise<ConsoleSession | null> {
   if (!token || token.length > 100) return null
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  const pg = onPostgres(db)
   if (pg) keepPrepared(sessionPg)
   const { rows } = await db.executeQuery<ConsoleSession>(CompiledQuery.raw(pg ? sessionPg : sessionSqlite, [hashToken(token), now, now - idleSeconds]))
   const row = rows[0]

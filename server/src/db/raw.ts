@@ -4,7 +4,7 @@ import { retrying } from './retry'
 
 const pgTexts = new Map<string, string>()
 
-type Slot = { name: string; of?: string; type?: string } | { value: unknown; type?: string }
+type Slot = { name: string; of?: string | number; type?: string } | { value: unknown; type?: string }
 
 // where a placeholder stands until the whole text is written
 const MARK = /\uE000(\d+)\uE001/g
@@ -20,10 +20,10 @@ export class Shape {
   constructor(readonly pg: boolean) {}
 
   /**
-   * A value given at each run, by name, or by name within the values' group `of` (a row of several);
-   * on PostgreSQL cast to `type`, where the statement cannot tell it.
+   * A value given at each run, by name: of the values, of their group `of`, or of the row `of` of a
+   * statement of several rows; on PostgreSQL cast to `type`, where the statement cannot tell it.
    */
-  field(name: string, type?: string, of?: string): Sql {
+  field(name: string, type?: string, of?: string | number): Sql {
     const key = of === undefined ? name : `${of}.${name}`
     let at = this.fields.get(key)
     if (at === undefined) this.fields.set(key, (at = this.slots.push({ name, of, type }) - 1))
@@ -53,32 +53,42 @@ export class Shape {
 
 export interface Statement {
   text: string
-  /** The parameters of one run, from its values by field name. */
-  bind(values: Record<string, unknown>): unknown[]
+  /** The parameters of one run, from its values (and its rows) by field name. */
+  bind(values: Record<string, unknown>, rows?: readonly object[]): unknown[]
 }
 
-const statements = new Map<string, Statement>()
+type Values = Record<string, unknown>
+
+const statements = { pg: new Map<string, Statement>(), sqlite: new Map<string, Statement>() }
+
+/** How a run's parameter is read from its values, made once per shape; undefined is never a value. */
+function reader(key: string, slot: Slot): (values: Values, rows: readonly object[]) => unknown {
+  if (!('name' in slot)) return () => slot.value
+  const { name, of } = slot
+  const missing = () => new Error(`${key}: no value for ${of === undefined ? '' : `${of}.`}${name}`)
+  const from = of === undefined ? (values: Values) => values
+    : typeof of === 'number' ? (_: Values, rows: readonly object[]) => rows[of] as Values | undefined
+      : (values: Values) => values[of] as Values | undefined
+  return (values, rows) => {
+    const value = from(values, rows)?.[name]
+    if (value === undefined) throw missing()
+    return value
+  }
+}
 
 /**
  * A statement written once per shape and kind of database (`key` names the shape): each run only
  * binds its values, and the text stays the same string, which both databases keep prepared.
  */
 export function statement(key: string, pg: boolean, write: (s: Shape) => string): Statement {
-  const cacheKey = `${pg ? 'pg' : 'sqlite'} ${key}`
-  let found = statements.get(cacheKey)
+  const kept = pg ? statements.pg : statements.sqlite
+  let found = kept.get(key)
   if (!found) {
     const shape = new Shape(pg)
     const { text, order } = shape.finish(write(shape))
-    found = {
-      text,
-      bind: (values) => order.map((slot) => {
-        if (!('name' in slot)) return slot.value
-        const from = (slot.of === undefined ? values : values[slot.of]) as Record<string, unknown> | undefined
-        if (!from || !(slot.name in from)) throw new Error(`${key}: no value for ${slot.of === undefined ? '' : `${slot.of}.`}${slot.name}`)
-        return from[slot.name]
-      }),
-    }
-    statements.set(cacheKey, found)
+    const readers = order.map((slot) => reader(key, slot))
+    found = { text, bind: (values, rows = []) => readers.map((read) => read(values, rows)) }
+    kept.set(key, found)
   }
   return found
 }

@@ -57,18 +57,18 @@ export const movementColumns = '"user_id", "kind", "money", "frozen", "order_id"
 /** A movement's fields in the order of `movementColumns`. */
 export const movementRow = (m: MovementSql) => [m.user(), m.kind(), m.money(), m.frozen(), m.order(), m.ref(), m.memo()].join(', ')
 
-/** One movement's fields in a statement shape; `of` names its group of values, one a movement. */
-export const movementFields = (s: Shape, of?: string): MovementSql => ({
+/** One movement's fields in a statement shape; `of` is its row in a statement of several. */
+export const movementFields = (s: Shape, of?: number): MovementSql => ({
   user: s.field('user', 'integer', of), kind: s.field('kind', 'text', of), money: s.field('money', 'bigint', of),
   frozen: s.field('frozen', 'bigint', of), order: s.field('order', 'integer', of), ref: s.field('ref', 'integer', of),
   memo: s.field('memo', 'text', of),
 })
 
-/** The values of `movementFields`. */
-export function movementValues(m: Movement) {
+/** The values of `movementFields`, with the time of the movement. */
+export function movementValues(m: Movement, now: Seconds) {
   const frozen = m.frozen ?? 0
   if (!Number.isSafeInteger(m.money) || !Number.isSafeInteger(frozen)) throw new Error('movement must be whole fen')
-  return { user: m.userId, kind: m.kind, money: m.money, frozen, order: m.orderId ?? null, ref: m.refId ?? null, memo: m.memo }
+  return { user: m.userId, kind: m.kind, money: m.money, frozen, order: m.orderId ?? null, ref: m.refId ?? null, memo: m.memo, now }
 }
 
 const rowsOf = (relation: string): MovementSql => ({
@@ -92,8 +92,8 @@ const ledgerRow = (m: MovementSql, after: { money: Sql; allmoney: Sql }, now: Sq
   [m.user(), m.kind(), m.money(), m.frozen(), after.money(), after.allmoney(), m.order(), m.ref(), m.memo(), now()].join(', ')
 
 /** The ledger rows of movements: `rows` is `values …` or a `select`, each row as `ledgerRow` writes it. */
-const ledgerInsert = (rows: string) => 'insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
-  + ` ${rows} returning "id", "user_id", "after_money", "after_allmoney"`
+const ledgerInsert = (rows: string, returning?: string) => 'insert into "money_log" ("user_id", "kind", "money", "frozen", "after_money", "after_allmoney", "order_id", "ref_id", "memo", "createtime")'
+  + ` ${rows}${returning ? ` returning ${returning}` : ''}`
 
 /**
  * Movements as parts of one PostgreSQL statement: `source` selects them (the columns of
@@ -107,7 +107,7 @@ export function movementParts(source: string, now: Sql): string[] {
   return [
     `"movement" (${movementColumns}) as (${source})`,
     `"balance" as (${balanceUpdate(m, now, '"movement"')})`,
-    `"ledger" as (${ledgerInsert(`select ${ledgerRow(m, after, now)} from "movement" left join "balance" on "balance"."id" = "movement"."user_id"`)})`,
+    `"ledger" as (${ledgerInsert(`select ${ledgerRow(m, after, now)} from "movement" left join "balance" on "balance"."id" = "movement"."user_id"`, '"id", "after_money", "after_allmoney"')})`,
   ]
 }
 
@@ -137,7 +137,7 @@ export async function moveMoneys(trx: Db, movements: readonly Movement[], now: S
       `with ${movementParts(`values (${movementRow(movementFields(s))})`, s.field('now', 'bigint')).join(', ')} select * from "ledger"`)
     for (const m of movements) {
       try {
-        const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, one.text, one.bind({ ...movementValues(m), now }))
+        const { rows: [row] } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, one.text, one.bind(movementValues(m, now)))
         moved.push({ logId: row!.id, money: Number(row!.after_money), allmoney: Number(row!.after_allmoney) })
       } catch (error) {
         throw isShortOfMoney(error) ? new ShortOfMoney() : error
@@ -147,19 +147,22 @@ export async function moveMoneys(trx: Db, movements: readonly Movement[], now: S
   }
   if (!movements.length) return []
   const balance = statement('balance', false, (s) => balanceUpdate(movementFields(s), s.field('now')))
-  const values: Record<string, unknown> = { now }
-  for (const [i, m] of movements.entries()) {
-    const moving = movementValues(m)
-    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind({ ...moving, now }))
+  const moved: (ReturnType<typeof movementValues> & { after_money: Fen; after_allmoney: Fen })[] = []
+  for (const m of movements) {
+    const moving = movementValues(m, now)
+    const { rows: [after] } = await raw<{ money: Fen; allmoney: Fen }>(trx, balance.text, balance.bind(moving))
     if (!after) throw new ShortOfMoney()
-    values[i] = { ...moving, after_money: Number(after.money), after_allmoney: Number(after.allmoney) }
+    moved.push({ ...moving, after_money: Number(after.money), after_allmoney: Number(after.allmoney) })
   }
-  const rows = statement(`ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, `${i}`),
-    { money: s.field('after_money', undefined, `${i}`), allmoney: s.field('after_allmoney', undefined, `${i}`) }, s.field('now'))})`).join(', ')}`))
-  const { rows: logged } = await raw<{ id: number; after_money: Fen; after_allmoney: Fen }>(trx, rows.text, rows.bind(values))
-  // in the order of the movements, which is the order their ids were taken in
-  return logged.sort((x, y) => x.id - y.id).map((row) => ({ logId: row.id, money: Number(row.after_money), allmoney: Number(row.after_allmoney) }))
+  const rows = statement(ledgerShapes[movements.length] ?? `ledger ${movements.length}`, false, (s) => ledgerInsert(`values ${movements.map((_, i) => `(${ledgerRow(movementFields(s, i),
+    { money: s.field('after_money', undefined, i), allmoney: s.field('after_allmoney', undefined, i) }, s.field('now'))})`).join(', ')}`))
+  const { insertId } = await raw(trx, rows.text, rows.bind({ now }, moved))
+  // the rows of one statement take their ids one after another: SQLite writes one statement at a time
+  const first = Number(insertId) - moved.length + 1
+  return moved.map((m, i) => ({ logId: first + i, money: m.after_money, allmoney: m.after_allmoney }))
 }
+
+const ledgerShapes = ['', 'ledger 1', 'ledger 2', 'ledger 3', 'ledger 4']
 
 /** One movement of `moveMoneys`. */
 export async function moveMoney(trx: Db, m: Movement, now: Seconds): Promise<Moved> {

@@ -32,18 +32,24 @@ const listed = new Set<number>([orderStatus.inProgress, orderStatus.reportPendin
 export const isListedMove = (from: number, to: number) => listed.has(from) || listed.has(to)
 
 /**
- * Adds one to the change counters of `sides` (a select of user ids as "side"), taken in ascending
- * user order so that two moves never wait on each other crosswise; `when` limits it.
+ * Adds one to the change counters of users, taken in ascending user order so that two moves never
+ * wait on each other crosswise: `rows` is `sidesNoted(…)` or `usersNoted(…)`.
  */
-export const changeNote = (sides: string, when = 'true') => `insert into "order_change" ("user_id", "version") select "side", 1 from (${sides}) as "sides"`
-  // "where" also tells SQLite the upsert's conflict clause from a join
-  + ` where ${when} order by "side" on conflict ("user_id") do update set "version" = "order_change"."version" + 1`
+export const changeNote = (rows: string) =>
+  `insert into "order_change" ("user_id", "version") ${rows} on conflict ("user_id") do update set "version" = "order_change"."version" + 1`
+
+/** The users of `sides` (a select of user ids as "side") as `changeNote` rows; `when` limits them. */
+// "where" also tells SQLite the upsert's conflict clause from a join
+export const sidesNoted = (sides: string, when = 'true') => `select "side", 1 from (${sides}) as "sides" where ${when} order by "side"`
+
+/** Users given in ascending order, as `changeNote` rows. */
+export const usersNoted = (users: readonly Sql[]) => `values ${users.map((user) => `(${user()}, 1)`).join(', ')}`
 
 /** The two sides of an order, as `changeNote` reads them. */
 export const sidesOfOrder = (order: Sql) => `select "orders"."user_id" as "side" from "orders" where "orders"."id" = ${order()}`
   + ` union select "attache"."user_id" from "orders" inner join "attache" on "attache"."id" = "orders"."attache_id" where "orders"."id" = ${order()}`
 
-/** Users as `changeNote` reads them. */
+/** Users as `sidesNoted` reads them. */
 export const usersAsSides = (users: readonly Sql[]) => users.map((user) => `select ${user()} as "side"`).join(' union ')
 
 /**
@@ -54,11 +60,11 @@ export const usersAsSides = (users: readonly Sql[]) => users.map((user) => `sele
 export async function noteOrderChange(trx: Db, orderId: number, sides?: readonly number[]): Promise<void> {
   const pg = onPostgres(trx)
   if (!sides) {
-    const note = statement('note order', pg, (s) => changeNote(sidesOfOrder(s.field('order', 'integer'))))
+    const note = statement('note order', pg, (s) => changeNote(sidesNoted(sidesOfOrder(s.field('order', 'integer')))))
     return void (await raw(trx, note.text, note.bind({ order: orderId })))
   }
-  const users = [...new Set(sides)]
-  const note = statement(`note ${users.length}`, pg, (s) => changeNote(usersAsSides(users.map((_, i) => s.field(`${i}`, 'integer')))))
+  const users = [...new Set(sides)].sort((x, y) => x - y)
+  const note = statement(users.length === 2 ? 'note 2' : `note ${users.length}`, pg, (s) => changeNote(usersNoted(users.map((_, i) => s.field(`${i}`, 'integer')))))
   await raw(trx, note.text, note.bind({ ...users }))
 }
 

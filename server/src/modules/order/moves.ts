@@ -1,17 +1,17 @@
 import type { Static } from '@sinclair/typebox'
 import { orderStatus, type OrderEditParams } from '../../contract'
 import { onPostgres, type Db } from '../../db'
-import { column, raw, statement, writeTransaction, type Sql } from '../../db/raw'
+import { column, raw, retrying, statement, writeTransaction, type Sql } from '../../db/raw'
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
 import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
-import { enterScore, moveEntry, type NewEntry } from '../score/entries'
+import { moveEntry, type NewEntry } from '../score/entries'
 import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
-import { changeNote, isListedMove, sidesOfOrder, usersAsSides } from './changes'
-import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type PlanMovement, type Sides } from './ending'
+import { changeNote, isListedMove, sidesNoted, sidesOfOrder, usersAsSides } from './changes'
+import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type Plan, type PlanMovement, type Sides } from './ending'
 import { addStep, stepFields, stepInsert, stepRow, stepValues, type Step } from './steps'
 import type { Actor, Order } from './tables'
 
@@ -69,12 +69,13 @@ const findHoldingSql = (order: Sql) => `with "held" as (select "users"."id" from
 /**
  * The order, held for the rest of the transaction on PostgreSQL (SQLite writes one at a time); with
  * `balances`, the balances of its sides and its specialist's record too, for a move that moves money.
+ * Not `held`: a plain read, for a statement that guards itself.
  */
-async function findOrder(db: Db, id: number, balances = false): Promise<Row | undefined> {
+async function findOrder(db: Db, id: number, balances = false, held = true): Promise<Row | undefined> {
   const pg = onPostgres(db)
-  const find = statement(balances ? 'find holding' : 'find', pg, (s) => {
+  const find = statement(!held ? 'find free' : balances ? 'find holding' : 'find', pg, (s) => {
     const order = s.field('order', 'integer')
-    return !pg ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
+    return !pg || !held ? findSql(order) : balances ? findHoldingSql(order) : `${findSql(order)} for update of "orders"`
   })
   return (await raw<Row>(db, find.text, find.bind({ order: id }))).rows[0]
 }
@@ -121,6 +122,10 @@ export type EditInput = Static<typeof OrderEditParams>
 export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisPoints: number } }, user: Pick<User, 'id'>, input: EditInput, now: Seconds): Promise<string> {
   const to = input.status
   if (!asked.has(to)) throw new Refusal('不能将订单改为该状态')
+  if (onPostgres(ctx.db)) {
+    const done = await retrying(() => editAtOnce(ctx.db, user, input.ids, to, ctx.settings.commissionBasisPoints, now))
+    if (done) return done
+  }
   const { move, queued } = await writeTransaction(ctx.db, async (trx) => {
     const order = await findOrder(trx, input.ids, to !== reportPending)
     const sides = order ? sidesOf(order, user.id) : []
@@ -155,9 +160,7 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
   if (onPostgres(trx)) {
     // money credited to distinct balances goes in the move's own statement; anything else (a
     // penalty, a refund through the provider) first, by the ledger's own statements
-    const movements = plan ? movementsOf(order, sides, plan) : null
-    const folded = movements && !movements.providerBack && movements.rows.every((r) => r.money > 0)
-      && new Set(movements.rows.map((r) => r.userId)).size === movements.rows.length ? movements.rows : null
+    const folded = plan ? foldedCredits(order, sides, plan) : null
     const queued = plan && !folded ? await applyPlan(trx, order, sides, plan, now) : false
     const statement = pgMove(order, move, { counted, step, entry, people, now, credits: folded ?? [], commission: folded && plan ? plan.commission : 0 })
     const { rows: [moved] } = await raw<{ id: number }>(trx, statement.text, statement.values)
@@ -167,14 +170,72 @@ export async function applyMove(trx: Db, order: Row, move: Pick<Move, 'to' | 'un
   }
   const { rows: [moved] } = await raw<{ id: number }>(trx, updateText(move), [move.to, now, ...(move.marks ? [now] : []), order.id, order.status])
   if (!moved) return null
-  if (counted) await raw(trx, 'update "attache" set "ordernum" = "ordernum" + 1 where "id" = ?', [order.attache_id])
   await addStep(trx, step, now, people)
   const queued = plan ? await applyPlan(trx, order, sides, plan, now) : false
-  if (entry) await enterScore(trx, entry)
+  if (entry) {
+    const entered = sqliteEntry()
+    await raw(trx, entered.text, entered.bind(entry))
+  }
+  if (counted || entry) {
+    const specialist = sqliteSpecialist(counted, Boolean(entry))
+    await raw(trx, specialist.text, specialist.bind({ attache: order.attache_id }))
+  }
   return { queued }
 }
 
+/** A move's score entry on SQLite, counted once (as `enterScore` enters it). */
+const sqliteEntry = () => statement('move entry', false, (s) =>
+  'insert into "score_entry" ("attache_id", "kind", "ref_id", "name", "score", "createtime")'
+  + ` values (${['attache_id', 'kind', 'ref_id', 'name', 'score', 'createtime'].map((name) => s.field(name)()).join(', ')})`
+  + ' on conflict ("attache_id", "kind", "ref_id") do nothing')
+
+/** The specialist's count of completed orders and its score after a move on SQLite, in one update. */
+const sqliteSpecialist = (counted: boolean, entered: boolean) => statement(`move specialist ${counted ? 'counted' : ''} ${entered ? 'entered' : ''}`, false, (s) => {
+  const attache = s.field('attache')
+  const sum = `(select coalesce(sum("score"), 0) from "score_entry" where "attache_id" = ${attache()})`
+  const sets = [...(counted ? ['"ordernum" = "ordernum" + 1'] : []), ...(entered ? [`"score" = min(${SCORE_MAX}, max(${SCORE_MIN}, ${sum}))`] : [])]
+  return `update "attache" set ${sets.join(', ')} where "id" = ${attache()}`
+})
+
+/** The plan's movements when they are all credits to distinct balances, which the move's own statement can write. */
+function foldedCredits(order: Row, sides: Sides, plan: Plan): PlanMovement[] | null {
+  const movements = movementsOf(order, sides, plan)
+  return !movements.providerBack && movements.rows.every((r) => r.money > 0)
+    && new Set(movements.rows.map((r) => r.userId)).size === movements.rows.length ? movements.rows : null
+}
+
+/**
+ * A move on PostgreSQL as one statement without a transaction around it, when all it does is in
+ * that statement: the order read plainly, then the statement takes the balances, the specialist's
+ * record and the order in the order every write takes them, and applies only while the order still
+ * stands where it was read (its amounts are fixed by then). Null sends the caller to the
+ * transaction, which answers every other case as before: a refusal, money taken from a balance or
+ * sent back through the provider, an order that moved meanwhile.
+ */
+async function editAtOnce(db: Db, user: Pick<User, 'id'>, id: number, to: number, commissionBasisPoints: number, now: Seconds): Promise<string | null> {
+  const order = await findOrder(db, id, false, false)
+  const sides = order ? sidesOf(order, user.id) : []
+  const move = order && sides.length ? moveFor(order, sides, to) : undefined
+  if (!order || !move || move.ending === 'specialistCancel') return null
+  const people = { customer: order.user_id, specialist: order.specialist_user }
+  const plan = move.ending ? planOf(order, move.ending, commissionBasisPoints, 0) : null
+  const folded = plan ? foldedCredits(order, people, plan) : []
+  if (!folded) return null
+  const actor: Actor = move.side === 'customer' ? 'customer' : 'specialist'
+  const memo = plan ? planMemo(plan, order.paytype) : ''
+  const statement = pgMove(order, move, {
+    counted: move.ending === 'complete', holds: true, credits: folded, commission: plan ? plan.commission : 0, now,
+    step: { orderId: order.id, from: order.status, to: move.to, actor, actorId: user.id, memo },
+    entry: moveEntry(order, order.status, move.to, actor, now),
+    people: [...new Set([people.customer, people.specialist])].sort((x, y) => x - y),
+  })
+  const { rows: [moved] } = await raw<{ id: number }>(db, statement.text, statement.values)
+  return moved ? move.done : null
+}
+
 interface PgMoveParts {
+  /** the statement takes the balances of `people` and the specialist's record itself, before the order */
+  holds?: boolean
   counted: boolean
   step: Step
   entry: NewEntry | null
@@ -194,16 +255,24 @@ interface PgMoveParts {
 function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts: PgMoveParts): { text: string; values: unknown[] } {
   const listed = isListedMove(parts.step.from, parts.step.to)
   const key = ['move', move.marks ?? '', move.unmarked ? 'unmarked' : '', parts.commission ? 'commission' : '', parts.credits.length,
-    parts.entry ? 'entry' : '', parts.counted ? 'counted' : '', listed ? parts.people.length : 0].join(' ')
+    parts.entry ? 'entry' : '', parts.counted ? 'counted' : '', listed ? parts.people.length : 0, parts.holds ? `holds ${parts.people.length}` : ''].join(' ')
   const written = statement(key, true, (s) => {
     const now = s.field('now', 'bigint')
     const set = `"status" = ${s.field('to', 'integer')()}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
       + (parts.commission ? `, "commission" = ${s.field('commission', 'bigint')()}` : '')
     const where = `"id" = ${s.field('order', 'integer')()} and "status" = ${s.field('from', 'integer')()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
-    const ctes = [`"moved" as (update "orders" set ${set} where ${where} returning "id")`]
+    const ctes: string[] = []
+    let held = ''
+    if (parts.holds) {
+      const users = parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides')()).join(', ')
+      ctes.push(`"held" as (select "id" from "users" where "id" in (${users}) order by "id" for no key update)`,
+        `"record" as (select "id" from "attache" where "id" = ${s.field('attache', 'integer')()} and (select count(*) from "held") >= 0 for no key update)`)
+      held = ' and (select count(*) from "record") >= 0'
+    }
+    ctes.push(`"moved" as (update "orders" set ${set} where ${where}${held} returning "id")`)
     const ifMoved = 'exists (select 1 from "moved")'
     if (parts.credits.length) {
-      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, `${i}`))} where ${ifMoved}`)
+      const credits = parts.credits.map((_, i) => `select ${movementRow(movementFields(s, i))} where ${ifMoved}`)
       ctes.push(...movementParts(credits.join(' union all '), now))
     }
     if (parts.entry) {
@@ -222,16 +291,15 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
       ctes.push(`"specialist" as (update "attache" set ${sets.join(', ')} where "id" = ${attache()} and ${ifMoved})`)
     }
     ctes.push(`"step" as (${stepInsert(`select ${stepRow({ ...stepFields(s, 'step'), order: column('moved', 'id') }, now)} from "moved"`)})`)
-    if (listed) ctes.push(`"noted" as (${changeNote(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved)})`)
+    if (listed) ctes.push(`"noted" as (${changeNote(sidesNoted(usersAsSides(parts.people.map((_, i) => s.field(`${i}`, 'integer', 'sides'))), ifMoved))})`)
     return `with ${ctes.join(', ')} select "id" from "moved"`
   })
   const e = parts.entry
   const values = {
     now: parts.now, to: move.to, commission: parts.commission, order: order.id, from: order.status, attache: order.attache_id,
-    ...parts.credits.map((c) => movementValues({ ...c, orderId: order.id })),
     entry: e, step: stepValues(parts.step), sides: { ...parts.people },
   }
-  return { text: written.text, values: written.bind(values) }
+  return { text: written.text, values: written.bind(values, parts.credits.map((c) => movementValues({ ...c, orderId: order.id }, parts.now))) }
 }
 
 const updates = new Map<string, string>()

@@ -8,7 +8,7 @@ import type { PaymentOrderInfo } from '../../services/payment'
 import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/flow'
 import { APPROVED } from '../attache/directory'
 import { isShortOfMoney, ledgerKinds, moveMoney, movementParts, movementRow, ShortOfMoney, type MovementSql } from '../money/ledger'
-import { changeNote } from './changes'
+import { changeNote, sidesNoted } from './changes'
 import { MIN_SPECIALIST_BALANCE, NOT_TAKING, takesOrders } from './rules'
 import { addSteps, stepInsert, stepRow, type Step, type StepSql } from './steps'
 import type { Order } from './tables'
@@ -49,8 +49,8 @@ const takePayment = (s: Shape) => `update "orders" set "status" = ${orderStatus.
     where "attache"."id" = "orders"."attache_id" and "attache"."status" = ${APPROVED} and "attache"."is_jiedan" = 1
       and "users"."money" >= ${MIN_SPECIALIST_BALANCE} and "users"."cancelled_at" is null
   )`
-const takeBalancePayment = (s: Shape, payer: string) => `${takePayment(s)} and "user_id" = ${payer} and "expiretime" > ${s.field('now', 'bigint')()}`
-  + ' returning "id", "order_no", "price", "status", "user_id", "attache_id"'
+const takeBalancePayment = (s: Shape, payer: string, returning = '"id", "order_no", "price", "status"') =>
+  `${takePayment(s)} and "user_id" = ${payer} and "expiretime" > ${s.field('now', 'bigint')()} returning ${returning}`
 
 const PAID_MEMO = '预约订单支付 '
 const BALANCE_MEMO = '余额支付 '
@@ -104,10 +104,10 @@ const payStatement = (s: Shape) => {
     + ` union select "attache"."user_id" from "paid" inner join "attache" on "attache"."id" = "paid"."attache_id" where ${taken}`
   const parts = [
     `"payer" as (select "id" from "users" where "id" = ${user()} for no key update)`,
-    `"paid" as (${takeBalancePayment(s, '(select "id" from "payer")')})`,
+    `"paid" as (${takeBalancePayment(s, '(select "id" from "payer")', '"id", "order_no", "price", "status", "user_id", "attache_id"')})`,
     ...movementParts(`select ${movementRow(debit)} from "paid"`, at),
     `"step" as (${stepInsert(`select ${stepRow(customer, at)} from "paid" union all select ${stepRow(server, at)} from "paid" where ${taken}`)})`,
-    `"noted" as (${changeNote(sides)})`,
+    `"noted" as (${changeNote(sidesNoted(sides))})`,
   ]
   return `with ${parts.join(', ')} select "id" from "paid"`
 }

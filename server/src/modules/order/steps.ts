@@ -9,8 +9,8 @@ export interface Step { orderId: number; from: number; to: number; actor: Actor;
 /** A step's fields as SQL of the statement that writes it. */
 export interface StepSql { order: Sql; from: Sql; to: Sql; actor: Sql; actorId: Sql; memo: Sql }
 
-/** One step's fields in a statement shape; `of` names its group of values, one a step. */
-export const stepFields = (sh: Shape, of: string): StepSql => ({
+/** One step's fields in a statement shape: `of` names its group of values, or its row of several. */
+export const stepFields = (sh: Shape, of: string | number): StepSql => ({
   order: sh.field('order', 'integer', of), from: sh.field('from', 'integer', of), to: sh.field('to', 'integer', of),
   actor: sh.field('actor', 'text', of), actorId: sh.field('actorId', 'integer', of), memo: sh.field('memo', 'text', of),
 })
@@ -31,13 +31,15 @@ export const stepInsert = (rows: string) =>
  */
 export async function addSteps(trx: Db, steps: Step[], now: Seconds, sides?: readonly number[]): Promise<void> {
   if (!steps.length) return
-  const rows = statement(`steps ${steps.length}`, onPostgres(trx), (sh) => {
+  const rows = statement(stepShapes[steps.length] ?? `steps ${steps.length}`, onPostgres(trx), (sh) => {
     const at = sh.field('now', 'bigint')
-    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, `${i}`), at)})`).join(', ')}`)
+    return stepInsert(`values ${steps.map((_, i) => `(${stepRow(stepFields(sh, i), at)})`).join(', ')}`)
   })
-  await raw(trx, rows.text, rows.bind({ now, ...steps.map(stepValues) }))
+  await raw(trx, rows.text, rows.bind({ now }, steps.map(stepValues)))
   for (const orderId of new Set(steps.filter((s) => isListedMove(s.from, s.to)).map((s) => s.orderId))) await noteOrderChange(trx, orderId, sides)
 }
+
+const stepShapes = ['', 'steps 1', 'steps 2', 'steps 3']
 
 /** Writes one move of an order to its timeline, inside the transaction of the move. */
 export const addStep = (trx: Db, step: Step, now: Seconds, sides?: readonly number[]) => addSteps(trx, [step], now, sides)
