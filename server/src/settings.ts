@@ -65,6 +65,8 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** after SIGTERM, how long health answers 503 before the listener closes */
   drainSeconds: number
+  /** open order lists' change streams: per process, per account on a process, the heartbeat, tickets one account holds */
+  orderStreams: { perProcess: number; perAccount: number; heartbeatSeconds: number; ticketsMax: number }
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
   /** different cars whose seller number one account may read in an hour */
@@ -274,6 +276,13 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),
+    orderStreams: {
+      perProcess: quota(env, 'ORDER_STREAMS_MAX', 5000),
+      perAccount: quota(env, 'ORDER_STREAMS_PER_ACCOUNT', 5),
+      // a comment well inside the balancer's and this server's idle time-outs keeps a quiet stream open
+      heartbeatSeconds: Math.min(Math.max(1, int(env, 'ORDER_STREAM_HEARTBEAT_S', 15)), Math.max(1, Math.floor(Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)) / 2))),
+      ticketsMax: quota(env, 'ORDER_STREAM_TICKETS_MAX', 20),
+    },
     // behind a proxy every connection comes from the proxy: cap there instead
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),
