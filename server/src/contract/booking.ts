@@ -306,6 +306,7 @@ export type OrderAttache = Static<typeof OrderAttache>
 export type Order = Static<typeof Order>
 export type OrderStep = Static<typeof OrderStep>
 export type OrderDetails = Static<typeof OrderDetails>
+export type OrderChanges = Static<typeof OrderChanges>
 export type OrderChangesTicket = Static<typeof OrderChangesTicket>
 export type OrderChangesStreamQuery = Static<typeof OrderChangesStreamQuery>
 export type PaymentOrder = Static<typeof PaymentOrder>
