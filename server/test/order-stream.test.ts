@@ -1,60 +1,15 @@
-import { request, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operationPaths, orderChangesStreamPath } from '../../app/src/http/paths'
+import { operationPaths } from '../../app/src/http/paths'
 import { noteOrderChange, orderVersion } from '../src/modules/order/changes'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { freshPostgres, makeTestServer, onPostgres, type TestServer } from './helpers'
 import { move, paidOrder } from './order-fixtures'
+import { openStream, type Opened } from './stream-fixtures'
 
-const STREAM = orderChangesStreamPath
 const [, TICKET] = operationPaths.orderChangesTicket
 const poll = { timeout: 15_000, interval: 20 }
-
-interface Opened {
-  status: number
-  headers: IncomingHttpHeaders
-  /** the counters of the `version` events so far */
-  versions: number[]
-  comments: string[]
-  /** the whole body when it is not an event stream (a refusal's envelope) */
-  text: () => string
-  ended: () => boolean
-  close(): void
-}
-
-/** Opens a stream over a real connection, as a browser's EventSource would. */
-function openStream(base: string, ticket: string, since?: number, headers: Record<string, string> = {}): Promise<Opened> {
-  const query = new URLSearchParams({ ticket, ...(since !== undefined && { since: String(since) }) })
-  return new Promise((resolve, reject) => {
-    const req = request(`${base}${STREAM}?${query}`, { agent: false, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
-      let body = ''
-      let ended = false
-      const versions: number[] = []
-      const comments: string[] = []
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        body += chunk
-        let end: number
-        while ((end = body.indexOf('\n\n')) >= 0 && String(res.headers['content-type']).startsWith('text/event-stream')) {
-          const block = body.slice(0, end)
-          body = body.slice(end + 2)
-          const lines = block.split('\n')
-          const comment = lines.find((l) => l.startsWith(':'))
-          if (comment !== undefined) comments.push(comment.slice(1).trim())
-          if (lines.includes('event: version')) versions.push(JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)).version)
-        }
-      })
-      const finish = () => (ended = true)
-      res.on('end', finish)
-      res.on('close', finish)
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, versions, comments, text: () => body, ended: () => ended, close: () => req.destroy() })
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 async function listening(t: TestServer): Promise<string> {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
