@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationPaths } from '../../app/src/http/paths'
+import { createDb } from '../src/db'
 import { noteOrderChange, orderVersion } from '../src/modules/order/changes'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { freshPostgres, makeTestServer, onPostgres, type TestServer } from './helpers'
@@ -139,6 +143,29 @@ describe('order change streams', () => {
       for (const stream of held) stream.close()
     }
     await expect.poll(() => t.app.orderChanges.open, poll).toBe(0)
+  })
+})
+
+describe('order change streams and another program on the same database', () => {
+  it('hears a change written by another program (an operator command), at the latest a heartbeat later', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvaro-stream-'))
+    const database = onPostgres ? await freshPostgres() : { url: `sqlite:${join(folder, 'shared.sqlite')}`, drop: async () => {} }
+    const t = await makeTestServer({ databaseUrl: database.url, settings: { orderStreams: { perProcess: 10, perAccount: 2, heartbeatSeconds: 1, ticketsMax: 4 } } })
+    const other = createDb(database.url)
+    try {
+      const base = await listening(t)
+      const user = await t.signUp()
+      const opened = await openStream(base, await ticketOf(t, user.token), 0)
+      await expect.poll(() => opened.comments, poll).toContain('open')
+      await other.transaction().execute((trx) => noteOrderChange(trx, 0, [user.id]))
+      await expect.poll(() => opened.versions, poll).toEqual([1])
+      opened.close()
+    } finally {
+      await other.destroy()
+      await t.close()
+      await database.drop()
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
 

@@ -56,6 +56,8 @@ export type Refused = 'process' | 'account' | 'closing'
 
 /** Where a process learns that counters changed: `changed` for each, `lost` when some may have gone unheard. */
 export interface ChangeSource {
+  /** hears only what this process writes: the open streams read their counters again at each heartbeat */
+  readonly ownWritesOnly?: boolean
   start(changed: (userId: number, version?: number) => void, lost: () => void): Promise<void>
   close(): Promise<void>
 }
@@ -121,7 +123,7 @@ export class OrderChangeHub {
   }
 
   private ready(): Promise<void> {
-    this.started ??= this.source.start((userId, version) => this.changed(userId, version), () => this.resync()).catch((error: unknown) => {
+    this.started ??= this.source.start((userId, version) => this.changed(userId, version), () => void this.resync()).catch((error: unknown) => {
       this.started = undefined
       throw error
     })
@@ -144,14 +146,25 @@ export class OrderChangeHub {
     }
   }
 
-  private resync(): void {
-    for (const userId of this.byUser.keys()) void this.reread(userId)
+  /** Every open stream's counter read again, a few hundred users a statement. */
+  private async resync(): Promise<void> {
+    const users = [...this.byUser.keys()]
+    try {
+      for (let i = 0; i < users.length; i += 500) {
+        const rows = await this.db.selectFrom('order_change').select(['user_id', 'version']).where('user_id', 'in', users.slice(i, i + 500)).execute()
+        for (const row of rows) for (const stream of this.byUser.get(row.user_id) ?? []) stream.offer(Number(row.version))
+      }
+    } catch (error) {
+      this.log.warn(`order change counters not read: ${(error as Error).message}`)
+    }
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return
     this.heartbeat = setInterval(() => {
       for (const own of this.byUser.values()) for (const stream of own) stream.heartbeat()
+      // what another program wrote (an operator command on the same file) shows within a heartbeat
+      if (this.source.ownWritesOnly) void this.resync()
     }, this.limits.heartbeatSeconds * 1000)
     this.heartbeat.unref()
   }
@@ -223,10 +236,12 @@ const seenFunction = 'kelvaro_order_change_seen'
  * SQLite: a trigger of this connection only (temp) calls back into the process for each counter
  * written. The callback runs inside the writing statement; the counter is read afterwards, through
  * the one connection, so it is read once the writing transaction has ended, committed or not.
+ * Another program writing the same file is not heard: the hub reads the counters at each heartbeat.
  */
 export function sqliteChanges(db: Db): ChangeSource {
   let stop = () => {}
   return {
+    ownWritesOnly: true,
     async start(changed) {
       const signals = sqliteSignals(db)
       if (!signals) throw new Error('order change signals need the SQLite database opened by createDb')
