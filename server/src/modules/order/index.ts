@@ -67,7 +67,9 @@ export default defineModule(async (app) => {
     if (userId === null) throw new Unauthorized('连接已失效，请重新连接')
     const stream = await app.orderChanges.add(userId, req.query.since ?? 0)
     if (typeof stream === 'string') throw new Refusal(streamRefusals[stream])
-    reply.raw.once('close', () => app.orderChanges.remove(stream))
+    // a client gone while its ticket was taken leaves nothing open
+    if (reply.raw.destroyed) app.orderChanges.remove(stream)
+    else reply.raw.once('close', () => app.orderChanges.remove(stream))
     return reply.type('text/event-stream; charset=utf-8').header('X-Accel-Buffering', 'no').send(stream.body)
   })
 
