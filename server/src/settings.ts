@@ -228,6 +228,7 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || resolve(repoDir, 'data'))
   const host = env.HOST || '127.0.0.1'
   const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'kelvaro.sqlite')}`
+  const idleSeconds = Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30))
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : resolve(repoDir, 'app/dist')
   const sms = env.SMS_PROVIDER || 'outbox'
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
@@ -274,13 +275,13 @@ export function readSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
-    idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    idleTimeoutSeconds: idleSeconds,
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     orderStreams: {
       perProcess: quota(env, 'ORDER_STREAMS_MAX', 5000),
       perAccount: quota(env, 'ORDER_STREAMS_PER_ACCOUNT', 5),
       // a comment well inside the balancer's and this server's idle time-outs keeps a quiet stream open
-      heartbeatSeconds: Math.min(Math.max(1, int(env, 'ORDER_STREAM_HEARTBEAT_S', 15)), Math.max(1, Math.floor(Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)) / 2))),
+      heartbeatSeconds: Math.max(1, Math.min(int(env, 'ORDER_STREAM_HEARTBEAT_S', 15), Math.floor(idleSeconds / 2))),
       ticketsMax: quota(env, 'ORDER_STREAM_TICKETS_MAX', 20),
     },
     // behind a proxy every connection comes from the proxy: cap there instead

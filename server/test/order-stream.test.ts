@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationPaths } from '../../app/src/http/paths'
 import { createDb } from '../src/db'
+import { readSettings } from '../src/settings'
 import { noteOrderChange, orderVersion } from '../src/modules/order/changes'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { freshPostgres, makeTestServer, onPostgres, type TestServer } from './helpers'
@@ -253,5 +254,17 @@ describe.skipIf(!onPostgres)('order change streams across processes', () => {
       opened.close()
       await admin.end()
     }
+  })
+})
+
+describe('order stream settings', () => {
+  it.each([
+    [{}, 15],
+    [{ ORDER_STREAM_HEARTBEAT_S: '5' }, 5],
+    [{ ORDER_STREAM_HEARTBEAT_S: '40' }, 15],
+    [{ IDLE_TIMEOUT_S: '10' }, 5],
+    [{ ORDER_STREAM_HEARTBEAT_S: '0' }, 1],
+  ])('with %o a heartbeat every %i s, never more than half the idle time-out', (env, seconds) => {
+    expect(readSettings(env).orderStreams.heartbeatSeconds).toBe(seconds)
   })
 })
