@@ -99,7 +99,7 @@ describe('pushed order changes', () => {
     changes.stop()
   })
 
-  it('polls nothing while the stream is open, polls again when it fails, and reopens with a fresh ticket from the highest counter heard', async () => {
+  it('polls one round in four while the stream is open, each round again when it fails, and reopens with a fresh ticket from the highest counter heard', async () => {
     const { push, opened } = pushed()
     const changes = useOrderChanges(read, 1000, push)
     changes.seenAt(5)
@@ -108,13 +108,16 @@ describe('pushed order changes', () => {
     opened[0]!.on.open()
     await vi.advanceTimersByTimeAsync(3000)
     expect(read).not.toHaveBeenCalled()
+    // a stream cut without a word is caught by the rare poll
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(read).toHaveBeenCalledTimes(1)
     opened[0]!.on.version(7)
     changes.forget()
     changes.seenAt(7)
     opened[0]!.on.error()
     expect(changes.pushed.value).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(read).toHaveBeenCalledTimes(1)
+    expect(read).toHaveBeenCalledTimes(2)
     expect(opened.map(({ ticket, since }) => [ticket, since])).toEqual([['t1', 5], ['t2', 7]])
     changes.stop()
   })

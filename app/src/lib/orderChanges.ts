@@ -5,7 +5,7 @@ import type { Envelope } from '@/http/types'
 export interface OrderChanges {
   /** one of the listed orders has moved since the list's first page was read */
   changed: Ref<boolean>
-  /** the server pushes the counter now; the poll waits meanwhile */
+  /** the server pushes the counter now; the poll asks only every `PUSHED_POLL_ROUNDS` rounds meanwhile */
   pushed: Ref<boolean>
   /** a list restarts: forget the counter until its first page answers */
   forget(): void
@@ -20,6 +20,9 @@ export interface OrderChanges {
 
 /** How often an open order list asks the change counter while nothing is pushed, in ms. */
 export const ORDER_POLL_MS = 15000
+
+/** While the stream is open, one round in this many is polled all the same. */
+export const PUSHED_POLL_ROUNDS = 4
 
 /** Waits before opening the stream again after it failed: 1 s, doubling to a minute. */
 export const streamRetryMs = (failures: number) => Math.min(60_000, 1000 * 2 ** Math.max(0, failures - 1))
@@ -145,7 +148,9 @@ export function useOrderChanges(
     start() {
       stop()
       running = true
-      timer = setInterval(() => !pushed.value && void check(), every)
+      let round = 0
+      // while pushed, a rare poll still: a stream cut without a word (a phone changing networks) says nothing
+      timer = setInterval(() => (!pushed.value || ++round % PUSHED_POLL_ROUNDS === 0) && void check(), every)
       void connect()
     },
     stop,

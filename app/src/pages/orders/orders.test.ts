@@ -246,7 +246,7 @@ describe('customer orders page', () => {
     expect(wrapper.find('[data-test="order-changes"]').exists()).toBe(false)
   })
 
-  it('shows "订单有更新" as soon as the stream pushes a counter above the list\'s, and polls no more while it is open', async () => {
+  it('shows "订单有更新" as soon as the stream pushes a counter above the list\'s, and skips the next polls while it is open', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const api = fakeApi()
     api.orderChangesTicket.mockResolvedValue(ok({ ticket: 'one-use', expiresIn: 30 }))
