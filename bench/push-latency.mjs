@@ -6,7 +6,8 @@
 // companion in turn, so the day frees again and the balances stay where they were.
 //   import { pushLatency } from './push-latency.mjs'; await pushLatency({ base, moveBase, rounds })
 //   node bench/push-latency.mjs   BENCH_BASE (a running server or balancer; unset: a demo server of
-//   its own on SQLite), BENCH_MOVE_BASE (BENCH_BASE), BENCH_ROUNDS (20, two samples each)
+//   its own on SQLite), BENCH_MOVE_BASE (BENCH_BASE), BENCH_ROUNDS (20, two samples each). Target:
+//   p99 from the request within TARGET_MS (1 s), else "miss" and exit 1.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +15,8 @@ import { fileURLToPath } from 'node:url'
 import { freePort, startServer } from './lib/server.mjs'
 
 const STREAM = '/api/v1/order/changes/stream'
+/** A move's event on an open page within this, p99. */
+export const TARGET_MS = 1000
 const TICKET = '/api/v1/order/changes/ticket'
 
 async function call(base, path, body, token = '') {
@@ -153,6 +156,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     const result = await pushLatency({ base, moveBase: process.env.BENCH_MOVE_BASE || base, rounds })
     console.log(`push latency, ${result.fromAnswer.n} moves: from the answer (ms)`, result.fromAnswer, 'from the request (ms)', result.fromRequest)
+    // the target: "订单有更新" on another process's page within a second
+    const ok = result.fromRequest.p99 <= TARGET_MS
+    console.log(`${ok ? 'ok' : 'miss'}: p99 from the request ${result.fromRequest.p99} ms (target ≤ ${TARGET_MS} ms)`)
+    if (!ok) process.exitCode = 1
   } finally {
     if (own) {
       await own.server.stop()
