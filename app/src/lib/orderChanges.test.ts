@@ -69,10 +69,10 @@ describe('pushed order changes', () => {
   type Handlers = Parameters<OrderPush['open']>[2]
 
   function pushed(tickets: (() => Promise<Envelope<{ ticket: string } | null>>)[] = []) {
-    let issued = 0
+    let granted = 0
     const opened: { ticket: string; since: number; on: Handlers; close: ReturnType<typeof vi.fn> }[] = []
     const push: OrderPush = {
-      ticket: vi.fn(async () => (tickets.shift() ?? (async () => ({ code: 1, msg: '', data: { ticket: `t${++issued}` } })))()),
+      ticket: vi.fn(async () => (tickets.shift() ?? (async () => ({ code: 1, msg: '', data: { ticket: `t${++granted}` } })))()),
       open: vi.fn((ticket: string, since: number, on: Handlers) => {
         const close = vi.fn()
         opened.push({ ticket, since, on, close })

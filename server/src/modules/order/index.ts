@@ -16,7 +16,7 @@ import { payFromBalance, payThroughProvider } from './pay'
 import { sweepOrders } from './settle'
 import { dailyReconcile } from '../../services/payment/reconcile'
 import { orderView } from './view'
-import { issueTicket, takeTicket, type Refused } from './stream'
+import { grantTicket, takeTicket, type Refused } from './stream'
 
 /** 订单(次): the orders the customer sees on the orders page. */
 export async function countCustomerOrders(db: Db, userId: number): Promise<number> {
@@ -58,7 +58,7 @@ export default defineModule(async (app) => {
     async (req) => ok({ version: await orderVersion(app.db, req.user.id) }, '获取成功'))
 
   app.post('/api/v1/order/changes/ticket', { schema: postSchema(operations.orderChangesTicket), preHandler: requireUser },
-    async (req) => ok(await issueTicket(app.db, req.user.id, app.now(), app.settings.orderStreams.ticketsMax), '获取成功'))
+    async (req) => ok(await grantTicket(app.db, req.user.id, app.now(), app.settings.orderStreams.ticketsMax), '获取成功'))
 
   // never compressed: a compressor holds events back until its buffer fills
   app.get('/api/v1/order/changes/stream', { schema: { querystring: OrderChangesStreamQuery }, compress: false }, async (req, reply) => {

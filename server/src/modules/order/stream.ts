@@ -278,7 +278,7 @@ export function changeSourceOf(db: Db, url: string | undefined, log: Logger): Ch
 export const TICKET_SECONDS = 30
 
 /** A single-use ticket that opens one stream of the caller within `TICKET_SECONDS`; kept hashed. */
-export async function issueTicket(db: Db, userId: number, now: Seconds, max: number): Promise<{ ticket: string; expiresIn: number }> {
+export async function grantTicket(db: Db, userId: number, now: Seconds, max: number): Promise<{ ticket: string; expiresIn: number }> {
   const ticket = randomBytes(24).toString('base64url')
   await asAccount(db, userId, async (trx) => {
     await trx.deleteFrom('order_stream_ticket').where('expires_at', '<=', now).execute()
