@@ -80,8 +80,13 @@ journeys('orders after payment', (journey) => {
       const { companion, companionId } = await phones(page, server.url, extra)
       const id = await paidBooking(page, companionId, 2)
 
+      // the poll is cut off: the customer's "订单有更新" below can only come from the pushed counter
+      const path = (url: string | URL) => new URL(url).pathname.replace(/^\/+/, '/')
+      await page.route((url) => path(url) === '/api/v1/order/changes', (route) => route.abort())
+      const pushed = page.waitForResponse((r) => path(r.url()) === '/api/v1/order/changes/stream' && r.headers()['content-type'] === 'text/event-stream; charset=utf-8')
       await openOrders(page, start)
       await card(page, id).waitFor()
+      await pushed
       await shot(page, 'orders-customer-in-progress')
 
       await openDesk(companion, server.url)
@@ -99,8 +104,8 @@ journeys('orders after payment', (journey) => {
       await tab(companion, '报告生成中')
       await card(companion, id).locator('[data-button="fillReport"]', { hasText: '填写报告' }).waitFor()
 
-      // the customer's page learns of the move on its next poll and waits for a tap
-      await visible(page).locator('[data-test="order-changes"]', { hasText: '订单有更新' }).waitFor({ timeout: 25_000 })
+      // the customer's page, another browser, hears of the move at once and waits for a tap
+      await visible(page).locator('[data-test="order-changes"]', { hasText: '订单有更新' }).waitFor()
       await card(page, id).waitFor()
       await visible(page).locator('[data-test="order-changes"]').click()
       await card(page, id).waitFor({ state: 'detached' })

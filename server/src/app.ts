@@ -2,7 +2,7 @@ import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { createDb, type Db } from './db'
+import { createDb, postgresAddressOf, type Db } from './db'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, CompressedReplies, compressBody, GZIP_LEVEL, type Compress } from './http/compressed'
 import { capConnectionsPerAddress, timeouts } from './http/connections'
@@ -18,6 +18,7 @@ import { createPaymentProvider, type PaymentProvider } from './services/payment'
 import consoleRoutes, { serveConsole } from './console'
 import { modules, userCounters } from './modules'
 import { videoFrames, type VideoFrames } from './modules/article/video'
+import { changeSourceOf, OrderChangeHub } from './modules/order/stream'
 import type { Counters } from './modules/user/counters'
 import { createSmsProvider, type SmsProvider } from './services/sms'
 import { createStorage, type Storage } from './services/storage'
@@ -42,6 +43,8 @@ declare module 'fastify' {
     pause(seconds: number): Promise<void>
     /** the compressed forms of the replies that come again and again (http/compressed.ts) */
     replies: CompressedReplies
+    /** the open order lists' change streams of this process */
+    orderChanges: OrderChangeHub
     /** set once the process is stopping: health answers 503 so the balancer sends no more */
     lifecycle: { draining: boolean }
   }
@@ -106,6 +109,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('pause', options.pause ?? ((seconds: number) => new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000))))
   app.decorate('replies', new CompressedReplies(options.compress ?? compressBody))
   app.decorate('lifecycle', { draining: false })
+  const orderChanges = new OrderChangeHub(db, changeSourceOf(db, postgresAddressOf(db) ?? settings.databaseUrl, app.log), settings.orderStreams, app.log)
+  app.decorate('orderChanges', orderChanges)
+  // before the listener closes: an open stream would hold it, and its client reconnects elsewhere
+  app.addHook('preClose', () => orderChanges.close())
   app.decorateRequest('user', null as unknown as SessionUser)
   app.decorateRequest('viewer', null)
   app.addHook('onClose', async () => {

@@ -65,6 +65,8 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** after SIGTERM, how long health answers 503 before the listener closes */
   drainSeconds: number
+  /** open order lists' change streams: per process, per account on a process, the heartbeat, tickets one account holds */
+  orderStreams: { perProcess: number; perAccount: number; heartbeatSeconds: number; ticketsMax: number }
   /** open connections one client address may hold; 0: no cap */
   maxConnectionsPerAddress: number
   /** different cars whose seller number one account may read in an hour */
@@ -228,6 +230,7 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || resolve(repoDir, 'data'))
   const host = env.HOST || '127.0.0.1'
   const databaseUrl = env.DATABASE_URL || `sqlite:${resolve(dataDir, 'kelvaro.sqlite')}`
+  const idleSeconds = Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30))
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : resolve(repoDir, 'app/dist')
   const sms = env.SMS_PROVIDER || 'outbox'
   if (sms !== 'outbox') throw new Error(`SMS_PROVIDER "${sms}" is not available (outbox)`)
@@ -274,8 +277,15 @@ export function readSettings(env: Env = process.env): Settings {
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
-    idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    idleTimeoutSeconds: idleSeconds,
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),
+    orderStreams: {
+      perProcess: quota(env, 'ORDER_STREAMS_MAX', 5000),
+      perAccount: quota(env, 'ORDER_STREAMS_PER_ACCOUNT', 5),
+      // a comment well inside the balancer's and this server's idle time-outs keeps a quiet stream open
+      heartbeatSeconds: Math.max(1, Math.min(int(env, 'ORDER_STREAM_HEARTBEAT_S', 15), Math.floor(idleSeconds / 2))),
+      ticketsMax: quota(env, 'ORDER_STREAM_TICKETS_MAX', 20),
+    },
     // behind a proxy every connection comes from the proxy: cap there instead
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
     sellerNumbersPerHour: int(env, 'SELLER_NUMBERS_PER_HOUR', 30),

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { repoDir } from '../src/settings'
 import { onPostgres } from './helpers'
 import { freePort, spawnServer, type Spawned } from './spawned'
+import { openStream } from './stream-fixtures'
 
 // Debian's haproxy, as deploy/README.md installs it; .ci/run installs it too
 const haproxy = ['haproxy', '/usr/sbin/haproxy'].find((path) => spawnSync(path, ['-v']).status === 0)
@@ -109,6 +110,53 @@ describe.skipIf(!haproxy || onPostgres)('the balancer configuration in deploy/',
     } finally {
       proxy?.kill('SIGTERM')
       await Promise.all(servers.map((s) => s.cleanUp()))
+    }
+  }, 90_000)
+
+  it('carries an order change stream as the server writes it: no event held back, kept open past its time-outs by the heartbeat, ended by a stopping server', async () => {
+    const server = await spawnServer({ TRUST_PROXY: '1', SEED_DEMO: '1', ORDER_STREAM_HEARTBEAT_S: '1', DRAIN_SECONDS: '1' })
+    const balancer = { port: await freePort(), socket: join(work, 'stream.sock') }
+    let proxy: ReturnType<typeof spawn> | undefined
+    try {
+      await server.listening
+      const file = join(work, 'stream.cfg')
+      // time-outs shorter than a few heartbeats, so the stream outlives them only by its heartbeat
+      writeFileSync(file, onThisMachine(balancer.port, balancer.socket, [server.port])
+        .replace(/timeout client \d+s/, 'timeout client 3s').replace(/timeout server \d+s/, 'timeout server 3s'))
+      proxy = spawn(haproxy!, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+      const base = `http://127.0.0.1:${balancer.port}`
+      await expect.poll(async () => (await fetch(`${base}/health`).catch(() => null))?.status, { timeout: 30_000, interval: 200 }).toBe(200)
+      const call = async (path: string, body: object, token = '') => (await fetch(`${base}${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body),
+      })).json() as Promise<{ code: number; msg: string; data: any }>
+      const token = (await call('/api/user/login', { account: '13800000001', password: 'kelvaro123' })).data.userinfo.token as string
+      const { version } = (await call('/api/v1/order/changes', {}, token)).data
+      const opened = await openStream(base, (await call('/api/v1/order/changes/ticket', {}, token)).data.ticket, version, { 'accept-encoding': 'br, gzip' })
+      expect([opened.headers['content-type'], opened.headers['content-encoding']]).toEqual(['text/event-stream; charset=utf-8', undefined])
+      await expect.poll(() => opened.comments.filter((c) => c === 'keep-alive').length, { timeout: 30_000, interval: 100 }).toBeGreaterThanOrEqual(5)
+      expect(opened.ended()).toBe(false)
+
+      // the demo customer books the demo companion on a free day and pays from the balance
+      const companion = await call('/api/user/login', { account: '13800000002', password: 'kelvaro123' })
+      const own = await (await fetch(`${base}/api/user`, { headers: { token: companion.data.userinfo.token } })).json() as { data: { peigou: { id: number } } }
+      const attacheId = own.data.peigou.id
+      let booked = { code: 0, msg: '', data: { ids: 0 } }
+      for (let offset = 1; offset < 30 && booked.code !== 1; offset++) {
+        const d = new Date((Math.floor((Date.now() / 1000 + 8 * 3600) / 86400) + offset) * 86400_000)
+        booked = await call('/api/v1/order/add', {
+          attache_id: attacheId, model: 1, attache_type: 2, goods_id: 1, times_id: 1, address: '北京市朝阳区望京街1号',
+          address_x: 39.99, address_y: 116.47, preferred: '15', price: '650.00', ymd: `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()} `,
+        }, token)
+      }
+      expect(await call('/api/v1/order/pay', { ids: booked.data.ids, paytype: 'balance' }, token)).toMatchObject({ code: 1 })
+      await expect.poll(() => opened.versions, { timeout: 10_000, interval: 20 }).toEqual([version + 1])
+
+      server.child.kill('SIGTERM')
+      await expect.poll(opened.ended, { timeout: 30_000, interval: 100 }).toBe(true)
+      expect(await server.exited).toBe(0)
+    } finally {
+      proxy?.kill('SIGTERM')
+      await server.cleanUp()
     }
   }, 90_000)
 })

@@ -5,6 +5,7 @@ import { LocationError, type Location } from '@/kit/location'
 import { createRequest } from './request'
 import { operations } from '@contract'
 import { createApi } from './index'
+import type { EventStreamHandlers, OpenEventStream } from '@/kit/eventStream'
 import { operationPaths, type CatalogueName } from './paths'
 
 const BASE = 'https://api.example.com'
@@ -34,13 +35,13 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports, the order change counter and the seven of the message centre and the three of saved searches, each sent to its method and path, and the logout', async () => {
+  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports, the order change counter and the ticket of its stream, the seven of the message centre and the three of saved searches, each sent to its method and path, the logout and the stream of the counter', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
-    const added = ['articleDel', 'videoAdd', 'videoEdit', 'reportShare', 'reportUnshare', 'reportShared', 'orderChanges',
+    const added = ['articleDel', 'videoAdd', 'videoEdit', 'reportShare', 'reportUnshare', 'reportShared', 'orderChanges', 'orderChangesTicket',
       'messageList', 'messageUnread', 'messageRead', 'messageDel', 'messageSettings', 'messageSet', 'messageDigest', 'searchSave', 'searchList', 'searchDel']
     expect(names.filter((name) => !added.includes(name))).toHaveLength(63)
     expect(names).toEqual(expect.arrayContaining(added))
-    expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout'].sort())
+    expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout', 'orderChangesStream'].sort())
     expect([...names].sort()).toEqual(Object.keys(operations).sort())
     for (const name of names) {
       const { api, sent } = catalogue()
@@ -56,6 +57,22 @@ describe('API catalogue', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0].method).toBe(method)
     expect(sent[0].url).toBe(`${BASE}/${path}`)
+  })
+})
+
+describe('orderChangesStream', () => {
+  it('opens the event stream at the base address with the ticket and the counter, and hands on the counters it carries', () => {
+    const streams: { url: string; names: readonly string[]; on: EventStreamHandlers }[] = []
+    const eventStream: OpenEventStream = (url, names, on) => (streams.push({ url, names, on }), { close: vi.fn() })
+    const { request } = createRequest({ baseUrl: BASE, storage: createStorage(window.localStorage), ui: { toast: vi.fn() } })
+    const api = createApi({ request, baseUrl: BASE, eventStream })
+    const on = { open: vi.fn(), version: vi.fn(), error: vi.fn() }
+    api.orderChangesStream('a+b/c=', 12, on)
+    expect([streams[0]!.url, streams[0]!.names]).toEqual([`${BASE}/api/v1/order/changes/stream?ticket=a%2Bb%2Fc%3D&since=12`, ['version']])
+    for (const data of ['{"version":13}', 'not json', '{"version":"x"}', '{}']) streams[0]!.on.event('version', data)
+    streams[0]!.on.open()
+    streams[0]!.on.error()
+    expect([on.version.mock.calls, on.open.mock.calls.length, on.error.mock.calls.length]).toEqual([[[13]], 1, 1])
   })
 })
 

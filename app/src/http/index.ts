@@ -1,10 +1,12 @@
 import type { InjectionKey } from 'vue'
-import type { Operations, ParamsOf } from '@contract'
+import type { OrderChanges, Operations, ParamsOf } from '@contract'
+import { config } from '@/config'
+import { openEventStream as defaultEventStream, type EventStream, type OpenEventStream } from '@/kit/eventStream'
 import { geolocation, type Location } from '@/kit/location'
 import { provided } from '@/kit/provided'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
-import { operationPaths, type CatalogueName } from './paths'
-import { request as defaultRequest, type Method } from './request'
+import { operationPaths, orderChangesStreamPath, type CatalogueName } from './paths'
+import { queryString, request as defaultRequest, type Method } from './request'
 import type { Envelope, Operation } from './types'
 
 export type RequestFn = <T>(path: string, method: Method, params?: object) => Promise<Envelope<T>>
@@ -13,6 +15,15 @@ export interface ApiDeps {
   request?: RequestFn
   location?: Location
   ui?: Pick<Ui, 'toast'>
+  baseUrl?: string
+  eventStream?: OpenEventStream
+}
+
+export interface OrderChangesStreamHandlers {
+  open(): void
+  /** the caller's order change counter */
+  version(version: number): void
+  error(): void
 }
 
 type EditAttacheParams = ParamsOf<Operations['attacheEdit']> & { address_x?: unknown; address_y?: unknown }
@@ -22,7 +33,7 @@ function hasCoordinates(target: { address_x?: unknown; address_y?: unknown }): b
   return !empty(target.address_x) || !empty(target.address_y)
 }
 
-export function createApi({ request = defaultRequest, location = geolocation, ui = defaultUi }: ApiDeps = {}) {
+export function createApi({ request = defaultRequest, location = geolocation, ui = defaultUi, baseUrl = config.baseUrl, eventStream = defaultEventStream }: ApiDeps = {}) {
   // parameters and reply data come from the contract, by the operation's name
   const operations = Object.fromEntries(
     Object.entries(operationPaths).map(([name, [method, path]]) => [
@@ -34,6 +45,26 @@ export function createApi({ request = defaultRequest, location = geolocation, ui
 
   return {
     ...operations,
+    /**
+     * The caller's order change counter as the server pushes it, opened with a ticket of
+     * `orderChangesTicket` (single-use) from the counter `since`; not an operation of the catalogue.
+     */
+    orderChangesStream(ticket: string, since: number, on: OrderChangesStreamHandlers): EventStream {
+      const url = `${baseUrl}/${orderChangesStreamPath.replace(/^\/+/, '')}?${queryString({ ticket, since })}`
+      return eventStream(url, ['version'], {
+        open: on.open,
+        error: on.error,
+        event(_name, data) {
+          let version = NaN
+          try {
+            version = Number((JSON.parse(data) as Partial<OrderChanges>).version)
+          } catch {
+            // an unreadable event is no news
+          }
+          if (Number.isFinite(version)) on.version(version)
+        },
+      })
+    },
     /** Revokes the session's token on the server; not an operation of the catalogue. */
     logout: (): Promise<Envelope<null>> => request('/api/user/logout', 'POST', {}),
     /**

@@ -51,6 +51,7 @@ export const operationPaths = {
   orderView: ['POST', '/api/v1/order/view'],
   orderPay: ['POST', '/api/v1/order/pay'],
   orderChanges: ['POST', '/api/v1/order/changes'],
+  orderChangesTicket: ['POST', '/api/v1/order/changes/ticket'],
   getGoods: ['GET', '/api/v1/goods'],
   getTimes: ['GET', '/api/v1/times'],
   articleAdd: ['POST', '/api/v1/Article/add'],
@@ -87,5 +88,8 @@ export const operationPaths = {
   searchList: ['GET', '/api/v1/search'],
   searchDel: ['POST', '/api/v1/search/del'],
 } as const satisfies Record<string, readonly ['GET' | 'POST', string]>
+
+/** The pushed form of `orderChanges`: an event stream (GET, `ticket` and `since` in the query), not an operation. */
+export const orderChangesStreamPath = '/api/v1/order/changes/stream'
 
 export type CatalogueName = keyof typeof operationPaths

@@ -186,6 +186,19 @@ export const OrderPage = Type.Object({ ...Rows(Order).properties, version: Type.
 /** The caller's order change counter: it grows with every move of an order they are a side of. */
 export const OrderChanges = Type.Object({ version: Type.Integer() })
 
+/** What opens one stream of the caller's counter: a single-use ticket, good for `expiresIn` seconds. */
+export const OrderChangesTicket = Type.Object({ ticket: Type.String(), expiresIn: Type.Integer() })
+
+/**
+ * GET of the stream (text/event-stream): `since` is the counter the list was read at. Each event
+ * `version` carries `OrderChanges` as its data, at once when the counter is above `since` already,
+ * then at each change; a comment line keeps a quiet stream open.
+ */
+export const OrderChangesStreamQuery = Type.Object({
+  ticket: Type.String({ maxLength: 200 }),
+  since: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+})
+
 /** One order with its review and, once moves are recorded, its timeline. */
 export const OrderDetails = Type.Object({
   ...Order.properties,
@@ -274,6 +287,8 @@ export const bookingOperations = {
   order: operation(ListParams, OrderPage),
   /** polled while an order list is open; compared with the `version` of the list's first page */
   orderChanges: operation(NoParams, OrderChanges),
+  /** opens the pushed form of `orderChanges` (an EventSource cannot send the token) */
+  orderChangesTicket: operation(NoParams, OrderChangesTicket),
   orderEdit: operation(OrderEditParams, NoData),
   orderView: operation(OrderIds, OrderDetails),
   /** null when paid from the balance */
@@ -291,5 +306,8 @@ export type OrderAttache = Static<typeof OrderAttache>
 export type Order = Static<typeof Order>
 export type OrderStep = Static<typeof OrderStep>
 export type OrderDetails = Static<typeof OrderDetails>
+export type OrderChanges = Static<typeof OrderChanges>
+export type OrderChangesTicket = Static<typeof OrderChangesTicket>
+export type OrderChangesStreamQuery = Static<typeof OrderChangesStreamQuery>
 export type PaymentOrder = Static<typeof PaymentOrder>
 export type OrderAddParams = Static<typeof OrderAddParams>

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -203,7 +204,10 @@ export function createDb(url: string, { onQuery }: DbOptions = {}): Db {
   const log = onQuery && ((event: LogEvent) => onQuery(event.query.sql))
   if (dbKind(url) === 'sqlite') {
     const file = url.slice('sqlite:'.length)
-    return new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(openSqlite(file === ':memory:' ? ':memory:' : file)) }), ...(log && { log }) })
+    const sqlite = openSqlite(file === ':memory:' ? ':memory:' : file)
+    const db = new Kysely<Database>({ dialect: sqliteDialect({ database: reusingStatements(sqlite) }), ...(log && { log }) })
+    signals.set(db, signalsOf(sqlite))
+    return db
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -217,5 +221,32 @@ export function createDb(url: string, { onQuery }: DbOptions = {}): Db {
   // sorts them when the statistics make a page look small (freshly written rows, a sample that
   // happens to be low). Each run is planned for its values instead; the parsed text is still kept.
   pool.on('connect', (client) => void client.query('set plan_cache_mode = force_custom_plan').catch(() => {}))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }), ...(log && { log }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }), ...(log && { log }) })
+  addresses.set(db, url)
+  return db
+}
+
+const addresses = new WeakMap<Db, string>()
+const signals = new WeakMap<Db, EventEmitter>()
+
+/** The address a PostgreSQL database was opened with (a connection outside its pool needs it). */
+export const postgresAddressOf = (db: Db): string | undefined => addresses.get(db)
+
+/**
+ * What the SQL of a SQLite database tells the process: `select <name>(value)` in a statement (a
+ * temp trigger, say) emits `name` with the value, inside that statement, before it commits.
+ */
+export const sqliteSignals = (db: Db): EventEmitter | undefined => signals.get(db)
+
+const signalNames = ['kelvaro_order_change_seen']
+
+function signalsOf(sqlite: SqliteDatabase.Database): EventEmitter {
+  const emitter = new EventEmitter()
+  for (const name of signalNames) {
+    sqlite.function(name, { deterministic: false }, (value: unknown) => {
+      emitter.emit(name, value)
+      return null
+    })
+  }
+  return emitter
 }

@@ -5,6 +5,7 @@ import { phone } from '@/kit/phone'
 import type { SessionStore } from '@/kit/storage'
 import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
+import type { OrderChangesStreamHandlers as StreamHandlers } from '@/http'
 import { agent, companion, type Specialist } from '@/lib/roles'
 import { mountPage } from '@/test/harness'
 import { fakeUi, memoryStorage, type Fake } from '@/test/services'
@@ -34,6 +35,9 @@ function fakeApi(fresh: object = user) {
     }),
     orderEdit: vi.fn(async () => ({ code: 1, msg: '操作成功', data: null })),
     orderChanges: vi.fn(async () => ok({ version })),
+    // no stream unless a test opens one: the poll stands in
+    orderChangesTicket: vi.fn(async () => ({ code: 0, msg: '', data: null as { ticket: string; expiresIn: number } | null })),
+    orderChangesStream: vi.fn((_ticket: string, _since: number, _on: StreamHandlers) => ({ close: vi.fn() })),
   }
 }
 
@@ -226,6 +230,23 @@ describe('order desks', () => {
     await press(wrapper, 1, '一键联系')
     await card(wrapper, 1).find('[data-test="phone"]').trigger('click')
     expect(dial.mock.calls).toEqual([['13800000001'], ['13800000001']])
+  })
+
+  it('shows "订单有更新" from the pushed counter, and polls again once the stream fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const api = fakeApi()
+    api.orderChangesTicket.mockResolvedValue(ok({ ticket: 'one-use', expiresIn: 30 }))
+    const { wrapper } = await desk(companion, api)
+    await flushPromises()
+    const [, , on] = api.orderChangesStream.mock.calls[0]!
+    on.open()
+    await vi.advanceTimersByTimeAsync(ORDER_POLL_MS)
+    expect(api.orderChanges).not.toHaveBeenCalled()
+    on.error()
+    await vi.advanceTimersByTimeAsync(ORDER_POLL_MS)
+    expect(api.orderChanges).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-test="order-changes"]').exists()).toBe(false)
+    vi.useRealTimers()
   })
 
   it('shows "订单有更新" while the popup stays open, and reloads only on a tap', async () => {

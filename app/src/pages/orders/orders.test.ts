@@ -7,6 +7,7 @@ import { phone } from '@/kit/phone'
 import type { SessionStore } from '@/kit/storage'
 import type { Ui } from '@/kit/ui'
 import { ORDER_POLL_MS } from '@/lib/orderChanges'
+import type { OrderChangesStreamHandlers as StreamHandlers } from '@/http'
 import { mountPage } from '@/test/harness'
 import { fakeUi, memoryStorage, type Fake } from '@/test/services'
 import { ok, orderRow } from '@/test/orders'
@@ -32,11 +33,13 @@ function fakeApi() {
     }),
     orderEdit: vi.fn(async () => ({ code: 1, msg: '操作成功', data: null })),
     orderChanges: vi.fn(async () => ok({ version })),
+    // no stream unless a test opens one: the poll stands in
+    orderChangesTicket: vi.fn(async () => ({ code: 0, msg: '', data: null as { ticket: string; expiresIn: number } | null })),
+    orderChangesStream: vi.fn((_ticket: string, _since: number, _on: StreamHandlers) => ({ close: vi.fn() })),
   }
 }
 
-async function ordersPage() {
-  const api = fakeApi()
+async function ordersPage(api = fakeApi()) {
   const harness = await mountPage('/pages/orders/orders', Orders, { api: api as never, ui, storage })
   return { ...harness, api }
 }
@@ -241,6 +244,28 @@ describe('customer orders page', () => {
     await flushPromises()
     expect(api.order).toHaveBeenCalledTimes(2)
     expect(wrapper.find('[data-test="order-changes"]').exists()).toBe(false)
+  })
+
+  it('shows "订单有更新" as soon as the stream pushes a counter above the list\'s, and skips the next polls while it is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const api = fakeApi()
+    api.orderChangesTicket.mockResolvedValue(ok({ ticket: 'one-use', expiresIn: 30 }))
+    const { wrapper } = await ordersPage(api)
+    await flushPromises()
+    expect(api.orderChangesStream).toHaveBeenCalledTimes(1)
+    const [ticket, since, on] = api.orderChangesStream.mock.calls[0]!
+    expect([ticket, since]).toEqual(['one-use', version])
+    on.open()
+    await vi.advanceTimersByTimeAsync(ORDER_POLL_MS * 2)
+    expect(api.orderChanges).not.toHaveBeenCalled()
+    on.version(version)
+    await flushPromises()
+    expect(wrapper.find('[data-test="order-changes"]').exists()).toBe(false)
+    on.version(version + 1)
+    await flushPromises()
+    expect(wrapper.find('[data-test="order-changes"]').text()).toBe('订单有更新')
+    expect(api.order).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 
   it('shows the empty-list picture for an empty tab and the load-more line under a full one', async () => {

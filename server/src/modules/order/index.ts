@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import { operations, orderStatus } from '../../contract'
+import { OrderChangesStreamQuery, operations, orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { requireUser, signInNeeded, tokenOf } from '../../http/auth'
 import { sendJsonText } from '../../http/compressed'
-import { ok, Refusal } from '../../http/envelope'
+import { ok, Refusal, Unauthorized } from '../../http/envelope'
 import { addresses } from '../../http/urls'
 import { applyNotice, refuseNotice, type NoticeResult } from '../../services/payment/flow'
 import { SANDBOX_CONFIRM_PATH } from '../../services/payment/sandbox'
@@ -16,12 +16,19 @@ import { payFromBalance, payThroughProvider } from './pay'
 import { sweepOrders } from './settle'
 import { dailyReconcile } from '../../services/payment/reconcile'
 import { orderView } from './view'
+import { grantTicket, takeTicket, type Refused } from './stream'
 
 /** 订单(次): the orders the customer sees on the orders page. */
 export async function countCustomerOrders(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId)
     .where('status', 'in', [orderStatus.inProgress, orderStatus.reportPending, orderStatus.completed, orderStatus.cancelled]).executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+const streamRefusals: Record<Refused, string> = {
+  closing: '服务正在停止',
+  process: '服务器繁忙，请稍后再试',
+  account: '打开的订单页面过多，请关闭一些后再试',
 }
 
 const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
@@ -49,6 +56,22 @@ export default defineModule(async (app) => {
 
   app.post('/api/v1/order/changes', { schema: postSchema(operations.orderChanges), preHandler: requireUser },
     async (req) => ok({ version: await orderVersion(app.db, req.user.id) }, '获取成功'))
+
+  app.post('/api/v1/order/changes/ticket', { schema: postSchema(operations.orderChangesTicket), preHandler: requireUser },
+    async (req) => ok(await grantTicket(app.db, req.user.id, app.now(), app.settings.orderStreams.ticketsMax), '获取成功'))
+
+  // never compressed: a compressor holds events back until its buffer fills
+  app.get('/api/v1/order/changes/stream', { schema: { querystring: OrderChangesStreamQuery }, compress: false }, async (req, reply) => {
+    if (app.lifecycle.draining) throw new Refusal(streamRefusals.closing)
+    const userId = await takeTicket(app.db, req.query.ticket, app.now())
+    if (userId === null) throw new Unauthorized('连接已失效，请重新连接')
+    const stream = await app.orderChanges.add(userId, req.query.since ?? 0)
+    if (typeof stream === 'string') throw new Refusal(streamRefusals[stream])
+    // a client gone while its ticket was taken leaves nothing open
+    if (reply.raw.destroyed) app.orderChanges.remove(stream)
+    else reply.raw.once('close', () => app.orderChanges.remove(stream))
+    return reply.type('text/event-stream; charset=utf-8').header('X-Accel-Buffering', 'no').send(stream.body)
+  })
 
   app.post('/api/v1/order/edit', { schema: postSchema(operations.orderEdit), preHandler: requireUser },
     async (req) => ok(null, await editOrder(app, req.user, req.body, app.now())))
