@@ -8,6 +8,7 @@ import { operationPaths } from '../../app/src/http/paths'
 import { createDb } from '../src/db'
 import { readSettings } from '../src/settings'
 import { noteOrderChange, orderVersion } from '../src/modules/order/changes'
+import { addMessage } from '../src/modules/message/store'
 import { makeCustomer, makeSpecialist } from './booking-fixtures'
 import { freshPostgres, makeTestServer, onPostgres, type TestServer } from './helpers'
 import { move, paidOrder } from './order-fixtures'
@@ -109,6 +110,18 @@ describe('order change streams', () => {
       expect(opened.versions).toEqual([2])
     } finally {
       opened.close()
+    }
+  })
+
+  it('tells a stream of each committed message for its own user, and nobody else', async () => {
+    const [reader, other] = [await t.signUp(), await t.signUp()]
+    const streams = await Promise.all([reader, other].map(async (u) => openStream(base, await ticketOf(t, u.token), await orderVersion(t.db, u.id))))
+    try {
+      await t.db.transaction().execute((trx) => addMessage(trx, { userId: reader.id, kind: 'withdraw', title: '提现已打款' }, t.clock.now))
+      await expect.poll(() => streams[0]!.messages(), poll).toBe(1)
+      expect([streams[1]!.messages(), streams[0]!.versions]).toEqual([0, []])
+    } finally {
+      for (const stream of streams) stream.close()
     }
   })
 

@@ -6,6 +6,8 @@ export interface Opened {
   headers: IncomingHttpHeaders
   /** the counters of the `version` events so far */
   versions: number[]
+  /** how many `message` events came */
+  messages: () => number
   comments: string[]
   /** the whole body when it is not an event stream (a refusal's envelope) */
   text: () => string
@@ -22,6 +24,7 @@ export function openStream(base: string, ticket: string, since?: number, headers
       let ended = false
       const versions: number[] = []
       const comments: string[] = []
+      let messages = 0
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => {
         body += chunk
@@ -32,13 +35,14 @@ export function openStream(base: string, ticket: string, since?: number, headers
           const lines = block.split('\n')
           const comment = lines.find((l) => l.startsWith(':'))
           if (comment !== undefined) comments.push(comment.slice(1).trim())
+          if (lines.includes('event: message')) messages++
           if (lines.includes('event: version')) versions.push(JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)).version)
         }
       })
       const finish = () => (ended = true)
       res.on('end', finish)
       res.on('close', finish)
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, versions, comments, text: () => body, ended: () => ended, close: () => req.destroy() })
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, versions, messages: () => messages, comments, text: () => body, ended: () => ended, close: () => req.destroy() })
     })
     req.on('error', reject)
     req.end()

@@ -61,15 +61,17 @@ describe('API catalogue', () => {
 })
 
 describe('orderChangesStream', () => {
-  it('opens the event stream at the base address with the ticket and the counter, and hands on the counters it carries', () => {
+  it('opens the event stream at the base address with the ticket and the counter, and hands on the counters and messages it carries', () => {
     const streams: { url: string; names: readonly string[]; on: EventStreamHandlers }[] = []
     const eventStream: OpenEventStream = (url, names, on) => (streams.push({ url, names, on }), { close: vi.fn() })
     const { request } = createRequest({ baseUrl: BASE, storage: createStorage(window.localStorage), ui: { toast: vi.fn() } })
     const api = createApi({ request, baseUrl: BASE, eventStream })
-    const on = { open: vi.fn(), version: vi.fn(), error: vi.fn() }
+    const on = { open: vi.fn(), version: vi.fn(), message: vi.fn(), error: vi.fn() }
     api.orderChangesStream('a+b/c=', 12, on)
-    expect([streams[0]!.url, streams[0]!.names]).toEqual([`${BASE}/api/v1/order/changes/stream?ticket=a%2Bb%2Fc%3D&since=12`, ['version']])
+    expect([streams[0]!.url, streams[0]!.names]).toEqual([`${BASE}/api/v1/order/changes/stream?ticket=a%2Bb%2Fc%3D&since=12`, ['version', 'message']])
     for (const data of ['{"version":13}', 'not json', '{"version":"x"}', '{}']) streams[0]!.on.event('version', data)
+    streams[0]!.on.event('message', '{}')
+    expect(on.message).toHaveBeenCalledTimes(1)
     streams[0]!.on.open()
     streams[0]!.on.error()
     expect([on.version.mock.calls, on.open.mock.calls.length, on.error.mock.calls.length]).toEqual([[[13]], 1, 1])

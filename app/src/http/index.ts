@@ -23,6 +23,8 @@ export interface OrderChangesStreamHandlers {
   open(): void
   /** the caller's order change counter */
   version(version: number): void
+  /** a message for the caller was written */
+  message?(): void
   error(): void
 }
 
@@ -51,10 +53,11 @@ export function createApi({ request = defaultRequest, location = geolocation, ui
      */
     orderChangesStream(ticket: string, since: number, on: OrderChangesStreamHandlers): EventStream {
       const url = `${baseUrl}/${orderChangesStreamPath.replace(/^\/+/, '')}?${queryString({ ticket, since })}`
-      return eventStream(url, ['version'], {
+      return eventStream(url, ['version', 'message'], {
         open: on.open,
         error: on.error,
-        event(_name, data) {
+        event(name, data) {
+          if (name === 'message') return on.message?.()
           let version = NaN
           try {
             version = Number((JSON.parse(data) as Partial<OrderChanges>).version)

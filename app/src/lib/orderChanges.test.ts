@@ -99,6 +99,19 @@ describe('pushed order changes', () => {
     changes.stop()
   })
 
+  it('hands a message event to the page without raising the order flag', async () => {
+    const { push, opened } = pushed()
+    const onMessage = vi.fn()
+    const changes = useOrderChanges(read, 1000, push, onMessage)
+    changes.start()
+    changes.seenAt(5)
+    await vi.advanceTimersByTimeAsync(0)
+    opened[0]!.on.open()
+    opened[0]!.on.message?.()
+    expect([onMessage.mock.calls.length, changes.changed.value]).toEqual([1, false])
+    changes.stop()
+  })
+
   it('polls one round in four while the stream is open, each round again when it fails, and reopens with a fresh ticket from the highest counter heard', async () => {
     const { push, opened } = pushed()
     const changes = useOrderChanges(read, 1000, push)

@@ -30,7 +30,7 @@ export const streamRetryMs = (failures: number) => Math.min(60_000, 1000 * 2 ** 
 /** The pushed counter: a fresh single-use ticket for each opening, and the stream it opens. */
 export interface OrderPush {
   ticket(): Promise<Envelope<{ ticket: string } | null | undefined>>
-  open(ticket: string, since: number, on: { open(): void; version(version: number): void; error(): void }): { close(): void }
+  open(ticket: string, since: number, on: { open(): void; version(version: number): void; message?(): void; error(): void }): { close(): void }
 }
 
 /**
@@ -42,6 +42,8 @@ export function useOrderChanges(
   read: () => Promise<Envelope<{ version: number } | null | undefined>>,
   every = ORDER_POLL_MS,
   push?: OrderPush,
+  /** a message for the caller came down the same stream */
+  onMessage?: () => void,
 ): OrderChanges {
   const changed = ref(false)
   const pushed = ref(false)
@@ -119,6 +121,7 @@ export function useOrderChanges(
         pushed.value = true
       },
       version: (version) => own === opening && hear(version),
+      message: () => own === opening && onMessage?.(),
       error: () => failed(own),
     })
   }

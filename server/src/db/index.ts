@@ -238,7 +238,7 @@ export const postgresAddressOf = (db: Db): string | undefined => addresses.get(d
  */
 export const sqliteSignals = (db: Db): EventEmitter | undefined => signals.get(db)
 
-const signalNames = ['kelvaro_order_change_seen']
+const signalNames = ['kelvaro_order_change_seen', 'kelvaro_message_seen']
 
 function signalsOf(sqlite: SqliteDatabase.Database): EventEmitter {
   const emitter = new EventEmitter()

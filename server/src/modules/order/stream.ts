@@ -41,6 +41,11 @@ export class OrderStream {
     this.body.write(`event: version\ndata: ${JSON.stringify({ version })}\n\n`)
   }
 
+  /** A message for the user was written: the app reads its unread count again. */
+  message(): void {
+    if (!this.ended) this.body.write('event: message\ndata: {}\n\n')
+  }
+
   heartbeat(): void {
     if (!this.ended) this.body.write(': keep-alive\n\n')
   }
@@ -58,7 +63,7 @@ export type Refused = 'process' | 'account' | 'closing'
 export interface ChangeSource {
   /** hears only what this process writes: the open streams read their counters again at each heartbeat */
   readonly ownWritesOnly?: boolean
-  start(changed: (userId: number, version?: number) => void, lost: () => void): Promise<void>
+  start(changed: (userId: number, version?: number) => void, lost: () => void, messaged?: (userId: number) => void): Promise<void>
   close(): Promise<void>
 }
 
@@ -123,7 +128,7 @@ export class OrderChangeHub {
   }
 
   private ready(): Promise<void> {
-    this.started ??= this.source.start((userId, version) => this.changed(userId, version), () => void this.resync()).catch((error: unknown) => {
+    this.started ??= this.source.start((userId, version) => this.changed(userId, version), () => void this.resync(), (userId) => this.messaged(userId)).catch((error: unknown) => {
       this.started = undefined
       throw error
     })
@@ -135,6 +140,10 @@ export class OrderChangeHub {
     if (!own) return
     if (version !== undefined) for (const stream of own) stream.offer(version)
     else void this.reread(userId)
+  }
+
+  private messaged(userId: number): void {
+    for (const stream of this.byUser.get(userId) ?? []) stream.message()
   }
 
   private async reread(userId: number): Promise<void> {
@@ -181,12 +190,17 @@ export function postgresChanges(url: string, log: Logger, retryMs = (attempt: nu
   let closed = false
   let timer: NodeJS.Timeout | undefined
 
-  async function connect(changed: (userId: number, version?: number) => void): Promise<pg.Client> {
+  async function connect(changed: (userId: number, version?: number) => void, messaged?: (userId: number) => void): Promise<pg.Client> {
     const next = new pg.Client({ connectionString: url })
     next.on('notification', (message) => {
       if (message.channel !== CHANNEL) return
-      const [user, version] = (message.payload ?? '').split(':').map(Number)
-      if (Number.isInteger(user) && Number.isFinite(version)) changed(user!, version)
+      const [userText, versionText] = (message.payload ?? '').split(':')
+      const user = Number(userText)
+      if (!Number.isInteger(user)) return
+      // "user:m": a message for the user (the message table's trigger)
+      if (versionText === 'm') return messaged?.(user)
+      const version = Number(versionText)
+      if (Number.isFinite(version)) changed(user, version)
     })
     // reported by the 'end' that follows
     next.on('error', () => {})
@@ -201,13 +215,13 @@ export function postgresChanges(url: string, log: Logger, retryMs = (attempt: nu
   }
 
   return {
-    async start(changed, lost) {
+    async start(changed, lost, messaged) {
       const watch = (current: pg.Client) => current.once('end', () => {
         if (closed) return
         log.warn('order change listener lost its connection; reconnecting')
         const retry = (attempt: number) => {
           timer = setTimeout(() => {
-            connect(changed).then((next) => {
+            connect(changed, messaged).then((next) => {
               if (closed) return void next.end().catch(() => {})
               client = next
               watch(next)
@@ -218,7 +232,7 @@ export function postgresChanges(url: string, log: Logger, retryMs = (attempt: nu
         }
         retry(0)
       })
-      client = await connect(changed)
+      client = await connect(changed, messaged)
       if (closed) return void (await client.end().catch(() => {}))
       watch(client)
     },
@@ -231,6 +245,7 @@ export function postgresChanges(url: string, log: Logger, retryMs = (attempt: nu
 }
 
 const seenFunction = 'kelvaro_order_change_seen'
+const messageFunction = 'kelvaro_message_seen'
 
 /**
  * SQLite: a trigger of this connection only (temp) calls back into the process for each counter
@@ -242,7 +257,7 @@ export function sqliteChanges(db: Db): ChangeSource {
   let stop = () => {}
   return {
     ownWritesOnly: true,
-    async start(changed) {
+    async start(changed, _lost, messaged) {
       const signals = sqliteSignals(db)
       if (!signals) throw new Error('order change signals need the SQLite database opened by createDb')
       for (const event of ['insert', 'update']) {
@@ -260,7 +275,14 @@ export function sqliteChanges(db: Db): ChangeSource {
         pending.add(Number(userId))
       }
       signals.on(seenFunction, seen)
-      stop = () => signals.off(seenFunction, seen)
+      // a message: told as it is written, its reader reads the count once the write has ended
+      await raw(db, `create temp trigger if not exists "message_seen" after insert on main."message" begin select ${messageFunction}(new."user_id"); end`, [])
+      const message = (userId: unknown) => setImmediate(() => messaged?.(Number(userId)))
+      signals.on(messageFunction, message)
+      stop = () => {
+        signals.off(seenFunction, seen)
+        signals.off(messageFunction, message)
+      }
     },
     async close() {
       stop()
