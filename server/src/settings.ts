@@ -35,12 +35,18 @@ export interface Settings {
   ffmpegPath: string
   /** the ffprobe that reads a video before its poster is taken; '' for none (and then no poster) */
   ffprobePath: string
-  /** ffprobe and ffmpeg children one server process runs at once; the rest wait in turn */
+  /** ffmpeg children taking posters one server process runs at once; the rest wait in turn */
   posterConcurrency: number
   /** the address space each of those children may take */
   posterMemoryBytes: number
-  /** how long a save may spend on probing its videos and taking the poster, waiting included */
+  /** how long a save may spend on taking the poster, waiting included */
   posterSeconds: number
+  /** ffprobe children one server process runs at once, in a queue of their own */
+  probeConcurrency: number
+  /** the address space of each ffprobe */
+  probeMemoryBytes: number
+  /** how long a save may spend on probing its videos, waiting included; a video not probed by then is refused */
+  probeSeconds: number
   /** the longest video a save takes */
   videoMaxSeconds: number
   /** `sandbox`: payments are confirmed in the app's simulated sheet; `wechat`: WeChat Pay v3 */
@@ -262,6 +268,9 @@ export function readSettings(env: Env = process.env): Settings {
     posterConcurrency: Math.max(1, int(env, 'POSTER_CONCURRENCY', 2)),
     posterMemoryBytes: Math.max(64, int(env, 'POSTER_MEMORY_MB', 512)) * 1024 * 1024,
     posterSeconds: Math.max(1, int(env, 'POSTER_SECONDS', 15)),
+    probeConcurrency: Math.max(1, int(env, 'PROBE_CONCURRENCY', 4)),
+    probeMemoryBytes: Math.max(384, int(env, 'PROBE_MEMORY_MB', 512)) * 1024 * 1024,
+    probeSeconds: Math.max(1, int(env, 'PROBE_SECONDS', 20)),
     videoMaxSeconds: Math.max(1, int(env, 'VIDEO_MAX_SECONDS', 120)),
     payProvider: pay,
     wechat,
