@@ -81,6 +81,10 @@ export interface Settings {
   commissionBasisPoints: number
   /** unpaid orders one customer may hold at once */
   unpaidOrdersMax: number
+  /** recharges one account may have waiting for their payment at once */
+  unpaidRechargesMax: number
+  /** payment orders (prepays of orders and recharges) one account may place in an hour */
+  prepaysPerHour: number
   /** cars one account may have, in any state */
   carsMax: number
   /** of those, drafts */
@@ -291,6 +295,8 @@ export function readSettings(env: Env = process.env): Settings {
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
     // what one account may pile up: well past what anyone uses, far short of what a script would make
     unpaidOrdersMax: quota(env, 'UNPAID_ORDERS_MAX', 2),
+    unpaidRechargesMax: quota(env, 'UNPAID_RECHARGES_MAX', 3),
+    prepaysPerHour: quota(env, 'PREPAYS_PER_HOUR', 30),
     carsMax: quota(env, 'CARS_MAX', 500),
     carDraftsMax: quota(env, 'CAR_DRAFTS_MAX', 50),
     articleDraftsMax: quota(env, 'ARTICLE_DRAFTS_MAX', 50),

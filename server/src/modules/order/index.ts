@@ -63,7 +63,7 @@ export default defineModule(async (app) => {
       await payFromBalance(app.db, ids, req.user.id, app.now())
       return ok(null, '支付成功')
     }
-    return ok(await payThroughProvider(payments, ids, req.user.id, app.now()), '请完成支付')
+    return ok(await payThroughProvider(payments, ids, req.user.id, app.settings.prepaysPerHour, app.now()), '请完成支付')
   })
 
   // the sandbox's notification: the app's simulated sheet posts the payment order information back

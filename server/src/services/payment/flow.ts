@@ -5,6 +5,7 @@ import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
 import { claimDue } from '../../db/claim'
+import { withinWindows } from '../../http/quota'
 import { applyRefundNotice } from './refund-notice'
 import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
@@ -32,30 +33,42 @@ export function tradeNo(prefix: string, now: Seconds): string {
   return `${prefix}${now.toString(36)}${randomBytes(8).toString('hex')}`
 }
 
+export const PREPAYS_TOO_OFTEN = '支付请求过于频繁，请稍后再试'
+
 /**
- * Places a payment order with the provider and keeps it. Older waiting payments of the same thing
- * are closed with the provider, so they can no longer be paid; one the provider would not close
- * stays waiting, to be applied (or sent back) by its notification or the query sweep.
+ * Places a payment order with the provider and keeps it: one is open per order or recharge. Older
+ * waiting payments of the same thing are closed with the provider, so they can no longer be paid;
+ * one the provider would not close (paid meanwhile) stays waiting, to be applied (or sent back) by
+ * its notification or the query sweep. Two placed at once: each closes the older afterwards too.
+ * An account places at most `perHour` in an hour.
  */
-export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds }, now: Seconds): Promise<PaymentOrderInfo> {
+export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds; perHour: number }, now: Seconds): Promise<PaymentOrderInfo> {
+  await withinWindows(ctx.db, [{ key: `prepay:${p.userId}`, seconds: 3600, max: p.perHour, msg: PREPAYS_TOO_OFTEN }], now)
+  const waiting = (olderThan?: number) => {
+    let q = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
+    q = p.orderId !== undefined ? q.where('order_id', '=', p.orderId) : q.where('ref_id', '=', p.refId ?? 0)
+    return (olderThan === undefined ? q : q.where('id', '<', olderThan)).execute()
+  }
+  await closeWaiting(ctx, await waiting())
   const outTradeNo = tradeNo('P', now)
-  let older = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
-  older = p.orderId !== undefined ? older.where('order_id', '=', p.orderId) : older.where('ref_id', '=', p.refId ?? 0)
-  const superseded = await older.execute()
   const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now, expiresAt: p.expiresAt })
-  const closed: number[] = []
-  for (const o of superseded) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
-  await ctx.db.transaction().execute(async (trx) => {
-    if (closed.length) {
-      await trx.updateTable('payment').set({ status: paymentStatus.closed })
-        .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
-    }
-    await trx.insertInto('payment').values({
-      out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
-      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
-    }).execute()
-  })
+  const { id } = await ctx.db.insertInto('payment').values({
+    out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
+    user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  // one placed at the same moment is older than this one: it goes
+  await closeWaiting(ctx, await waiting(id))
   return placed.info
+}
+
+/** Closes waiting payments with the provider and here. */
+async function closeWaiting(ctx: PaymentCtx, payments: { id: number; out_trade_no: string }[]): Promise<void> {
+  const closed: number[] = []
+  for (const o of payments) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
+  if (closed.length) {
+    await ctx.db.updateTable('payment').set({ status: paymentStatus.closed })
+      .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
+  }
 }
 
 /** Whether the provider closed a payment order; one without a close call closes by our word alone. */
