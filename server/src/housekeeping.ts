@@ -3,6 +3,7 @@ import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
+import { pruneNotices } from './services/payment/flow'
 
 /** Drops expired sessions (the console's too), old codes, old counters and old share links, enters missing score entries; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {
@@ -15,6 +16,8 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   // share links closed or expired a month ago
   const month = now - 30 * 86400
   await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
+  // refused payment notifications: their counts and kept rows of three months ago
+  await pruneNotices(db, now)
   // score entries of events whose own write did not enter them
   await catchUpScores(db)
 }

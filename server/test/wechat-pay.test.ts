@@ -227,6 +227,37 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(await t.db.selectFrom('audit').select(['operator', 'action']).orderBy('id', 'desc').limit(1).execute()).toEqual([{ operator: 'ops', action: 'pay:notices' }])
   })
 
+  it('counts anonymous forged posts by why and hour, keeping only the first few of each as rows', async () => {
+    t.clock.advance(3600)
+    const rows = () => t.db.selectFrom('payment_notice').select(['reason']).where('result', '=', 'refused').where('createtime', '>=', t.clock.now - (t.clock.now % 3600)).execute()
+    const { payment } = await placed('20')
+    const genuine = wx.notification({ out_trade_no: payment.out_trade_no, total: 2_000 })
+    const forged = [
+      () => ({ body: '{"id":"x"}', headers: { 'content-type': 'application/json' } }),
+      () => ({ ...genuine, headers: { ...genuine.headers, 'wechatpay-signature': randomBytes(256).toString('base64') } }),
+    ]
+    for (let i = 0; i < 300; i += 20) {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => notify(forged[(i + j) % 2]!())))
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(401))
+    }
+    const kept = await rows()
+    expect(kept.length).toBeLessThanOrEqual(2 * 5)
+    expect(new Set(kept.map((r) => r.reason))).toEqual(new Set(['signature headers missing', 'bad signature']))
+    const listed = await listNotices(t.db, 'ops', 'refused', t.clock.now)
+    const counted = listed.slice(listed.indexOf('') + 2).map((line) => line.split('\t'))
+    const day = (reason: string) => counted.find((c) => c[3] === reason && c[1] === counted[0]![1])
+    expect([day('signature headers missing')?.[4], day('bad signature')?.[4]]).toEqual(['no', 'no'])
+    // the day's count holds every one of them, besides what earlier cases sent
+    expect(Number(day('signature headers missing')?.[5])).toBeGreaterThanOrEqual(150)
+    expect(Number(day('bad signature')?.[5])).toBeGreaterThanOrEqual(150)
+    const tally = await t.db.selectFrom('payment_notice_tally').select(['reason', 'count']).where('hour', '=', t.clock.now - (t.clock.now % 3600)).orderBy('reason').execute()
+    expect(tally).toEqual([{ reason: 'bad signature', count: 150 }, { reason: 'signature headers missing', count: 150 }])
+    // a notification the platform did send, in another currency, is still kept for the operator
+    const other = await notify(wx.notification({ out_trade_no: payment.out_trade_no, total: 2_000 }, { currency: 'USD' }))
+    expect(other.statusCode).toBe(400)
+    expect(await lastNotice(t)).toMatchObject({ result: 'refused', reason: 'currency USD', out_trade_no: payment.out_trade_no })
+  })
+
   it('asks again later (not 2xx) for a payment it does not know yet', async () => {
     const answer = await notify(wx.notification({ out_trade_no: 'P-unknown', total: 100 }))
     expect(answer.statusCode).toBe(404)

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
@@ -123,11 +124,31 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
   return result
 }
 
-/** Records a notification that failed its check, for the operator to see. */
-export async function refuseNotice(ctx: PaymentCtx, now: Seconds, why: { reason?: string; event?: string; outTradeNo?: string; amount?: Fen } = {}): Promise<void> {
+// of each reason an hour, the refused notifications kept as rows besides the count: a forgery costs
+// no row past the first few; one the platform sent (another currency) is kept far longer
+export const NOTICE_SAMPLES = { forged: 5, trusted: 100 } as const
+
+/**
+ * Counts a notification that failed its check, by why and hour, for the operator to see; the first
+ * few of each hour are kept as rows too (`NOTICE_SAMPLES`), so anonymous posts cost no row each.
+ */
+export async function refuseNotice(ctx: PaymentCtx, now: Seconds, why: { reason?: string; event?: string; outTradeNo?: string; amount?: Fen; trusted?: boolean } = {}): Promise<void> {
+  const reason = (why.reason ?? '').slice(0, 80)
+  const hour = now - (now % 3600)
+  const { count } = await ctx.db.insertInto('payment_notice_tally')
+    .values({ provider: ctx.payments.name, reason, hour, trusted: why.trusted ? 1 : 0, count: 1, last_at: now })
+    .onConflict((oc) => oc.columns(['provider', 'reason', 'hour']).doUpdateSet({ count: sql`payment_notice_tally.count + 1`, last_at: now }))
+    .returning('count').executeTakeFirstOrThrow()
+  if (Number(count) > (why.trusted ? NOTICE_SAMPLES.trusted : NOTICE_SAMPLES.forged)) return
   await ctx.db.insertInto('payment_notice').values({
-    provider: ctx.payments.name, result: 'refused', reason: why.reason ?? '', event: why.event ?? '', out_trade_no: why.outTradeNo ?? '', amount: why.amount ?? 0, createtime: now,
+    provider: ctx.payments.name, result: 'refused', reason, event: (why.event ?? '').slice(0, 40), out_trade_no: (why.outTradeNo ?? '').slice(0, 100), amount: why.amount ?? 0, createtime: now,
   }).execute()
+}
+
+/** Drops the counts and the kept refused rows of long ago. */
+export async function pruneNotices(db: Db, now: Seconds): Promise<void> {
+  await db.deleteFrom('payment_notice_tally').where('hour', '<', now - 90 * 86400).execute()
+  await db.deleteFrom('payment_notice').where('result', '=', 'refused').where('createtime', '<', now - 90 * 86400).execute()
 }
 
 /** Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. */

@@ -70,8 +70,21 @@ export interface PaymentNoticeTable {
   createtime: Seconds
 }
 
+/** Refused notifications of one reason in one hour: counted, the first few kept as rows too. */
+export interface PaymentNoticeTallyTable {
+  provider: string
+  reason: string
+  /** the hour's start, Unix seconds */
+  hour: Seconds
+  /** 1 when the platform did send it (a valid signature), wrong for us all the same */
+  trusted: Int
+  count: ColumnType<number, number | undefined, number>
+  last_at: Seconds
+}
+
 declare module '../../db/types' {
   interface Database {
+    payment_notice_tally: PaymentNoticeTallyTable
     payment: PaymentTable
     payment_refund: PaymentRefundTable
     payment_notice: PaymentNoticeTable
