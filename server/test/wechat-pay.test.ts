@@ -8,6 +8,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
 import { askAfterMissed, queueRefund, sendRefunds } from '../src/services/payment/flow'
+import { sweepOrders } from '../src/modules/order/settle'
 import { listRefunds, manualRefund, retryRefund } from '../src/admin/refunds'
 import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
@@ -372,7 +373,11 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       const said = await refundOf()
       expect(said).not.toContain('原路退回')
       expect(said).toContain('NOT_ENOUGH')
-      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      const statusOf = async () => (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status
+      // refused: the order stays where it was, and no other move takes it meanwhile
+      expect(await statusOf()).toBe(3)
+      expect(said).toContain('订单仍为 3，退款受理后转为 8')
+      await expect(refundOf()).rejects.toThrow(/refund on its way/)
       const r = await refund()
       expect(await stateOf(r.id)).toBe('failed')
       expect((await listRefunds(t.db, 'ops', 'failed', t.clock.now)).some((l) => l.startsWith(`${r.id}\t`))).toBe(true)
@@ -393,8 +398,45 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       expect(new Set(sendsOf(r.out_refund_no).map((c) => c.out_refund_no))).toEqual(new Set([r.out_refund_no]))
       expect(sendsOf(r.out_refund_no).map((c) => c.status)).toEqual([403, 403, 403, 200])
       expect(await stateOf(r.id)).toBe('requested')
+      // taken at last: now the order is refunded, once
+      expect(await statusOf()).toBe(8)
+      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status', 'actor']).where('order_id', '=', orderId).where('to_status', '=', 8).execute()
+      expect(steps).toEqual([{ from_status: 3, to_status: 8, actor: 'operator' }])
       expect((await notify(wx.settleRefund(r.out_refund_no, 'SUCCESS'))).statusCode).toBe(204)
       expect(await stateOf(r.id)).toBe('succeeded')
+    })
+
+    it('refunds an untaken order at its day start only once the platform takes the refund, queued once however often the sweep runs', async () => {
+      const { orderId, refund } = await paidOrder()
+      // paid, but never taken by its specialist
+      await t.db.updateTable('orders').set({ status: 2 }).where('id', '=', orderId).execute()
+      const { daystart } = await t.db.selectFrom('orders').select('daystart').where('id', '=', orderId).executeTakeFirstOrThrow()
+      t.clock.advance(Number(daystart) - t.clock.now)
+      const statusOf = async () => (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status
+      wx.refuseRefunds = 'SYSTEM_ERROR'
+      for (let i = 0; i < 3; i++) await sweepOrders(t.app, t.clock.now)
+      expect(await statusOf()).toBe(2)
+      expect(await t.db.selectFrom('payment_refund').select('id').where('order_id', '=', orderId).execute()).toHaveLength(1)
+      expect(await stateOf((await refund()).id)).toBe('failed')
+      wx.refuseRefunds = ''
+      t.clock.advance(Number((await refund()).next_try) - t.clock.now)
+      await sweepOrders(t.app, t.clock.now)
+      expect(await stateOf((await refund()).id)).toBe('requested')
+      expect(await statusOf()).toBe(8)
+      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status', 'actor', 'memo']).where('order_id', '=', orderId).where('to_status', '=', 8).execute()
+      expect(steps).toEqual([{ from_status: 2, to_status: 8, actor: 'server', memo: expect.stringMatching(/^预约日已到仍未接单，退款 /) }])
+    })
+
+    it('leaves an order waiting for its refused refund out of every other move, and refunds it once the refund is handled by hand', async () => {
+      const { customer, orderId, refund, refundOf } = await paidOrder()
+      wx.refuseRefunds = 'SYSTEM_ERROR'
+      await refundOf()
+      expect(await t.post('/api/v1/order/edit', { ids: orderId, status: 7 }, customer.token)).toEqual({ code: 0, msg: '订单正在退款，请稍后查看' })
+      await expect(operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), '5', undefined, t.clock.now)).rejects.toThrow(/refund on its way/)
+      const r = await refund()
+      await manualRefund(t.db, 'ops', String(r.id), '客户改走银行卡', t.clock.now)
+      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      expect(await stateOf(r.id)).toBe('manual')
     })
 
     it('says a refund the platform took is on its way, not that the money is back', async () => {

@@ -151,11 +151,54 @@ export async function pruneNotices(db: Db, now: Seconds): Promise<void> {
   await db.deleteFrom('payment_notice').where('result', '=', 'refused').where('createtime', '<', now - 90 * 86400).execute()
 }
 
-/** Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. */
-export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_id'>, amount: Fen, reason: string, now: Seconds): Promise<void> {
+/** What a refund's order becomes once the platform takes the refund: its status, and the step that says so. */
+export interface Settles {
+  to: number
+  actor: string
+  memo: string
+}
+
+/**
+ * Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. With
+ * `settles`, the order moves only once the platform takes the refund (`onRefundTaken`).
+ */
+export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_id'>, amount: Fen, reason: string, now: Seconds, settles?: Settles): Promise<void> {
   await trx.insertInto('payment_refund').values({
     out_refund_no: tradeNo('R', now), payment_id: payment.id, order_id: payment.order_id, amount, reason, createtime: now, updatetime: now,
+    ...(settles ? { settles: settles.to, settle_actor: settles.actor, settle_memo: settles.memo } : {}),
   }).execute()
+}
+
+/** A refund that moves its order once taken, as its order's owner reads it. */
+export type SettlingRefund = { order_id: number; settles: number; settle_actor: string; settle_memo: string }
+export type RefundTakenHandler = (trx: Db, refund: SettlingRefund, now: Seconds) => Promise<void>
+
+let settleOrder: RefundTakenHandler | undefined
+
+/** Called once by the order module: what a taken refund that settles its order does to the order. */
+export function onRefundTaken(handler: RefundTakenHandler): void {
+  settleOrder = handler
+}
+
+/**
+ * Inside the transaction that took a refund out of the queued or failed states (the platform took
+ * it, or the operator handles it by hand): its order moves as the refund says.
+ */
+export async function refundTaken(trx: Db, refundId: number, now: Seconds): Promise<void> {
+  const r = await trx.selectFrom('payment_refund').select(['order_id', 'settles', 'settle_actor', 'settle_memo']).where('id', '=', refundId).executeTakeFirst()
+  if (!r || !Number(r.settles) || r.order_id === null) return
+  if (!settleOrder) throw new Error('no order module to settle a refunded order')
+  await settleOrder(trx, { order_id: r.order_id, settles: Number(r.settles), settle_actor: r.settle_actor, settle_memo: r.settle_memo }, now)
+}
+
+/** Whether an order has a refund on its way that will settle it: no other move may take it meanwhile. */
+export const PENDING_SETTLEMENT = `exists (select 1 from "payment_refund" where "payment_refund"."order_id" = "orders"."id" and "payment_refund"."settles" > 0`
+  + ` and "payment_refund"."status" in (${refundStatus.queued}, ${refundStatus.failed}))`
+
+export async function settlementPending(trx: Db, orderId: number): Promise<boolean> {
+  const row = await trx.selectFrom('payment_refund').select('id').where('order_id', '=', orderId).where('settles', '>', 0)
+    .where('status', 'in', [refundStatus.queued, refundStatus.failed]).executeTakeFirst()
+  return row !== undefined
 }
 
 // a refused refund waits longer each time: 1, 2, 4 … minutes, at most 6 hours
@@ -188,12 +231,16 @@ async function sendRefund(ctx: PaymentCtx, id: number, now: Seconds): Promise<vo
     answer = { taken: false, code: error instanceof Error ? error.message.slice(0, 60) : 'unreachable' }
   }
   const tries = Number(r.tries) + 1
-  // a notification may have told of it meanwhile: only a refund still to send takes the answer
-  await ctx.db.updateTable('payment_refund')
-    .set(answer.taken
-      ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
-      : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
-    .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).execute()
+  // a notification may have told of it meanwhile: only a refund still to send takes the answer; one
+  // taken moves its order in the same transaction
+  await writeTransaction(ctx.db, async (trx) => {
+    const moved = await trx.updateTable('payment_refund')
+      .set(answer.taken
+        ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
+        : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
+      .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).executeTakeFirst()
+    if (answer.taken && moved.numUpdatedRows) await refundTaken(trx, id, now)
+  })
   await ctx.db.updateTable('payment_refund').set({ lease_until: 0 }).where('id', '=', id).execute()
 }
 

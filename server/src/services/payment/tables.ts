@@ -51,6 +51,11 @@ export interface PaymentRefundTable {
   /** what the platform's notification said became of it: '' not told yet, SUCCESS, ABNORMAL, CLOSED */
   outcome: ColumnType<string, string | undefined, string>
   outcometime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** the order status (8) the refund's order moves to once the platform takes it; 0 for none */
+  settles: Int
+  /** who moved it and the memo of that move, for the order's timeline */
+  settle_actor: ColumnType<string, string | undefined, string>
+  settle_memo: ColumnType<string, string | undefined, string>
   createtime: Seconds
   updatetime: Seconds
 }
