@@ -158,7 +158,8 @@ export default defineModule(async (app) => {
     const memo = await operateOrder(payments(), by(req), String(req.body.id), 'refund', undefined, now())
     // the order is refunded once the provider takes its refund; until then it stays where it was
     const after = await app.db.selectFrom('orders').select('status').where('id', '=', req.body.id).executeTakeFirst()
-    return ok({ memo }, after?.status === orderStatus.refunded ? '已退款' : '退款未受理，将重试')
+    const refunded = after?.status === orderStatus.refunded
+    return ok({ memo, refunded }, refunded ? '已退款' : '退款未受理，将重试')
   })
 
   // withdrawals
