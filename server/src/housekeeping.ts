@@ -1,6 +1,7 @@
 import { pruneOperatorSessions } from './console/operators'
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
+import { pruneAnswers } from './http/repeat'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
 import { pruneNotices } from './services/payment/flow'
@@ -13,6 +14,7 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sms_code').where('createtime', '<', now - 2 * 86400).execute()
   await db.deleteFrom('sms_gate').where('last_sent', '<', now - 86400).execute()
   await pruneCounters(db, now)
+  await pruneAnswers(db, now)
   // share links closed or expired a month ago
   const month = now - 30 * 86400
   await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()

@@ -69,6 +69,11 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
   idleTimeoutSeconds: number
+  /**
+   * what a request's database work may take, its transaction's statements included: past it the work
+   * is rolled back, before the connection is cut with no answer (shorter than both time-outs above)
+   */
+  statementTimeoutSeconds: number
   /** after SIGTERM, how long health answers 503 before the listener closes */
   drainSeconds: number
   /** open connections one client address may hold; 0: no cap */
@@ -286,6 +291,7 @@ export function readSettings(env: Env = process.env): Settings {
     reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)),
+    statementTimeoutSeconds: statementSeconds(env),
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     // behind a proxy every connection comes from the proxy: cap there instead
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustsProxy(trustProxy) ? 0 : 50),
@@ -345,6 +351,12 @@ function storageSettings(env: Env): StorageSettings {
     accessKeyId: text('S3_ACCESS_KEY_ID'),
     secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
   }
+}
+
+/** At most what the shorter time-out leaves less 5 s (so the answer still goes out), at least 1 s. */
+function statementSeconds(env: Env): number {
+  const cut = Math.min(Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)), Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)))
+  return Math.max(1, Math.min(int(env, 'STATEMENT_TIMEOUT_S', cut - 5), cut - 5))
 }
 
 /** A bound of at least 1: a quota of 0 would shut the write off, which is not what a bound is for. */

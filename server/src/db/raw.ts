@@ -1,5 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { keepPrepared, onPostgres, type Db } from '.'
+import { Refusal } from '../http/envelope'
+import { TIMED_OUT, workDeadline } from './deadline'
 
 const pgTexts = new Map<string, string>()
 
@@ -107,6 +109,8 @@ export async function raw<R = Record<string, unknown>>(db: Db, text: string, par
 
 interface Job {
   run: (trx: Db) => Promise<unknown>
+  /** the request's deadline, if it came from one */
+  due?: number | undefined
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -123,7 +127,7 @@ class SqliteWrites {
 
   run<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run: fn, resolve: resolve as (value: unknown) => void, reject })
+      this.pending.push({ run: fn, due: workDeadline(), resolve: resolve as (value: unknown) => void, reject })
       if (!this.scheduled) {
         this.scheduled = true
         // let the requests that arrived with this one join it
@@ -140,9 +144,16 @@ class SqliteWrites {
         const results: { ok: boolean; value: unknown }[] = []
         try {
           for (const job of batch) {
+            // a request already past its time does not start; one that ran past it is undone
+            if (job.due !== undefined && Date.now() >= job.due) {
+              results.push({ ok: false, value: new Refusal(TIMED_OUT) })
+              continue
+            }
             await sql`savepoint write_job`.execute(conn)
             try {
-              results.push({ ok: true, value: await job.run(conn) })
+              const value = await job.run(conn)
+              if (job.due !== undefined && Date.now() >= job.due) throw new Refusal(TIMED_OUT)
+              results.push({ ok: true, value })
             } catch (error) {
               await sql`rollback to write_job`.execute(conn)
               results.push({ ok: false, value: error })
@@ -166,6 +177,28 @@ class SqliteWrites {
 }
 
 const queues = new WeakMap<Db, SqliteWrites>()
+
+/**
+ * `fn` in a transaction within the request's deadline, if it has one: on PostgreSQL its statements
+ * are cut off at the deadline (`statement_timeout` of the transaction), and on either database the
+ * transaction is rolled back rather than committed once past it.
+ */
+export async function inTime<T>(trx: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  const due = workDeadline()
+  if (due === undefined) return fn(trx)
+  const left = due - Date.now()
+  if (left <= 0) throw new Refusal(TIMED_OUT)
+  try {
+    if (onPostgres(trx)) await sql`select set_config('statement_timeout', ${String(Math.ceil(left))}, true)`.execute(trx)
+    const value = await fn(trx)
+    if (Date.now() >= due) throw new Refusal(TIMED_OUT)
+    return value
+  } catch (error) {
+    // PostgreSQL cancelled a statement at the deadline
+    if ((error as { code?: string } | null)?.code === '57014') throw new Refusal(TIMED_OUT)
+    throw error
+  }
+}
 
 /** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */
 export function mayRunAgain(error: unknown): boolean {
@@ -196,7 +229,7 @@ export async function retrying<T>(write: () => Promise<T>): Promise<T> {
  * PostgreSQL it is tried again after a lost deadlock, so `fn` must leave nothing behind outside it.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (onPostgres(db)) return retrying(() => db.transaction().execute(fn))
+  if (onPostgres(db)) return retrying(() => db.transaction().execute((trx) => inTime(trx, fn)))
   let queue = queues.get(db)
   if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
   return queue.run(fn)
