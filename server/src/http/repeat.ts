@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify'
 import type { Db } from '../db'
+import { writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { requireUser } from './auth'
 import { Refusal } from './envelope'
@@ -49,24 +50,37 @@ export async function claimAnswer(db: Db, key: { userId: number; op: string; has
   const until = Date.now() + waitMs
   for (;;) {
     const at = now()
-    await db.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('createtime', '<=', at - REPEAT_SECONDS).execute()
-    const kept = await db.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', key.userId).executeTakeFirst()
-    if (Number(kept?.n ?? 0) >= KEPT_PER_ACCOUNT) return null
-    const taken = await db.insertInto('repeat_answer').values({ user_id: key.userId, op: key.op, body_hash: key.hash, answer: '', createtime: at })
-      .onConflict((oc) => oc.columns(['user_id', 'op', 'body_hash']).doNothing()).returning('user_id').executeTakeFirst()
-    if (taken) return { first: true }
-    const row = await db.selectFrom('repeat_answer').select('answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).executeTakeFirst()
-    if (row?.answer) return { first: false, answer: row.answer }
-    if (row && Date.now() >= until) throw new Refusal(STILL_WORKING)
-    if (row) await sleep(POLL_MS)
+    // one write (a shared commit on SQLite): the account's old answers go, this one is claimed or read
+    const got = await writeTransaction(db, async (trx): Promise<Claim | null | 'working'> => {
+      await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('createtime', '<=', at - REPEAT_SECONDS).execute()
+      const taken = await trx.insertInto('repeat_answer').values({ user_id: key.userId, op: key.op, body_hash: key.hash, answer: '', createtime: at })
+        .onConflict((oc) => oc.columns(['user_id', 'op', 'body_hash']).doNothing()).returning('user_id').executeTakeFirst()
+      if (taken) {
+        const kept = await trx.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', key.userId).executeTakeFirst()
+        if (Number(kept?.n ?? 0) <= KEPT_PER_ACCOUNT) return { first: true }
+        // past the bound the write is done without its answer kept
+        await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
+        return null
+      }
+      const row = await trx.selectFrom('repeat_answer').select('answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).executeTakeFirst()
+      if (!row) return 'working'
+      return row.answer ? { first: false, answer: row.answer } : 'working'
+    })
+    if (got !== 'working') return got
+    if (Date.now() >= until) throw new Refusal(STILL_WORKING)
+    await sleep(POLL_MS)
   }
 }
 
 /** Keeps the answer of a request that did its work, or lets the next one try again after a refusal. */
 export async function settleAnswer(db: Db, key: { userId: number; op: string; hash: string }, answer: string | null): Promise<void> {
-  const row = db.updateTable('repeat_answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash)
-  if (answer) await row.set({ answer }).execute()
-  else await db.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
+  await writeTransaction(db, async (trx) => {
+    if (answer) {
+      await trx.updateTable('repeat_answer').set({ answer }).where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
+    } else {
+      await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
+    }
+  })
 }
 
 const bodyHash = (body: unknown) => createHash('sha256').update(JSON.stringify(body ?? null)).digest('hex')
