@@ -279,7 +279,7 @@ export function readSettings(env: Env = process.env): Settings {
     posterSeconds: Math.max(1, int(env, 'POSTER_SECONDS', 15)),
     probeConcurrency: Math.max(1, int(env, 'PROBE_CONCURRENCY', 4)),
     probeMemoryBytes: Math.max(384, int(env, 'PROBE_MEMORY_MB', 512)) * 1024 * 1024,
-    probeSeconds: Math.max(1, int(env, 'PROBE_SECONDS', 20)),
+    probeSeconds: Math.max(1, int(env, 'PROBE_SECONDS', 8)),
     videoMaxSeconds: Math.max(1, int(env, 'VIDEO_MAX_SECONDS', 120)),
     payProvider: pay,
     wechat,
