@@ -183,13 +183,13 @@ const queues = new WeakMap<Db, SqliteWrites>()
  * are cut off at the deadline (`statement_timeout` of the transaction), and on either database the
  * transaction is rolled back rather than committed once past it.
  */
-export async function inTime<T>(trx: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function inTime<T>(trx: Db, fn: (trx: Db) => Promise<T>, { limited = false } = {}): Promise<T> {
   const due = workDeadline()
   if (due === undefined) return fn(trx)
   const left = due - Date.now()
   if (left <= 0) throw new Refusal(TIMED_OUT)
   try {
-    if (onPostgres(trx)) await sql`select set_config('statement_timeout', ${String(Math.ceil(left))}, true)`.execute(trx)
+    if (onPostgres(trx) && !limited) await sql.raw(statementLimit()).execute(trx)
     const value = await fn(trx)
     if (Date.now() >= due) throw new Refusal(TIMED_OUT)
     return value
@@ -198,6 +198,16 @@ export async function inTime<T>(trx: Db, fn: (trx: Db) => Promise<T>): Promise<T
     if ((error as { code?: string } | null)?.code === '57014') throw new Refusal(TIMED_OUT)
     throw error
   }
+}
+
+/**
+ * The call that limits the statements of the transaction at hand to the request's deadline, as a
+ * select list item (so a transaction's first statement can carry it), or `select 0` outside a request.
+ */
+export function statementLimit(): string {
+  const due = workDeadline()
+  const ms = due === undefined ? 0 : Math.max(1, Math.ceil(due - Date.now()))
+  return ms ? `select set_config('statement_timeout', '${ms}', true)` : 'select 0'
 }
 
 /** PostgreSQL gave up on the transaction (a deadlock, a serialization failure): it may run again. */

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler } from 'fastify'
-import type { Db } from '../db'
-import { writeTransaction } from '../db/raw'
+import { sql } from 'kysely'
+import { onPostgres, type Db } from '../db'
+import { retrying, writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { requireUser } from './auth'
 import { Refusal } from './envelope'
@@ -49,32 +50,61 @@ export type Claim = { first: true } | { first: false; answer: string }
 export async function claimAnswer(db: Db, key: { userId: number; op: string; hash: string }, now: () => Seconds, waitMs: number): Promise<Claim | null> {
   const until = Date.now() + waitMs
   for (;;) {
-    const at = now()
-    // one write (a shared commit on SQLite): the account's old answers go, this one is claimed or read
-    const got = await writeTransaction(db, async (trx): Promise<Claim | null | 'working'> => {
-      await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('createtime', '<=', at - REPEAT_SECONDS).execute()
-      const taken = await trx.insertInto('repeat_answer').values({ user_id: key.userId, op: key.op, body_hash: key.hash, answer: '', createtime: at })
-        .onConflict((oc) => oc.columns(['user_id', 'op', 'body_hash']).doNothing()).returning('user_id').executeTakeFirst()
-      if (taken) {
-        const kept = await trx.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', key.userId).executeTakeFirst()
-        if (Number(kept?.n ?? 0) <= KEPT_PER_ACCOUNT) return { first: true }
-        // past the bound the write is done without its answer kept
-        await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
-        return null
-      }
-      const row = await trx.selectFrom('repeat_answer').select('answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).executeTakeFirst()
-      if (!row) return 'working'
-      return row.answer ? { first: false, answer: row.answer } : 'working'
-    })
+    const got = onPostgres(db) ? await claimPg(db, key, now()) : await claimSqlite(db, key, now())
     if (got !== 'working') return got
     if (Date.now() >= until) throw new Refusal(STILL_WORKING)
     await sleep(POLL_MS)
   }
 }
 
+type Key = { userId: number; op: string; hash: string }
+type Claimed = Claim | null | 'working'
+
+// one write (a shared commit): the account's old answers go, this one is claimed or read
+function claimSqlite(db: Db, key: Key, at: Seconds): Promise<Claimed> {
+  return writeTransaction(db, async (trx): Promise<Claimed> => {
+    await trx.deleteFrom('repeat_answer').where('user_id', '=', key.userId).where('createtime', '<=', at - REPEAT_SECONDS).execute()
+    const kept = await trx.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', key.userId).executeTakeFirst()
+    const row = await trx.selectFrom('repeat_answer').select('answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).executeTakeFirst()
+    if (row) return row.answer ? { first: false, answer: row.answer } : 'working'
+    // past the bound the write is done without its answer kept
+    if (Number(kept?.n ?? 0) >= KEPT_PER_ACCOUNT) return null
+    await trx.insertInto('repeat_answer').values({ user_id: key.userId, op: key.op, body_hash: key.hash, answer: '', createtime: at }).execute()
+    return { first: true }
+  })
+}
+
+// The same on PostgreSQL as one statement: the account's old answers go (an old one of this body is
+// claimed anew), this one is claimed unless the account is past the bound, or read
+async function claimPg(db: Db, key: Key, at: Seconds): Promise<Claimed> {
+  const old = at - REPEAT_SECONDS
+  const same = sql`"user_id" = ${key.userId} and "op" = ${key.op} and "body_hash" = ${key.hash}`
+  const { rows: [r] } = await retrying(() => sql<{ taken: number; answer: string | null }>`with "gone" as (
+      delete from "repeat_answer" where "user_id" = ${key.userId} and "createtime" <= ${old} and not (${same})),
+    "taken" as (
+      insert into "repeat_answer" ("user_id", "op", "body_hash", "answer", "createtime")
+      select ${key.userId}, ${key.op}, ${key.hash}, '', ${at}
+      where (select count(*) from "repeat_answer" where "user_id" = ${key.userId} and "createtime" > ${old}) < ${KEPT_PER_ACCOUNT}
+      on conflict ("user_id", "op", "body_hash") do update set "answer" = '', "createtime" = excluded."createtime"
+        where "repeat_answer"."createtime" <= ${old}
+      returning 1)
+    select (select count(*) from "taken")::int as "taken",
+      (select "answer" from "repeat_answer" where ${same} and "createtime" > ${old}) as "answer"`.execute(db))
+  if (r?.taken) return { first: true }
+  if (r?.answer) return { first: false, answer: r.answer }
+  if (r?.answer === '') return 'working'
+  // a claim of another that committed while this one waited on it, or none: past the bound
+  const there = await db.selectFrom('repeat_answer').select('answer').where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash)
+    .where('createtime', '>', old).executeTakeFirst()
+  if (there) return there.answer ? { first: false, answer: there.answer } : 'working'
+  return null
+}
+
 /** Keeps the answer of a request that did its work, or lets the next one try again after a refusal. */
 export async function settleAnswer(db: Db, key: { userId: number; op: string; hash: string }, answer: string | null): Promise<void> {
-  await writeTransaction(db, async (trx) => {
+  // one statement on PostgreSQL; SQLite's shares the commit of the writes beside it
+  const write = onPostgres(db) ? (fn: (trx: Db) => Promise<void>) => retrying(() => fn(db)) : (fn: (trx: Db) => Promise<void>) => writeTransaction(db, fn)
+  await write(async (trx) => {
     if (answer) {
       await trx.updateTable('repeat_answer').set({ answer }).where('user_id', '=', key.userId).where('op', '=', key.op).where('body_hash', '=', key.hash).execute()
     } else {
