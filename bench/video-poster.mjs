@@ -15,6 +15,7 @@ const ffmpeg = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg'
 const ffprobe = process.env.FFPROBE_PATH || '/usr/bin/ffprobe'
 const TIME = '/usr/bin/time'
 const CONCURRENCY = Number(process.env.POSTER_CONCURRENCY || 2)
+const PROBES = Number(process.env.PROBE_CONCURRENCY || 4)
 const COMPANION = '13800000002'
 const PASSWORD = process.env.DEMO_PASSWORD || 'kelvaro123'
 
@@ -46,10 +47,10 @@ mkdirSync(wrappers)
 for (const [name, program] of [['ffprobe', ffprobe], ['ffmpeg', ffmpeg]]) {
   const file = join(wrappers, name)
   writeFileSync(file, `#!/bin/sh
-echo "start $$ $(date +%s%N)" >> "${log}.events"
+echo "start $$ $(date +%s%N) ${name}" >> "${log}.events"
 ${TIME} -a -o "${log}" -f "${name} %M %x" "${program}" "$@"
 code=$?
-echo "end $$ $(date +%s%N)" >> "${log}.events"
+echo "end $$ $(date +%s%N) ${name}" >> "${log}.events"
 exit $code
 `)
   chmodSync(file, 0o755)
@@ -59,10 +60,11 @@ const children = () => lines(log).filter((l) => /^ff(probe|mpeg) \d+ -?\d+$/.tes
   const [name, kb, code] = l.split(' ')
   return { name, kb: Number(kb), code: Number(code) }
 })
-function mostAtOnce() {
+// the probes and the posters each have a queue of their own
+function mostAtOnce(name) {
   let now = 0
   let most = 0
-  const events = lines(`${log}.events`).map((l) => l.split(' ')).sort((a, b) => (BigInt(a[2]) < BigInt(b[2]) ? -1 : 1))
+  const events = lines(`${log}.events`).map((l) => l.split(' ')).filter((e) => e[3] === name).sort((a, b) => (BigInt(a[2]) < BigInt(b[2]) ? -1 : 1))
   for (const [kind] of events) {
     now += kind === 'start' ? 1 : -1
     most = Math.max(most, now)
@@ -129,9 +131,11 @@ try {
   const seen = children().length
   const replies = await Promise.all(uploads.map(save))
   const peaks = children().slice(seen)
-  const most = mostAtOnce()
-  console.log(`\nsix saves of the 4000×4000 QuickTime at once: ${replies.filter((r) => r.code === 1).length} saved, ${peaks.length} children, at most ${most} at once (POSTER_CONCURRENCY ${CONCURRENCY}), largest ${mb(Math.max(...peaks.map((c) => c.kb)))} MB, together at most ${mb(most * Math.max(...peaks.map((c) => c.kb)))} MB`)
-  if (most > CONCURRENCY || replies.some((r) => r.code !== 1)) failed = true
+  const most = mostAtOnce('ffmpeg')
+  const probes = mostAtOnce('ffprobe')
+  const largest = (name) => Math.max(0, ...peaks.filter((c) => c.name === name).map((c) => c.kb))
+  console.log(`\nsix saves of the 4000×4000 QuickTime at once: ${replies.filter((r) => r.code === 1).length} saved, ${peaks.length} children, ffmpeg at most ${most} at once (POSTER_CONCURRENCY ${CONCURRENCY}), ffprobe at most ${probes} (PROBE_CONCURRENCY ${PROBES}), largest ${mb(Math.max(largest('ffmpeg'), largest('ffprobe')))} MB, together at most ${mb(most * largest('ffmpeg') + probes * largest('ffprobe'))} MB`)
+  if (most > CONCURRENCY || probes > PROBES || replies.some((r) => r.code !== 1)) failed = true
 } finally {
   await server.stop()
   rmSync(dir, { recursive: true, force: true })

@@ -244,7 +244,8 @@ journeys('console', (journey) => {
       for (const [action, operator, before, after] of [
         ['autonym:approve', 'reviewer', '"shiming":1', '"shiming":2'],
         ['withdraw:paid', 'finance', '"status":1', '"status":2'],
-        ['order:refund', 'support', '"status":2', '"status":8'],
+        // the decision queues the refund; the order moves to 8 once the provider takes it (its timeline says so)
+        ['order:refund', 'support', '"status":2', '"status":2,"refund":"queued"'],
         ['article:takedown', 'content', '"status":1', '含不实信息'],
         ['operator:signin:fail', 'content', '', '"why":"code"'],
       ] as const) {

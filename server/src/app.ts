@@ -3,6 +3,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createDb, postgresAddressOf, type Db } from './db'
+import { withinDeadline } from './db/deadline'
 import { optionalUser, requireUser, type SessionUser } from './http/auth'
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, CompressedReplies, compressBody, GZIP_LEVEL, type Compress } from './http/compressed'
 import { capConnectionsPerAddress, timeouts } from './http/connections'
@@ -125,6 +126,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (app.lifecycle.draining) reply.header('Connection', 'close')
     return payload
   })
+  // a request's database work is due before its connection could be cut without an answer
+  app.addHook('preValidation', (_req, _reply, done) => withinDeadline(settings.statementTimeoutSeconds * 1000, done))
   installEnvelope(app)
   requestLog(app)
   refuseControlCharacters(app)

@@ -35,12 +35,18 @@ export interface Settings {
   ffmpegPath: string
   /** the ffprobe that reads a video before its poster is taken; '' for none (and then no poster) */
   ffprobePath: string
-  /** ffprobe and ffmpeg children one server process runs at once; the rest wait in turn */
+  /** ffmpeg children taking posters one server process runs at once; the rest wait in turn */
   posterConcurrency: number
   /** the address space each of those children may take */
   posterMemoryBytes: number
-  /** how long a save may spend on probing its videos and taking the poster, waiting included */
+  /** how long a save may spend on taking the poster, waiting included */
   posterSeconds: number
+  /** ffprobe children one server process runs at once, in a queue of their own */
+  probeConcurrency: number
+  /** the address space of each ffprobe */
+  probeMemoryBytes: number
+  /** how long a save may spend on probing its videos, waiting included; a video not probed by then is refused */
+  probeSeconds: number
   /** the longest video a save takes */
   videoMaxSeconds: number
   /** `sandbox`: payments are confirmed in the app's simulated sheet; `wechat`: WeChat Pay v3 */
@@ -63,6 +69,11 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
   idleTimeoutSeconds: number
+  /**
+   * what a request's database work may take, its transaction's statements included: past it the work
+   * is rolled back, before the connection is cut with no answer (shorter than both time-outs above)
+   */
+  statementTimeoutSeconds: number
   /** after SIGTERM, how long health answers 503 before the listener closes */
   drainSeconds: number
   /** open order lists' change streams: per process, per account on a process, the heartbeat, tickets one account holds */
@@ -77,6 +88,10 @@ export interface Settings {
   commissionBasisPoints: number
   /** unpaid orders one customer may hold at once */
   unpaidOrdersMax: number
+  /** recharges one account may have waiting for their payment at once */
+  unpaidRechargesMax: number
+  /** payment orders (prepays of orders and recharges) one account may place in an hour */
+  prepaysPerHour: number
   /** cars one account may have, in any state */
   carsMax: number
   /** of those, drafts */
@@ -267,6 +282,9 @@ export function readSettings(env: Env = process.env): Settings {
     posterConcurrency: Math.max(1, int(env, 'POSTER_CONCURRENCY', 2)),
     posterMemoryBytes: Math.max(64, int(env, 'POSTER_MEMORY_MB', 512)) * 1024 * 1024,
     posterSeconds: Math.max(1, int(env, 'POSTER_SECONDS', 15)),
+    probeConcurrency: Math.max(1, int(env, 'PROBE_CONCURRENCY', 4)),
+    probeMemoryBytes: Math.max(384, int(env, 'PROBE_MEMORY_MB', 512)) * 1024 * 1024,
+    probeSeconds: Math.max(1, int(env, 'PROBE_SECONDS', 8)),
     videoMaxSeconds: Math.max(1, int(env, 'VIDEO_MAX_SECONDS', 120)),
     payProvider: pay,
     wechat,
@@ -278,6 +296,7 @@ export function readSettings(env: Env = process.env): Settings {
     reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: idleSeconds,
+    statementTimeoutSeconds: statementSeconds(env),
     drainSeconds: int(env, 'DRAIN_SECONDS', 10),
     orderStreams: {
       perProcess: quota(env, 'ORDER_STREAMS_MAX', 5000),
@@ -294,6 +313,8 @@ export function readSettings(env: Env = process.env): Settings {
     commissionBasisPoints: percent(env, 'ORDER_COMMISSION_PERCENT', 0),
     // what one account may pile up: well past what anyone uses, far short of what a script would make
     unpaidOrdersMax: quota(env, 'UNPAID_ORDERS_MAX', 2),
+    unpaidRechargesMax: quota(env, 'UNPAID_RECHARGES_MAX', 3),
+    prepaysPerHour: quota(env, 'PREPAYS_PER_HOUR', 30),
     carsMax: quota(env, 'CARS_MAX', 500),
     carDraftsMax: quota(env, 'CAR_DRAFTS_MAX', 50),
     articleDraftsMax: quota(env, 'ARTICLE_DRAFTS_MAX', 50),
@@ -343,6 +364,12 @@ function storageSettings(env: Env): StorageSettings {
     accessKeyId: text('S3_ACCESS_KEY_ID'),
     secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
   }
+}
+
+/** At most what the shorter time-out leaves less 5 s (so the answer still goes out), at least 1 s. */
+function statementSeconds(env: Env): number {
+  const cut = Math.min(Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)), Math.max(1, int(env, 'IDLE_TIMEOUT_S', 30)))
+  return Math.max(1, Math.min(int(env, 'STATEMENT_TIMEOUT_S', cut - 5), cut - 5))
 }
 
 /** A bound of at least 1: a quota of 0 would shut the write off, which is not what a bound is for. */

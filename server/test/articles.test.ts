@@ -1,4 +1,5 @@
 import { Value } from '@sinclair/typebox/value'
+import { REPEAT_SECONDS } from '../src/http/repeat'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { xssCorpus } from '../../e2e/src/xss-corpus'
 import { operations } from '../src/contract'
@@ -32,6 +33,8 @@ afterAll(() => t.close())
 const article = (fields: Record<string, unknown> = {}) => ({ name: '验车心得', pcontent: '第一段\n第二段', pimages: '', ...fields })
 
 async function add(fields: Record<string, unknown> = {}, token = writer.token, status = 2): Promise<number> {
+  // each a new article: the same body within the repeat time would be answered as the one before
+  t.clock.advance(REPEAT_SECONDS)
   const reply = await t.post('/api/v1/Article/add', { ...article(fields), status }, token)
   expect(reply, JSON.stringify(reply)).toMatchObject({ code: 1 })
   const row = await t.db.selectFrom('article').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()

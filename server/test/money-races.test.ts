@@ -21,8 +21,9 @@ describe('money at the same moment', () => {
   it('50 full withdrawals through the API with the one code: exactly one', async () => {
     const user = await verifiedUser(t, 100_000)
     const code = await withdrawCode(t, user)
-    const replies = await Promise.all(Array.from({ length: 50 }, () =>
-      t.post('/api/v1/Withdraw/submit', { money: 1000, ...cardFields(), code }, user.token)))
+    // bodies that differ (a repeat of the same body would get the first one's answer)
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) =>
+      t.post('/api/v1/Withdraw/submit', { money: 1000, ...cardFields(undefined, { phone: `138000000${String(i).padStart(2, '0')}` }), code }, user.token)))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
     expect(['验证码已失效，请重新获取', '可提现余额不足']).toEqual(expect.arrayContaining([...new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))]))
     expect(await balances(t, user.id)).toEqual({ money: 0, allmoney: 100_000 })

@@ -26,7 +26,7 @@ describe('operator commands on paid orders', () => {
     const step = await t.db.selectFrom('order_step').selectAll().where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(step).toMatchObject({ from_status: 4, to_status: 8, actor: 'operator' })
     expect((await audits()).at(-1)).toMatchObject({
-      operator: 'ops-anna', action: 'order:refund', target: `order ${id}`, before: '{"status":4}', after: JSON.stringify({ status: 8, money: step.memo }),
+      operator: 'ops-anna', action: 'order:refund', target: `order ${id}`, before: '{"status":4}', after: JSON.stringify({ status: 4, refund: 'queued', money: step.memo }),
     })
     await expectBooksBalance(t, [customer.id, companion.id], [id])
   })

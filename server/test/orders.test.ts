@@ -144,7 +144,8 @@ describe('booking a specialist', () => {
 
     it.each([7, 8, 6])('a slot is free again once its order is in status %i', async (status) => {
       const first = await book(t, customer.token, companion.attacheId, { ymd: `${day()} ` })
-      expect((await book(t, customer.token, companion.attacheId, { ymd: `${day()} ` })).msg).toBe('已被预约，请更换专员')
+      // another booking of the slot (the same body again would be answered as the first)
+      expect((await book(t, customer.token, companion.attacheId, { ymd: `${day()} `, address: '北京市朝阳区建国路89号' })).msg).toBe('已被预约，请更换专员')
       await t.db.updateTable('orders').set({ status }).where('id', '=', first.data.ids).execute()
       expect((await book(t, customer.token, companion.attacheId, { ymd: `${day()} ` })).code).toBe(1)
     })

@@ -189,6 +189,29 @@ async function unpaidOrders(t: TestServer): Promise<Bounded> {
   }
 }
 
+async function unpaidRecharges(t: TestServer): Promise<Bounded> {
+  const user = await t.signUp()
+  return {
+    account: user,
+    write: (i) => t.post('/api/user/recharge', { money: `${10 + i}`, paytype: 'wechat' }, user.token),
+    held: async () => n(await t.db.selectFrom('recharge').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst()),
+  }
+}
+
+/** Payment orders of one unpaid order, placed again and again. */
+async function prepays(t: TestServer): Promise<Bounded> {
+  const specialist = await makeSpecialist(t)
+  const customer = await makeCustomer(t)
+  const { data } = await book(t, customer.token, specialist.attacheId, { ymd: `${dayFrom(t, 1)} ` })
+  return {
+    account: customer,
+    // each after the one before: placed at once, the later ones close the earlier ones anyway
+    inTurn: true,
+    write: () => t.post('/api/v1/order/pay', { ids: data.ids, paytype: 'wechat' }, customer.token),
+    held: async () => n(await t.db.selectFrom('payment').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', customer.id).executeTakeFirst()),
+  }
+}
+
 const cases: [write: string, settings: Partial<Settings>, msg: string, setUp: (t: TestServer) => Promise<Bounded>][] = [
   ['car drafts', { carDraftsMax: QUOTA }, '草稿箱已满（最多3条），请先删除或发布草稿', (t) => cars(t, 1)],
   ['cars', { carsMax: QUOTA }, '您的车源已达上限（3辆），请先删除不再出售的车源', (t) => cars(t, 2)],
@@ -206,6 +229,8 @@ const cases: [write: string, settings: Partial<Settings>, msg: string, setUp: (t
   ['uploads an hour', { uploadsPerHour: QUOTA }, '上传过于频繁，请稍后再试', uploads],
   ['uploads a day', { uploadsPerDay: QUOTA, uploadsPerHour: AT_ONCE }, '今天的上传已达上限（3个），请明天再试', uploads],
   ['unpaid orders', { unpaidOrdersMax: QUOTA }, UNPAID_WAITING, unpaidOrders],
+  ['unpaid recharges', { unpaidRechargesMax: QUOTA }, '尚未支付的充值已达上限（3笔），请先完成支付或稍后再试', unpaidRecharges],
+  ['payment orders an hour', { prepaysPerHour: QUOTA }, '支付请求过于频繁，请稍后再试', prepays],
 ]
 
 describe('what one account may add', () => {
@@ -231,6 +256,49 @@ describe('what one account may add', () => {
     expect((await drafts.write(QUOTA)).code).toBe(0)
     // the same account: the bound is the drafts', not the account's
     expect((await (await kind(t, 2, drafts.account)).write(QUOTA)).code).toBe(1)
+  })
+})
+
+describe('payment orders', () => {
+  const open = (t: TestServer, where: { order_id: number } | { ref_id: number }) => {
+    const [column, id] = Object.entries(where)[0] as ['order_id' | 'ref_id', number]
+    return t.db.selectFrom('payment').select('id').where(column, '=', id).where('status', '=', 1).execute()
+  }
+
+  it.each([
+    ['in turn', false],
+    ['at once', true],
+  ])('leave one open per order and per recharge, placed %s', async (_how, atOnce) => {
+    const t = await serve()
+    const specialist = await makeSpecialist(t)
+    const customer = await makeCustomer(t)
+    const { data } = await book(t, customer.token, specialist.attacheId, { ymd: `${dayFrom(t, 1)} ` })
+    const pay = () => t.post('/api/v1/order/pay', { ids: data.ids, paytype: 'wechat' }, customer.token)
+    const replies = atOnce ? await Promise.all(Array.from({ length: 5 }, pay)) : [await pay(), await pay(), await pay()]
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 1))
+    const [kept] = await open(t, { order_id: data.ids })
+    expect(await open(t, { order_id: data.ids })).toHaveLength(1)
+    // the one left open is the newest placed; every other is closed
+    const newest = await t.db.selectFrom('payment').select('id').where('order_id', '=', data.ids).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(kept).toEqual(newest)
+    const recharge = await t.post('/api/user/recharge', { money: '50', paytype: 'wechat' }, customer.token)
+    expect(recharge.code).toBe(1)
+    const { id: rechargeId } = await t.db.selectFrom('recharge').select('id').where('user_id', '=', customer.id).executeTakeFirstOrThrow()
+    expect(await open(t, { ref_id: rechargeId })).toHaveLength(1)
+  })
+
+  it('make room for recharges again once one is paid, or once it lapses', async () => {
+    const t = await serve({ unpaidRechargesMax: 1 })
+    const user = await t.signUp()
+    const recharge = (money: string) => t.post('/api/user/recharge', { money, paytype: 'wechat' }, user.token)
+    const first = await recharge('10')
+    expect(first.code).toBe(1)
+    expect(await recharge('11')).toEqual({ code: 0, msg: '尚未支付的充值已达上限（1笔），请先完成支付或稍后再试' })
+    expect((await t.post('/api/pay/sandbox/confirm', first.data, user.token)).code).toBe(1)
+    expect((await recharge('12')).code).toBe(1)
+    expect((await recharge('13')).code).toBe(0)
+    t.clock.advance(2 * 3600)
+    expect((await recharge('14')).code).toBe(1)
   })
 })
 

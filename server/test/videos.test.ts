@@ -226,10 +226,10 @@ function fakePrograms(ffmpegBody = '') {
   const begin = (name: string) => `#!/bin/sh
 dir=${JSON.stringify(dir)}
 echo "$(ulimit -v) $(ulimit -t) $*" >> "$dir/${name}.log"
-touch "$dir/running/$$"
-ls "$dir/running" | wc -l >> "$dir/at-once"
+touch "$dir/running/${name}-$$"
+ls "$dir/running" | grep -c "^${name}-" >> "$dir/${name}-at-once"
 sleep 0.2
-rm "$dir/running/$$"
+rm "$dir/running/${name}-$$"
 `
   const streams = JSON.stringify({ streams: [{ codec_name: 'h264', width: 480, height: 360, nb_frames: '45', duration: '3.000000' }], format: { duration: '3.000000' } })
   writeFileSync(join(dir, 'ffprobe'), `${begin('ffprobe')}echo '${streams}'
@@ -247,15 +247,18 @@ cp "$dir/poster.jpg" "$last"
       const [memory, seconds, ...args] = line.split(' ')
       return { memoryKb: Number(memory), cpuSeconds: Number(seconds), args }
     }),
-    mostAtOnce: () => Math.max(0, ...lines('at-once').map(Number)),
+    mostAtOnce: (name: 'ffmpeg' | 'ffprobe') => Math.max(0, ...lines(`${name}-at-once`).map(Number)),
     left: () => readdirSync(join(dir, 'running')),
   }
 }
 
 describe('the children that read videos', () => {
-  it('run at most POSTER_CONCURRENCY at once, the others in turn, each capped in memory and time and bound to the file', async () => {
+  it('run at most POSTER_CONCURRENCY posters and PROBE_CONCURRENCY probes at once, the others in turn, each capped in memory and time and bound to the file', async () => {
     const fake = fakePrograms()
-    const s = await makeTestServer({ settings: { ffmpegPath: fake.ffmpeg, ffprobePath: fake.ffprobe, posterConcurrency: 2, posterMemoryBytes: 300 * 1024 * 1024, posterSeconds: 20 } })
+    const s = await makeTestServer({ settings: {
+      ffmpegPath: fake.ffmpeg, ffprobePath: fake.ffprobe, posterConcurrency: 2, posterMemoryBytes: 300 * 1024 * 1024, posterSeconds: 20,
+      probeConcurrency: 3, probeMemoryBytes: 400 * 1024 * 1024, probeSeconds: 20,
+    } })
     try {
       const author = await makeSpecialist(s)
       await s.db.updateTable('users').set({ shiming: 2 }).where('id', '=', author.id).execute()
@@ -270,12 +273,14 @@ describe('the children that read videos', () => {
       expect(saves.map((r) => r.code)).toEqual([1, 1, 1, 1, 1, 1])
       const rows = await s.db.selectFrom('article').select(['videos', 'pimages']).orderBy('id').execute()
       expect(rows.map((r) => r.pimages).sort()).toEqual(videos.map((v) => v.replace('.mp4', '-poster.jpg')).sort())
-      expect(fake.mostAtOnce()).toBeLessThanOrEqual(2)
+      expect(fake.mostAtOnce('ffmpeg')).toBeLessThanOrEqual(2)
+      expect(fake.mostAtOnce('ffprobe')).toBeLessThanOrEqual(3)
       expect(fake.left()).toEqual([])
       const runs = [...fake.runs('ffprobe'), ...fake.runs('ffmpeg')]
       expect([fake.runs('ffprobe').length, fake.runs('ffmpeg').length]).toEqual([6, 6])
+      expect(fake.runs('ffprobe').map((r) => r.memoryKb)).toEqual(Array(6).fill(400 * 1024))
+      expect(fake.runs('ffmpeg').map((r) => r.memoryKb)).toEqual(Array(6).fill(300 * 1024))
       for (const run of runs) {
-        expect(run.memoryKb).toBe(300 * 1024)
         expect(run.cpuSeconds).toBeGreaterThan(0)
         expect(run.cpuSeconds).toBeLessThanOrEqual(20)
         const input = run.args.indexOf('-i')
@@ -305,7 +310,32 @@ describe('the children that read videos', () => {
       expect(await s.db.selectFrom('article').select(['videos', 'pimages']).executeTakeFirstOrThrow()).toEqual({ videos: video, pimages: '' })
       expect(fake.runs('ffmpeg')).toHaveLength(1)
       // killed, not left running
-      for (const pid of fake.left()) expect(() => process.kill(Number(pid), 0)).toThrow()
+      for (const running of fake.left()) expect(() => process.kill(Number(running.split('-')[1]), 0)).toThrow()
+    } finally {
+      await s.close()
+    }
+  })
+
+  it.skipIf(!hasFfmpeg)('probe a save whose poster turn does not come in time, and refuse it past the bounds', async () => {
+    // the one poster turn is held by a save whose ffmpeg never ends
+    const fake = fakePrograms('exec sleep 60\n')
+    const s = await makeTestServer({ settings: { ffmpegPath: fake.ffmpeg, ffprobePath: 'ffprobe', posterConcurrency: 1, posterSeconds: 2 } })
+    try {
+      const author = await makeSpecialist(s)
+      await s.db.updateTable('users').set({ shiming: 2 }).where('id', '=', author.id).execute()
+      const send = async (content: Buffer, name: string) => {
+        const data = new FormData()
+        data.append('file', new Blob([content]), name)
+        const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', payload: data, headers: { token: author.token } })
+        return new URL(res.json().data.url).pathname
+      }
+      const ordinary = await send(clip, 'a.mp4')
+      const huge = await send(generated('queued-huge.mov', 'color=c=red:s=6000x6000:r=25', ['-frames:v', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']), 'b.mov')
+      const first = s.post('/api/v1/Video/add', { title: '占用', videos: ordinary, status: 1 }, author.token)
+      while (!fake.runs('ffmpeg').length) await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(await s.post('/api/v1/Video/add', { title: '排队', videos: huge, status: 1 }, author.token)).toEqual({ code: 0, msg: '视频画面不能超过4096×4096' })
+      expect((await first).code).toBe(1)
+      expect(await s.db.selectFrom('article').select('videos').execute()).toEqual([{ videos: ordinary }])
     } finally {
       await s.close()
     }

@@ -8,6 +8,7 @@ import { Formatter, Rsa } from 'wechatpay-axios-plugin'
 import { listNotices } from '../src/admin/payments'
 import { operateOrder } from '../src/admin/orders'
 import { askAfterMissed, queueRefund, sendRefunds } from '../src/services/payment/flow'
+import { sweepOrders } from '../src/modules/order/settle'
 import { listRefunds, manualRefund, retryRefund } from '../src/admin/refunds'
 import { decryptResource, loadWechatKeys, platformTime, wechatProvider } from '../src/services/payment/wechat'
 import { unsignedBecause } from '../src/services/payment/wechat-keys'
@@ -227,6 +228,37 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
     expect(await t.db.selectFrom('audit').select(['operator', 'action']).orderBy('id', 'desc').limit(1).execute()).toEqual([{ operator: 'ops', action: 'pay:notices' }])
   })
 
+  it('counts anonymous forged posts by why and hour, keeping only the first few of each as rows', async () => {
+    t.clock.advance(3600)
+    const rows = () => t.db.selectFrom('payment_notice').select(['reason']).where('result', '=', 'refused').where('createtime', '>=', t.clock.now - (t.clock.now % 3600)).execute()
+    const { payment } = await placed('20')
+    const genuine = wx.notification({ out_trade_no: payment.out_trade_no, total: 2_000 })
+    const forged = [
+      () => ({ body: '{"id":"x"}', headers: { 'content-type': 'application/json' } }),
+      () => ({ ...genuine, headers: { ...genuine.headers, 'wechatpay-signature': randomBytes(256).toString('base64') } }),
+    ]
+    for (let i = 0; i < 300; i += 20) {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, j) => notify(forged[(i + j) % 2]!())))
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(401))
+    }
+    const kept = await rows()
+    expect(kept.length).toBeLessThanOrEqual(2 * 5)
+    expect(new Set(kept.map((r) => r.reason))).toEqual(new Set(['signature headers missing', 'bad signature']))
+    const listed = await listNotices(t.db, 'ops', 'refused', t.clock.now)
+    const counted = listed.slice(listed.indexOf('') + 2).map((line) => line.split('\t'))
+    const day = (reason: string) => counted.find((c) => c[3] === reason && c[1] === counted[0]![1])
+    expect([day('signature headers missing')?.[4], day('bad signature')?.[4]]).toEqual(['no', 'no'])
+    // the day's count holds every one of them, besides what earlier cases sent
+    expect(Number(day('signature headers missing')?.[5])).toBeGreaterThanOrEqual(150)
+    expect(Number(day('bad signature')?.[5])).toBeGreaterThanOrEqual(150)
+    const tally = await t.db.selectFrom('payment_notice_tally').select(['reason', 'count']).where('hour', '=', t.clock.now - (t.clock.now % 3600)).orderBy('reason').execute()
+    expect(tally).toEqual([{ reason: 'bad signature', count: 150 }, { reason: 'signature headers missing', count: 150 }])
+    // a notification the platform did send, in another currency, is still kept for the operator
+    const other = await notify(wx.notification({ out_trade_no: payment.out_trade_no, total: 2_000 }, { currency: 'USD' }))
+    expect(other.statusCode).toBe(400)
+    expect(await lastNotice(t)).toMatchObject({ result: 'refused', reason: 'currency USD', out_trade_no: payment.out_trade_no })
+  })
+
   it('asks again later (not 2xx) for a payment it does not know yet', async () => {
     const answer = await notify(wx.notification({ out_trade_no: 'P-unknown', total: 100 }))
     expect(answer.statusCode).toBe(404)
@@ -341,7 +373,11 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       const said = await refundOf()
       expect(said).not.toContain('原路退回')
       expect(said).toContain('NOT_ENOUGH')
-      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      const statusOf = async () => (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status
+      // refused: the order stays where it was, and no other move takes it meanwhile
+      expect(await statusOf()).toBe(3)
+      expect(said).toContain('订单仍为 3，退款受理后转为 8')
+      await expect(refundOf()).rejects.toThrow(/refund on its way/)
       const r = await refund()
       expect(await stateOf(r.id)).toBe('failed')
       expect((await listRefunds(t.db, 'ops', 'failed', t.clock.now)).some((l) => l.startsWith(`${r.id}\t`))).toBe(true)
@@ -362,8 +398,45 @@ describe('WeChat Pay v3 against a platform played by the wechatpay-axios-plugin 
       expect(new Set(sendsOf(r.out_refund_no).map((c) => c.out_refund_no))).toEqual(new Set([r.out_refund_no]))
       expect(sendsOf(r.out_refund_no).map((c) => c.status)).toEqual([403, 403, 403, 200])
       expect(await stateOf(r.id)).toBe('requested')
+      // taken at last: now the order is refunded, once
+      expect(await statusOf()).toBe(8)
+      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status', 'actor']).where('order_id', '=', orderId).where('to_status', '=', 8).execute()
+      expect(steps).toEqual([{ from_status: 3, to_status: 8, actor: 'operator' }])
       expect((await notify(wx.settleRefund(r.out_refund_no, 'SUCCESS'))).statusCode).toBe(204)
       expect(await stateOf(r.id)).toBe('succeeded')
+    })
+
+    it('refunds an untaken order at its day start only once the platform takes the refund, queued once however often the sweep runs', async () => {
+      const { orderId, refund } = await paidOrder()
+      // paid, but never taken by its specialist
+      await t.db.updateTable('orders').set({ status: 2 }).where('id', '=', orderId).execute()
+      const { daystart } = await t.db.selectFrom('orders').select('daystart').where('id', '=', orderId).executeTakeFirstOrThrow()
+      t.clock.advance(Number(daystart) - t.clock.now)
+      const statusOf = async () => (await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status
+      wx.refuseRefunds = 'SYSTEM_ERROR'
+      for (let i = 0; i < 3; i++) await sweepOrders(t.app, t.clock.now)
+      expect(await statusOf()).toBe(2)
+      expect(await t.db.selectFrom('payment_refund').select('id').where('order_id', '=', orderId).execute()).toHaveLength(1)
+      expect(await stateOf((await refund()).id)).toBe('failed')
+      wx.refuseRefunds = ''
+      t.clock.advance(Number((await refund()).next_try) - t.clock.now)
+      await sweepOrders(t.app, t.clock.now)
+      expect(await stateOf((await refund()).id)).toBe('requested')
+      expect(await statusOf()).toBe(8)
+      const steps = await t.db.selectFrom('order_step').select(['from_status', 'to_status', 'actor', 'memo']).where('order_id', '=', orderId).where('to_status', '=', 8).execute()
+      expect(steps).toEqual([{ from_status: 2, to_status: 8, actor: 'server', memo: expect.stringMatching(/^预约日已到仍未接单，退款 /) }])
+    })
+
+    it('leaves an order waiting for its refused refund out of every other move, and refunds it once the refund is handled by hand', async () => {
+      const { customer, orderId, refund, refundOf } = await paidOrder()
+      wx.refuseRefunds = 'SYSTEM_ERROR'
+      await refundOf()
+      expect(await t.post('/api/v1/order/edit', { ids: orderId, status: 7 }, customer.token)).toEqual({ code: 0, msg: '订单正在退款，请稍后查看' })
+      await expect(operateOrder({ db: t.db, payments: t.app.payments, settings: t.settings }, 'ops', String(orderId), '5', undefined, t.clock.now)).rejects.toThrow(/refund on its way/)
+      const r = await refund()
+      await manualRefund(t.db, 'ops', String(r.id), '客户改走银行卡', t.clock.now)
+      expect((await t.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(8)
+      expect(await stateOf(r.id)).toBe('manual')
     })
 
     it('says a refund the platform took is on its way, not that the money is back', async () => {

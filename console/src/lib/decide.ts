@@ -9,10 +9,10 @@ export function failed(error: unknown): void {
 }
 
 /** Runs one decision, tells its outcome and refreshes what shows it; answers whether it was made. */
-export async function decide(work: () => Promise<unknown>, done: string, after?: () => unknown): Promise<boolean> {
+export async function decide<T>(work: () => Promise<T>, done: string | ((answer: T) => string), after?: () => unknown): Promise<boolean> {
   try {
-    await work()
-    ElMessage.success(done)
+    const answer = await work()
+    ElMessage.success(typeof done === 'string' ? done : done(answer))
     await after?.()
     return true
   } catch (error) {

@@ -2,9 +2,9 @@ import { orderStatus } from '../contract'
 import type { Db } from '../db'
 import { writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
-import type { Ending } from '../modules/order/ending'
+import { planMemo, planOf, type Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
-import { sendRefunds, type PaymentCtx } from '../services/payment/flow'
+import { payingPayment, queueRefund, sendRefunds, settlementPending, type PaymentCtx } from '../services/payment/flow'
 import { writeAudit } from '../db/audit'
 import { refundState } from '../services/payment/tables'
 import { CommandError } from './booking'
@@ -55,6 +55,17 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
     const order = await findOrder(trx, id, move.ending !== undefined)
     if (!order) throw new CommandError(`no order ${id}`)
     if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)
+    if (await settlementPending(trx, id)) throw new CommandError(`order ${id} has a refund on its way; it moves to 8 once the platform takes it`)
+    if (move.ending === 'refund' && order.paytype !== 'balance' && Number(order.price) > 0) {
+      // through the provider: the order stays where it is until the provider takes the refund
+      const memo = `${move.memo}，${planMemo(planOf(order, 'refund', 0, 0), order.paytype)}`
+      const payment = await payingPayment(trx, id)
+      if (!payment) throw new Error(`order ${id} paid by ${order.paytype || 'nothing'} has no paid payment`)
+      await queueRefund(trx, payment, Number(order.price), '订单退款', now, { to: refunded, actor: 'operator', memo })
+      await writeAudit(trx, { operator, action, target: `order ${id}`, before: { status: order.status }, after: { status: order.status, refund: 'queued', money: memo } }, now)
+      const refunds = await trx.selectFrom('payment_refund').select('id').where('order_id', '=', id).where('createtime', '=', now).execute()
+      return { queued: true, memo, refunds: refunds.map((r) => r.id) }
+    }
     const outcome = await applyMove(trx, order, move, { actor: 'operator', memo: move.memo }, ctx.settings.commissionBasisPoints, now)
     if (!outcome) throw new CommandError(`order ${id} changed meanwhile; nothing done`)
     const after = (await trx.selectFrom('order_step').select('memo').where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()).memo
@@ -70,12 +81,17 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
   return withRefundStates(ctx.db, result.memo, result.refunds)
 }
 
-/** The memo as the operator reads it: money through the provider said as far as it got, never more. */
+/**
+ * The memo as the operator reads it: money through the provider said as far as it got, never more,
+ * and a refund of the whole order not taken yet says that the order waits for it.
+ */
 async function withRefundStates(db: Db, memo: string, ids: number[]): Promise<string> {
-  const rows = ids.length ? await db.selectFrom('payment_refund').select(['status', 'outcome', 'last_error']).where('id', 'in', ids).execute() : []
+  const rows = ids.length ? await db.selectFrom('payment_refund').select(['status', 'outcome', 'last_error', 'settles', 'order_id']).where('id', 'in', ids).execute() : []
   const states = rows.map((r) => ({ state: refundState(r), error: r.last_error }))
   if (states.every((s) => s.state === 'succeeded')) return memo
   const refused = states.find((s) => s.state === 'failed' || s.state === 'queued')
   const way = refused ? `退款未受理（${refused.error || '未发出'}），将重试` : '退款已受理，到账后通知'
-  return memo.replace('原路退回', way)
+  const waiting = refused && rows.some((r) => Number(r.settles) > 0)
+  const order = waiting && rows[0]?.order_id != null ? await db.selectFrom('orders').select('status').where('id', '=', rows[0].order_id).executeTakeFirst() : undefined
+  return `${memo.replace('原路退回', way)}${order ? `；订单仍为 ${order.status}，退款受理后转为 ${refunded}` : ''}`
 }

@@ -6,7 +6,9 @@ import { writeAudit } from '../db/audit'
 import { writeTransaction } from '../db/raw'
 import { refundState, refundStates, refundStatus, type RefundState } from '../services/payment/tables'
 import { CommandError } from './booking'
-import type { PaymentCtx } from '../services/payment/flow'
+import { refundTaken, type PaymentCtx } from '../services/payment/flow'
+// the order module settles an order whose refund is handled by hand
+import '../modules/order/moves'
 import { billDay, reconcile } from '../services/payment/reconcile'
 
 const wholeId = (text: string | undefined) => {
@@ -88,6 +90,8 @@ export async function manualRefund(db: Db, operator: string, idText: string | un
     const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.manual, note: text.slice(0, 500), updatetime: now })
       .where('id', '=', id).where('status', '=', r.status).where('outcome', '=', r.outcome).executeTakeFirst()
     if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`)
+    // handled by hand from now: an order waiting for this refund is refunded
+    if (before === 'queued' || before === 'failed') await refundTaken(trx, id, now)
     await writeAudit(trx, { operator, action: 'refund:manual', target: `refund ${id}`, before: { state: before }, after: { state: 'manual', note: text.slice(0, 500) } }, now)
     return `refund ${id} marked for manual handling`
   })

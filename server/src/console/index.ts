@@ -1,3 +1,4 @@
+import { orderStatus } from '../contract'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -154,7 +155,11 @@ export default defineModule(async (app) => {
       const order = await app.db.selectFrom('orders').select('price').where('id', '=', req.body.id).executeTakeFirst()
       if (order && Number(order.price) > app.settings.console.supportRefundMaxFen) throw new Forbidden('超出客服可退款金额，请交财务处理')
     }
-    return ok({ memo: await operateOrder(payments(), by(req), String(req.body.id), 'refund', undefined, now()) }, '已退款')
+    const memo = await operateOrder(payments(), by(req), String(req.body.id), 'refund', undefined, now())
+    // the order is refunded once the provider takes its refund; until then it stays where it was
+    const after = await app.db.selectFrom('orders').select('status').where('id', '=', req.body.id).executeTakeFirst()
+    const refunded = after?.status === orderStatus.refunded
+    return ok({ memo, refunded }, refunded ? '已退款' : '退款未受理，将重试')
   })
 
   // withdrawals

@@ -1,6 +1,8 @@
 import { CompiledQuery, sql } from 'kysely'
 import { keepPrepared, onPostgres, type Db } from '.'
 import { retrying } from './retry'
+import { Refusal } from '../http/envelope'
+import { TIMED_OUT, workDeadline } from './deadline'
 
 const pgTexts = new Map<string, string>()
 
@@ -118,6 +120,8 @@ export async function raw<R = Record<string, unknown>>(db: Db, text: string, par
 
 interface Job {
   run: (trx: Db) => Promise<unknown>
+  /** the request's deadline, if it came from one */
+  due?: number | undefined
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -134,7 +138,7 @@ class SqliteWrites {
 
   run<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run: fn, resolve: resolve as (value: unknown) => void, reject })
+      this.pending.push({ run: fn, due: workDeadline(), resolve: resolve as (value: unknown) => void, reject })
       if (!this.scheduled) {
         this.scheduled = true
         // let the requests that arrived with this one join it
@@ -151,9 +155,16 @@ class SqliteWrites {
         const results: { ok: boolean; value: unknown }[] = []
         try {
           for (const job of batch) {
+            // a request already past its time does not start; one that ran past it is undone
+            if (job.due !== undefined && Date.now() >= job.due) {
+              results.push({ ok: false, value: new Refusal(TIMED_OUT) })
+              continue
+            }
             await sql`savepoint write_job`.execute(conn)
             try {
-              results.push({ ok: true, value: await job.run(conn) })
+              const value = await job.run(conn)
+              if (job.due !== undefined && Date.now() >= job.due) throw new Refusal(TIMED_OUT)
+              results.push({ ok: true, value })
             } catch (error) {
               await sql`rollback to write_job`.execute(conn)
               results.push({ ok: false, value: error })
@@ -181,6 +192,38 @@ const queues = new WeakMap<Db, SqliteWrites>()
 export { ATTEMPTS, mayRunAgain, retryPause, retrying } from './retry'
 
 /**
+ * `fn` in a transaction within the request's deadline, if it has one: on PostgreSQL its statements
+ * are cut off at the deadline (`statement_timeout` of the transaction), and on either database the
+ * transaction is rolled back rather than committed once past it.
+ */
+export async function inTime<T>(trx: Db, fn: (trx: Db) => Promise<T>, { limited = false } = {}): Promise<T> {
+  const due = workDeadline()
+  if (due === undefined) return fn(trx)
+  const left = due - Date.now()
+  if (left <= 0) throw new Refusal(TIMED_OUT)
+  try {
+    if (onPostgres(trx) && !limited) await sql.raw(statementLimit()).execute(trx)
+    const value = await fn(trx)
+    if (Date.now() >= due) throw new Refusal(TIMED_OUT)
+    return value
+  } catch (error) {
+    // PostgreSQL cancelled a statement at the deadline
+    if ((error as { code?: string } | null)?.code === '57014') throw new Refusal(TIMED_OUT)
+    throw error
+  }
+}
+
+/**
+ * The call that limits the statements of the transaction at hand to the request's deadline, as a
+ * select list item (so a transaction's first statement can carry it), or `select 0` outside a request.
+ */
+export function statementLimit(): string {
+  const due = workDeadline()
+  const ms = due === undefined ? 0 : Math.max(1, Math.ceil(due - Date.now()))
+  return ms ? `select set_config('statement_timeout', '${ms}', true)` : 'select 0'
+}
+
+/**
  * A transaction of its own (or the caller's, when `db` is one already), tried again whole on
  * PostgreSQL after a lost deadlock or serialization conflict; for a write that must not share its
  * commit with others (`writeTransaction` may), so `fn` must leave nothing behind outside it.
@@ -197,7 +240,7 @@ export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
  * PostgreSQL it is tried again after a lost deadlock, so `fn` must leave nothing behind outside it.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (onPostgres(db)) return retrying(() => db.transaction().execute(fn))
+  if (onPostgres(db)) return retrying(() => db.transaction().execute((trx) => inTime(trx, fn)))
   let queue = queues.get(db)
   if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
   return queue.run(fn)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../db'
-import { inTransaction } from '../db/raw'
+import { inTime, inTransaction, statementLimit } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { Refusal } from './envelope'
 import { hit, takeBack, type Window } from './rate-limit'
@@ -14,11 +14,12 @@ import { hit, takeBack, type Window } from './rate-limit'
  * so this is taken before any other row). SQLite takes write transactions one at a time anyway.
  */
 export async function asAccount<T>(db: Db, userId: number, work: (trx: Db) => Promise<T>): Promise<T> {
-  const run = async (trx: Db) => {
-    // no key update: what the account's own rows check against it (their foreign keys) still goes on
-    if (onPostgres(trx)) await sql`select 1 from "users" where "id" = ${userId} for no key update`.execute(trx)
+  // no key update: what the account's own rows check against it (their foreign keys) still goes on;
+  // the same statement limits the transaction's statements to the request's deadline
+  const run = (trx: Db) => inTime(trx, async (trx) => {
+    if (onPostgres(trx)) await sql`${sql.raw(statementLimit())} from "users" where "id" = ${userId} for no key update`.execute(trx)
     return work(trx)
-  }
+  }, { limited: onPostgres(db) })
   return inTransaction(db, run)
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { operations } from '../../contract'
 import { optionalUser, requireUser } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { ok, Refusal } from '../../http/envelope'
 import { defineModule, getSchema, postSchema } from '../module'
 import { articleContent, videoContent } from './content'
@@ -34,7 +35,7 @@ export default defineModule(async (app) => {
     return ok(articleRecord(req, row), '获取成功')
   })
 
-  app.post('/api/v1/Article/add', { schema: postSchema(operations.articleAdd), preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/Article/add', { schema: postSchema(operations.articleAdd), ...answersRepeats('article.add') }, async (req) => {
     const kind = req.body.status as SaveKind
     await addArticle(app.db, req.user, ARTICLE, kind, () => articleContent(req, req.body, kind), quotaOf(req), app.now())
     return ok(null, savedMsg(kind))
@@ -60,7 +61,7 @@ export default defineModule(async (app) => {
   })
 
   // videos are articles of their own kind, saved and published the same way
-  app.post('/api/v1/Video/add', { schema: postSchema(operations.videoAdd), preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/Video/add', { schema: postSchema(operations.videoAdd), ...answersRepeats('video.add') }, async (req) => {
     const kind = req.body.status as SaveKind
     await addArticle(app.db, req.user, VIDEO, kind, () => videoContent(req, req.body, kind), quotaOf(req), app.now())
     return ok(null, savedMsg(kind))

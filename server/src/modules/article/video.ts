@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { promises as fs } from 'node:fs'
+import { constants as fsConstants, promises as fs } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../../db'
 import { Refusal } from '../../http/envelope'
@@ -67,26 +67,28 @@ export function factsOf(printed: unknown): VideoFacts | null {
   }
 }
 
-export type VideoSettings = Pick<Settings, 'ffmpegPath' | 'ffprobePath' | 'posterConcurrency' | 'posterMemoryBytes' | 'posterSeconds' | 'videoMaxSeconds'>
+export type VideoSettings = Pick<Settings, 'ffmpegPath' | 'ffprobePath' | 'posterConcurrency' | 'posterMemoryBytes' | 'posterSeconds' | 'probeConcurrency' | 'probeMemoryBytes' | 'probeSeconds' | 'videoMaxSeconds'>
 
 export interface VideoFrames {
   /**
    * Checks the stored videos of a save, each one's container and then what ffprobe finds, and takes the
-   * first one's poster frame: refuses (Refusal) a video that is not a movie or is beyond the bounds,
-   * answers the poster's stored address, or '' when none could be taken in time (no ffmpeg or
-   * ffprobe, a failed or killed child, the turn not come).
+   * first one's poster frame: refuses (Refusal) a video that is not a movie, is beyond the bounds or
+   * could not be probed in time, answers the poster's stored address, or '' when none could be taken
+   * (no ffmpeg or ffprobe installed, a failed or killed child, the poster's turn not come).
    */
   admit(videos: string[]): Promise<string>
 }
 
 /**
  * ffprobe and ffmpeg run as capped children (`runCapped`): their memory and time bounded, at most
- * `posterConcurrency` of them at once in this process, the others waiting in turn. A video is read
+ * `probeConcurrency` probes and `posterConcurrency` posters at once in this process, each queue
+ * waiting in turn on its own, so a busy poster never lets a video through unprobed. A video is read
  * only by the demuxer of its ending and from a file of this machine alone: the stored one on the
  * local folder, a copy fetched into the scratch folder from a bucket. The poster is stored beside it.
  */
 export function videoFrames(settings: VideoSettings, db: Db, storage: Storage, now: Clock = systemClock): VideoFrames {
-  const turn = semaphore(settings.posterConcurrency)
+  const posterTurn = semaphore(settings.posterConcurrency)
+  const probeTurn = semaphore(settings.probeConcurrency)
   const input = (video: string, file: string) => {
     const demuxer = demuxers[/\.([a-z0-9]+)$/i.exec(video)?.[1]?.toLowerCase() ?? '']
     if (!demuxer) throw new Refusal('视频地址不正确')
@@ -114,30 +116,33 @@ export function videoFrames(settings: VideoSettings, db: Db, storage: Storage, n
     return { files, copies }
   }
 
-  // each child waits its turn, then runs within what is left of the save's time
-  function run(program: string, args: string[], deadline: number, signal: AbortSignal): Promise<string> {
+  // each child waits its turn in its queue, then runs within what is left of the save's time for it
+  function run(turn: ReturnType<typeof semaphore>, memoryBytes: number, program: string, args: string[], deadline: number, signal: AbortSignal): Promise<string> {
     return turn(async () => {
       const left = deadline - Date.now()
       if (left <= 0) throw new Error('no time left for the video')
-      return runCapped(program, args, { memoryBytes: settings.posterMemoryBytes, seconds: left / 1000, maxOutput: 64 * 1024 })
+      return runCapped(program, args, { memoryBytes, seconds: left / 1000, maxOutput: 64 * 1024 })
     }, signal)
   }
 
-  async function streamFacts(video: string, file: string, deadline: number, signal: AbortSignal): Promise<VideoFacts | 'none' | null> {
+  /** What ffprobe finds; 'missing' when no ffprobe is installed. Anything else that fails refuses the video. */
+  async function streamFacts(video: string, file: string, deadline: number, signal: AbortSignal): Promise<VideoFacts | 'none' | 'missing'> {
     let printed: string
     try {
-      printed = await run(settings.ffprobePath, [
+      printed = await run(probeTurn, settings.probeMemoryBytes, settings.ffprobePath, [
         '-hide_banner', '-loglevel', 'error', '-threads', '1', ...input(video, file),
         '-select_streams', 'v:0', '-show_entries', 'format=duration:stream=codec_name,width,height,nb_frames,duration', '-of', 'json',
       ], deadline, signal)
     } catch (error) {
       if (error instanceof Refusal) throw error
-      return null
+      if (await notInstalled(settings.ffprobePath)) return 'missing'
+      // unread (killed, timed out, the turn not come): never kept unchecked
+      throw new Refusal(movieRefusals.broken)
     }
     try {
       return factsOf(JSON.parse(printed)) ?? 'none'
     } catch {
-      return null
+      throw new Refusal(movieRefusals.broken)
     }
   }
 
@@ -145,7 +150,7 @@ export function videoFrames(settings: VideoSettings, db: Db, storage: Storage, n
     const poster = posterPath(video)
     const partial = join(storage.scratchDir, `${randomBytes(16).toString('hex')}.part.jpg`)
     const take = async () => {
-      await run(settings.ffmpegPath, [
+      await run(posterTurn, settings.posterMemoryBytes, settings.ffmpegPath, [
         '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-filter_threads', '1',
         // one decoding thread, key frames only, no frame larger than the bounds
         '-threads', '1', '-skip_frame', 'nokey', '-max_pixels', String(DECODER_PIXELS), '-t', String(POSTER_INPUT_SECONDS),
@@ -183,24 +188,45 @@ export function videoFrames(settings: VideoSettings, db: Db, storage: Storage, n
             throw new Refusal('视频地址不正确')
           }
         }
-        if (!settings.ffmpegPath || !settings.ffprobePath) return ''
-        // what the save may spend on its videos, waiting for a turn included
-        const deadline = Date.now() + settings.posterSeconds * 1000
-        const signal = AbortSignal.timeout(settings.posterSeconds * 1000)
-        const found: Array<VideoFacts | 'none' | null> = []
-        for (const [i, video] of videos.entries()) found.push(await streamFacts(video, files[i]!, deadline, signal))
+        if (!settings.ffprobePath) return ''
+        // what the save may spend on probing, waiting for a turn included
+        const probeDeadline = Date.now() + settings.probeSeconds * 1000
+        const probeSignal = AbortSignal.timeout(settings.probeSeconds * 1000)
+        const found: Array<VideoFacts | 'none' | 'missing'> = []
+        for (const [i, video] of videos.entries()) found.push(await streamFacts(video, files[i]!, probeDeadline, probeSignal))
         for (const facts of found) {
           if (facts === 'none') throw new Refusal(movieRefusals.noVideo)
-          const refusal = facts && videoRefusal(facts, settings.videoMaxSeconds)
+          const refusal = facts !== 'missing' && videoRefusal(facts, settings.videoMaxSeconds)
           if (refusal) throw new Refusal(refusal)
         }
-        // a video ffprobe could not read gets no poster: ffmpeg reads only what ffprobe has seen
-        return found[0] ? await poster(videos[0]!, files[0]!, deadline, signal) : ''
+        // ffmpeg reads only what ffprobe has seen
+        if (!settings.ffmpegPath || found[0] === 'missing') return ''
+        const deadline = Date.now() + settings.posterSeconds * 1000
+        const signal = AbortSignal.timeout(settings.posterSeconds * 1000)
+        return await poster(videos[0]!, files[0]!, deadline, signal)
       } finally {
         for (const copy of copies) await fs.rm(copy, { force: true })
       }
     },
   }
+}
+
+// a program named by a path that is not there, or that cannot be run, is not installed
+async function notInstalled(program: string): Promise<boolean> {
+  if (!program.includes('/')) return !(await onSearchPath(program))
+  try {
+    await fs.access(program, fsConstants.X_OK)
+    return false
+  } catch {
+    return true
+  }
+}
+
+async function onSearchPath(program: string): Promise<boolean> {
+  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':').filter(Boolean)) {
+    if (!(await notInstalled(join(dir, program)))) return true
+  }
+  return false
 }
 
 async function exists(path: string): Promise<boolean> {

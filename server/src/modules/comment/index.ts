@@ -1,5 +1,6 @@
 import { operations } from '../../contract'
-import { optionalUser, requireUser } from '../../http/auth'
+import { optionalUser } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { ok } from '../../http/envelope'
 import { fullUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
@@ -23,7 +24,7 @@ export default defineModule(async (app) => {
     return ok({ rows, total: page.total }, '获取成功')
   })
 
-  app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), ...answersRepeats('comment.add') }, async (req) => {
     const quota = { perMinute: app.settings.commentsPerMinute, perDay: app.settings.commentsPerDay }
     await addComment(app.db, req.user.id, req.body.article_id, req.body.content, quota, app.now())
     return ok(null, '评论成功')

@@ -2,7 +2,7 @@ import type { ColumnType, Generated } from 'kysely'
 import { operations } from '../../contract'
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
-import { requireUser } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { ok, Refusal } from '../../http/envelope'
 import { withinWindows } from '../../http/quota'
 import { defineModule, postSchema } from '../module'
@@ -49,7 +49,7 @@ export async function addIdea(db: Db, userId: number, input: { description?: str
 }
 
 export default defineModule(async (app) => {
-  app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), ...answersRepeats('idea.add') }, async (req) => {
     await addIdea(app.db, req.user.id, req.body, { perHour: app.settings.feedbackPerHour, perDay: app.settings.feedbackPerDay }, app.now())
     return ok(null, '提交成功')
   })

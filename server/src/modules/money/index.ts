@@ -1,5 +1,6 @@
 import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { ok } from '../../http/envelope'
 import { defineModule, getSchema, postSchema } from '../module'
 import { addCard, deleteCard, ownCards } from './cards'
@@ -8,13 +9,14 @@ import { startRecharge } from './recharge'
 import { submitWithdrawal } from './withdraw'
 
 export default defineModule(async (app) => {
+  const rechargeLimits = { maxFen: app.settings.rechargeMaxFen, unpaidMax: app.settings.unpaidRechargesMax, prepaysPerHour: app.settings.prepaysPerHour }
   app.get('/api/v1/Recharge/moneylog', { schema: getSchema(operations.getMoneylog), preHandler: requireUser },
     async (req) => ok(await moneyLog(app.db, req.user.id, req.query), '获取成功'))
 
-  app.post('/api/user/recharge', { schema: postSchema(operations.recharge), preHandler: requireUser },
-    async (req) => ok(await startRecharge(app, req.user.id, req.body, app.settings.rechargeMaxFen, app.now()), '请完成支付'))
+  app.post('/api/user/recharge', { schema: postSchema(operations.recharge), ...answersRepeats('recharge') },
+    async (req) => ok(await startRecharge(app, req.user.id, req.body, rechargeLimits, app.now()), '请完成支付'))
 
-  app.post('/api/v1/Withdraw/submit', { schema: postSchema(operations.withdrawSubmit), preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/Withdraw/submit', { schema: postSchema(operations.withdrawSubmit), ...answersRepeats('withdraw') }, async (req) => {
     await submitWithdrawal(app.db, req.user, req.body, app.settings.withdrawDailyMaxFen, app.now())
     return ok(null, '提现申请已提交，请等待审核')
   })

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { OrderChangesStreamQuery, operations, orderStatus } from '../../contract'
 import type { Db } from '../../db'
 import { requireUser, signInNeeded, tokenOf } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { sendJsonText } from '../../http/compressed'
 import { ok, Refusal, Unauthorized } from '../../http/envelope'
 import { addresses } from '../../http/urls'
@@ -40,7 +41,7 @@ const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
 
 export default defineModule(async (app) => {
   const payments = { db: app.db, payments: app.payments }
-  app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), preHandler: requireUser },
+  app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), ...answersRepeats('order.add') },
     async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
 
   // the counter is read before the rows, so a move after it shows on the next poll
@@ -86,7 +87,7 @@ export default defineModule(async (app) => {
       await payFromBalance(app.db, ids, req.user.id, app.now())
       return ok(null, '支付成功')
     }
-    return ok(await payThroughProvider(payments, ids, req.user.id, app.now()), '请完成支付')
+    return ok(await payThroughProvider(payments, ids, req.user.id, app.settings.prepaysPerHour, app.now()), '请完成支付')
   })
 
   // the sandbox's notification: the app's simulated sheet posts the payment order information back

@@ -5,13 +5,13 @@ import { column, raw, retrying, statement, writeTransaction, type Sql } from '..
 import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
-import { sendRefunds, type PaymentCtx } from '../../services/payment/flow'
+import { onRefundTaken, PENDING_SETTLEMENT, sendRefunds, settlementPending, type PaymentCtx } from '../../services/payment/flow'
 import type { Fen } from '../../lib/money'
 import { SCORE_MAX, SCORE_MIN } from '../score/rule'
 import { moveEntry, type NewEntry } from '../score/entries'
 import { movementFields, movementRow, movementParts, movementValues } from '../money/ledger'
 import { changeNote, isListedMove, sidesNoted, sidesOfOrder, usersAsSides } from './changes'
-import { applyPlan, movementsOf, planMemo, planOf, spendable, type Ending, type Plan, type PlanMovement, type Sides } from './ending'
+import { applyPlan, endsFrom, movementsOf, planMemo, planOf, spendable, type Ending, type Plan, type PlanMovement, type Sides } from './ending'
 import { addStep, stepFields, stepInsert, stepRow, stepValues, type Step } from './steps'
 import type { Actor, Order } from './tables'
 
@@ -109,6 +109,8 @@ function refusalFor(order: Pick<Order, 'status' | 'b_canceltime'>, sides: readon
   return new Refusal(settled[order.status] ?? '订单当前状态不能进行此操作')
 }
 
+export const REFUND_ON_ITS_WAY = '订单正在退款，请稍后查看'
+
 /** The statuses the app may ask for; 1, 2, 3, 6 and 8 are the server's. */
 const asked = new Set<number>([reportPending, completed, cancelled])
 
@@ -134,8 +136,7 @@ export async function editOrder(ctx: PaymentCtx & { settings: { commissionBasisP
     if (!move) throw refusalFor(order, sides, to)
     const actor: Actor = move.side === 'customer' ? 'customer' : 'specialist'
     const outcome = await applyMove(trx, order, move, { actor, actorId: user.id }, ctx.settings.commissionBasisPoints, now)
-    // the order is held since it was read, so this is only a guard
-    if (!outcome) throw new Refusal('订单状态已变化，请刷新后重试')
+    if (!outcome) throw new Refusal((await settlementPending(trx, order.id)) ? REFUND_ON_ITS_WAY : '订单状态已变化，请刷新后重试')
     return { move, queued: outcome.queued }
   })
   if (queued) await sendRefunds(ctx, now)
@@ -260,7 +261,7 @@ function pgMove(order: Row, move: Pick<Move, 'to' | 'unmarked' | 'marks'>, parts
     const now = s.field('now', 'bigint')
     const set = `"status" = ${s.field('to', 'integer')()}, "updatetime" = ${now()}${move.marks ? `, "${move.marks}" = ${now()}` : ''}`
       + (parts.commission ? `, "commission" = ${s.field('commission', 'bigint')()}` : '')
-    const where = `"id" = ${s.field('order', 'integer')()} and "status" = ${s.field('from', 'integer')()}${move.unmarked ? ' and "b_canceltime" = 0' : ''}`
+    const where = `"id" = ${s.field('order', 'integer')()} and "status" = ${s.field('from', 'integer')()}${move.unmarked ? ' and "b_canceltime" = 0' : ''} and not ${PENDING_SETTLEMENT}`
     const ctes: string[] = []
     let held = ''
     if (parts.holds) {
@@ -310,10 +311,19 @@ function updateText(move: Pick<Move, 'unmarked' | 'marks'>): string {
   let text = updates.get(key)
   if (!text) {
     text = `update "orders" set "status" = ?, "updatetime" = ?${move.marks ? `, "${move.marks}" = ?` : ''} where "id" = ? and "status" = ?`
-      + `${move.unmarked ? ' and "b_canceltime" = 0' : ''} returning "id"`
+      + `${move.unmarked ? ' and "b_canceltime" = 0' : ''} and not ${PENDING_SETTLEMENT} returning "id"`
     updates.set(key, text)
   }
   return text
 }
+
+// a whole order's refund the platform took (or the operator handles by hand): the order is refunded
+// now, from wherever it waited; no money moves here, it went when the refund was queued
+onRefundTaken(async (trx, refund, now) => {
+  const order = await findOrder(trx, refund.order_id)
+  if (!order || !endsFrom.refund.includes(order.status)) return
+  const actor = (['customer', 'specialist', 'operator', 'server'] as const).find((a) => a === refund.settle_actor) ?? 'server'
+  await applyMove(trx, order, { to: refund.settles }, { actor, memo: refund.settle_memo }, 0, now)
+})
 
 export { findOrder }

@@ -125,9 +125,9 @@ async function payFromBalancePg(db: Db, orderId: number, userId: number, now: Se
 }
 
 /** Pays an order through the provider: answers the payment order information for the app. */
-export async function payThroughProvider(ctx: PaymentCtx, orderId: number, userId: number, now: Seconds): Promise<PaymentOrderInfo> {
+export async function payThroughProvider(ctx: PaymentCtx, orderId: number, userId: number, prepaysPerHour: number, now: Seconds): Promise<PaymentOrderInfo> {
   const order = await payableOrder(ctx.db, orderId, userId, now)
-  return placePayment(ctx, { purpose: 'order', orderId, userId, amount: Number(order.price), description: `预约订单 ${order.order_no}`, expiresAt: Number(order.expiretime) }, now)
+  return placePayment(ctx, { purpose: 'order', orderId, userId, amount: Number(order.price), description: `预约订单 ${order.order_no}`, expiresAt: Number(order.expiretime), perHour: prepaysPerHour }, now)
 }
 
 // a verified payment of an order: the order leaves "待支付" once; money for one that has left it, or

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { operations } from '../../contract'
 import { requireUser } from '../../http/auth'
+import { answersRepeats } from '../../http/repeat'
 import { ok } from '../../http/envelope'
 import { explainInvalid } from '../../http/explain'
 import { defineModule, postSchema } from '../module'
@@ -14,7 +15,7 @@ const seller = (req: FastifyRequest): Seller => ({
 
 // A seller's own cars: add, change (status and fields), delete.
 export default defineModule(async (app) => {
-  app.post('/api/v1/Automobile/add', { schema: postSchema(operations.atomobileAdd), attachValidation: true, preHandler: requireUser }, async (req) => {
+  app.post('/api/v1/Automobile/add', { schema: postSchema(operations.atomobileAdd), attachValidation: true, ...answersRepeats('car.add') }, async (req) => {
     await explainInvalid(req, () => checkNewCar(app.db, seller(req), req.body))
     const id = await addCar(app.db, seller(req), req.body)
     return ok({ id }, req.body.status === 2 ? '发布成功' : '保存成功')

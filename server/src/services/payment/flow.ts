@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../../db'
-import { inTransaction, writeTransaction } from '../../db/raw'
+import { writeTransaction } from '../../db/raw'
 import type { Seconds } from '../../lib/time'
 import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
 import { claimDue } from '../../db/claim'
+import { withinWindows } from '../../http/quota'
 import { applyRefundNotice } from './refund-notice'
 import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
@@ -32,30 +34,42 @@ export function tradeNo(prefix: string, now: Seconds): string {
   return `${prefix}${now.toString(36)}${randomBytes(8).toString('hex')}`
 }
 
+export const PREPAYS_TOO_OFTEN = '支付请求过于频繁，请稍后再试'
+
 /**
- * Places a payment order with the provider and keeps it. Older waiting payments of the same thing
- * are closed with the provider, so they can no longer be paid; one the provider would not close
- * stays waiting, to be applied (or sent back) by its notification or the query sweep.
+ * Places a payment order with the provider and keeps it: one is open per order or recharge. Older
+ * waiting payments of the same thing are closed with the provider, so they can no longer be paid;
+ * one the provider would not close (paid meanwhile) stays waiting, to be applied (or sent back) by
+ * its notification or the query sweep. Two placed at once: each closes the older afterwards too.
+ * An account places at most `perHour` in an hour.
  */
-export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds }, now: Seconds): Promise<PaymentOrderInfo> {
+export async function placePayment(ctx: PaymentCtx, p: { purpose: string; orderId?: number; refId?: number; userId: number; amount: Fen; description: string; expiresAt: Seconds; perHour: number }, now: Seconds): Promise<PaymentOrderInfo> {
+  await withinWindows(ctx.db, [{ key: `prepay:${p.userId}`, seconds: 3600, max: p.perHour, msg: PREPAYS_TOO_OFTEN }], now)
+  const waiting = (olderThan?: number) => {
+    let q = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
+    q = p.orderId !== undefined ? q.where('order_id', '=', p.orderId) : q.where('ref_id', '=', p.refId ?? 0)
+    return (olderThan === undefined ? q : q.where('id', '<', olderThan)).execute()
+  }
+  await closeWaiting(ctx, await waiting())
   const outTradeNo = tradeNo('P', now)
-  let older = ctx.db.selectFrom('payment').select(['id', 'out_trade_no']).where('purpose', '=', p.purpose).where('status', '=', paymentStatus.waiting)
-  older = p.orderId !== undefined ? older.where('order_id', '=', p.orderId) : older.where('ref_id', '=', p.refId ?? 0)
-  const superseded = await older.execute()
   const placed = await ctx.payments.create(ctx.db, { outTradeNo, amount: p.amount, description: p.description, userId: p.userId, now, expiresAt: p.expiresAt })
-  const closed: number[] = []
-  for (const o of superseded) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
-  await inTransaction(ctx.db, async (trx) => {
-    if (closed.length) {
-      await trx.updateTable('payment').set({ status: paymentStatus.closed })
-        .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
-    }
-    await trx.insertInto('payment').values({
-      out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
-      user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
-    }).execute()
-  })
+  const { id } = await ctx.db.insertInto('payment').values({
+    out_trade_no: outTradeNo, provider: ctx.payments.name, purpose: p.purpose, order_id: p.orderId ?? null, ref_id: p.refId ?? null,
+    user_id: p.userId, amount: p.amount, prepay_id: placed.prepayId, secret_hash: placed.secretHash ?? '', expiretime: p.expiresAt, createtime: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  // one placed at the same moment is older than this one: it goes
+  await closeWaiting(ctx, await waiting(id))
   return placed.info
+}
+
+/** Closes waiting payments with the provider and here. */
+async function closeWaiting(ctx: PaymentCtx, payments: { id: number; out_trade_no: string }[]): Promise<void> {
+  const closed: number[] = []
+  for (const o of payments) if (await closedThere(ctx, o.out_trade_no)) closed.push(o.id)
+  if (closed.length) {
+    await ctx.db.updateTable('payment').set({ status: paymentStatus.closed })
+      .where('id', 'in', closed).where('status', '=', paymentStatus.waiting).execute()
+  }
 }
 
 /** Whether the provider closed a payment order; one without a close call closes by our word alone. */
@@ -110,18 +124,81 @@ export async function applyNotice(ctx: PaymentCtx, notice: PaymentNotice, now: S
   return result
 }
 
-/** Records a notification that failed its check, for the operator to see. */
-export async function refuseNotice(ctx: PaymentCtx, now: Seconds, why: { reason?: string; event?: string; outTradeNo?: string; amount?: Fen } = {}): Promise<void> {
+// of each reason an hour, the refused notifications kept as rows besides the count: a forgery costs
+// no row past the first few; one the platform sent (another currency) is kept far longer
+export const NOTICE_SAMPLES = { forged: 5, trusted: 100 } as const
+
+/**
+ * Counts a notification that failed its check, by why and hour, for the operator to see; the first
+ * few of each hour are kept as rows too (`NOTICE_SAMPLES`), so anonymous posts cost no row each.
+ */
+export async function refuseNotice(ctx: PaymentCtx, now: Seconds, why: { reason?: string; event?: string; outTradeNo?: string; amount?: Fen; trusted?: boolean } = {}): Promise<void> {
+  const reason = (why.reason ?? '').slice(0, 80)
+  const hour = now - (now % 3600)
+  const { count } = await ctx.db.insertInto('payment_notice_tally')
+    .values({ provider: ctx.payments.name, reason, hour, trusted: why.trusted ? 1 : 0, count: 1, last_at: now })
+    .onConflict((oc) => oc.columns(['provider', 'reason', 'hour']).doUpdateSet({ count: sql`payment_notice_tally.count + 1`, last_at: now }))
+    .returning('count').executeTakeFirstOrThrow()
+  if (Number(count) > (why.trusted ? NOTICE_SAMPLES.trusted : NOTICE_SAMPLES.forged)) return
   await ctx.db.insertInto('payment_notice').values({
-    provider: ctx.payments.name, result: 'refused', reason: why.reason ?? '', event: why.event ?? '', out_trade_no: why.outTradeNo ?? '', amount: why.amount ?? 0, createtime: now,
+    provider: ctx.payments.name, result: 'refused', reason, event: (why.event ?? '').slice(0, 40), out_trade_no: (why.outTradeNo ?? '').slice(0, 100), amount: why.amount ?? 0, createtime: now,
   }).execute()
 }
 
-/** Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. */
-export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_id'>, amount: Fen, reason: string, now: Seconds): Promise<void> {
+/** Drops the counts and the kept refused rows of long ago. */
+export async function pruneNotices(db: Db, now: Seconds): Promise<void> {
+  await db.deleteFrom('payment_notice_tally').where('hour', '<', now - 90 * 86400).execute()
+  await db.deleteFrom('payment_notice').where('result', '=', 'refused').where('createtime', '<', now - 90 * 86400).execute()
+}
+
+/** What a refund's order becomes once the platform takes the refund: its status, and the step that says so. */
+export interface Settles {
+  to: number
+  actor: string
+  memo: string
+}
+
+/**
+ * Queues money of a paid payment to go back; sent after the transaction by `sendRefunds`. With
+ * `settles`, the order moves only once the platform takes the refund (`onRefundTaken`).
+ */
+export async function queueRefund(trx: Db, payment: Pick<Payment, 'id' | 'order_id'>, amount: Fen, reason: string, now: Seconds, settles?: Settles): Promise<void> {
   await trx.insertInto('payment_refund').values({
     out_refund_no: tradeNo('R', now), payment_id: payment.id, order_id: payment.order_id, amount, reason, createtime: now, updatetime: now,
+    ...(settles ? { settles: settles.to, settle_actor: settles.actor, settle_memo: settles.memo } : {}),
   }).execute()
+}
+
+/** A refund that moves its order once taken, as its order's owner reads it. */
+export type SettlingRefund = { order_id: number; settles: number; settle_actor: string; settle_memo: string }
+export type RefundTakenHandler = (trx: Db, refund: SettlingRefund, now: Seconds) => Promise<void>
+
+let settleOrder: RefundTakenHandler | undefined
+
+/** Called once by the order module: what a taken refund that settles its order does to the order. */
+export function onRefundTaken(handler: RefundTakenHandler): void {
+  settleOrder = handler
+}
+
+/**
+ * Inside the transaction that took a refund out of the queued or failed states (the platform took
+ * it, or the operator handles it by hand): its order moves as the refund says.
+ */
+export async function refundTaken(trx: Db, refundId: number, now: Seconds): Promise<void> {
+  const r = await trx.selectFrom('payment_refund').select(['order_id', 'settles', 'settle_actor', 'settle_memo']).where('id', '=', refundId).executeTakeFirst()
+  if (!r || !Number(r.settles) || r.order_id === null) return
+  if (!settleOrder) throw new Error('no order module to settle a refunded order')
+  await settleOrder(trx, { order_id: r.order_id, settles: Number(r.settles), settle_actor: r.settle_actor, settle_memo: r.settle_memo }, now)
+}
+
+/** Whether an order has a refund on its way that will settle it: no other move may take it meanwhile. */
+export const PENDING_SETTLEMENT = `exists (select 1 from "payment_refund" where "payment_refund"."order_id" = "orders"."id" and "payment_refund"."settles" > 0`
+  + ` and "payment_refund"."status" in (${refundStatus.queued}, ${refundStatus.failed}))`
+
+export async function settlementPending(trx: Db, orderId: number): Promise<boolean> {
+  const row = await trx.selectFrom('payment_refund').select('id').where('order_id', '=', orderId).where('settles', '>', 0)
+    .where('status', 'in', [refundStatus.queued, refundStatus.failed]).executeTakeFirst()
+  return row !== undefined
 }
 
 // a refused refund waits longer each time: 1, 2, 4 … minutes, at most 6 hours
@@ -154,12 +231,16 @@ async function sendRefund(ctx: PaymentCtx, id: number, now: Seconds): Promise<vo
     answer = { taken: false, code: error instanceof Error ? error.message.slice(0, 60) : 'unreachable' }
   }
   const tries = Number(r.tries) + 1
-  // a notification may have told of it meanwhile: only a refund still to send takes the answer
-  await ctx.db.updateTable('payment_refund')
-    .set(answer.taken
-      ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
-      : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
-    .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).execute()
+  // a notification may have told of it meanwhile: only a refund still to send takes the answer; one
+  // taken moves its order in the same transaction
+  await writeTransaction(ctx.db, async (trx) => {
+    const moved = await trx.updateTable('payment_refund')
+      .set(answer.taken
+        ? { status: refundStatus.done, refund_id: answer.refundId, outcome: answer.outcome, ...(answer.outcome ? { outcometime: now } : {}), last_error: '', tries, next_try: now + ASK_AFTER, lease_until: 0, updatetime: now }
+        : { status: refundStatus.failed, last_error: answer.code, tries, next_try: now + backoff(tries), lease_until: 0, updatetime: now })
+      .where('id', '=', id).where('status', 'in', [refundStatus.queued, refundStatus.failed]).executeTakeFirst()
+    if (answer.taken && moved.numUpdatedRows) await refundTaken(trx, id, now)
+  })
   await ctx.db.updateTable('payment_refund').set({ lease_until: 0 }).where('id', '=', id).execute()
 }
 

@@ -1,6 +1,6 @@
 import type { Seconds } from '../../lib/time'
 import type { RefundNotice } from '.'
-import type { PaymentCtx } from './flow'
+import { refundTaken, type PaymentCtx } from './flow'
 import { refundStatus, type RefundOutcome } from './tables'
 import { inTransaction } from '../../db/raw'
 
@@ -18,7 +18,7 @@ export async function applyRefundNotice(ctx: PaymentCtx, notice: RefundNotice, n
   const result = await inTransaction(ctx.db, async (trx): Promise<RefundNoticeResult> => {
     const refund = await trx.selectFrom('payment_refund')
       .innerJoin('payment', 'payment.id', 'payment_refund.payment_id')
-      .select(['payment_refund.id', 'payment_refund.amount', 'payment.out_trade_no', 'payment.amount as total'])
+      .select(['payment_refund.id', 'payment_refund.amount', 'payment_refund.status', 'payment.out_trade_no', 'payment.amount as total'])
       .where('payment.provider', '=', ctx.payments.name).where('payment_refund.out_refund_no', '=', notice.outRefundNo)
       .executeTakeFirst()
     if (!refund) return 'unknown'
@@ -31,7 +31,10 @@ export async function applyRefundNotice(ctx: PaymentCtx, notice: RefundNotice, n
       })
       .where('id', '=', refund.id).where('outcome', 'in', replaces[notice.outcome])
       .executeTakeFirst()
-    return taken.numUpdatedRows ? 'applied' : 'duplicate'
+    if (!taken.numUpdatedRows) return 'duplicate'
+    // one we took for refused, that the platform did take after all: its order moves now
+    if (notice.outcome === 'SUCCESS' && (refund.status === refundStatus.queued || refund.status === refundStatus.failed)) await refundTaken(trx, refund.id, now)
+    return 'applied'
   })
   await ctx.db.insertInto('payment_notice').values({
     provider: ctx.payments.name, event: `REFUND.${notice.outcome}`, out_trade_no: notice.outTradeNo, out_refund_no: notice.outRefundNo,

@@ -51,6 +51,11 @@ export interface PaymentRefundTable {
   /** what the platform's notification said became of it: '' not told yet, SUCCESS, ABNORMAL, CLOSED */
   outcome: ColumnType<string, string | undefined, string>
   outcometime: ColumnType<Seconds, Seconds | undefined, Seconds>
+  /** the order status (8) the refund's order moves to once the platform takes it; 0 for none */
+  settles: Int
+  /** who moved it and the memo of that move, for the order's timeline */
+  settle_actor: ColumnType<string, string | undefined, string>
+  settle_memo: ColumnType<string, string | undefined, string>
   createtime: Seconds
   updatetime: Seconds
 }
@@ -70,8 +75,21 @@ export interface PaymentNoticeTable {
   createtime: Seconds
 }
 
+/** Refused notifications of one reason in one hour: counted, the first few kept as rows too. */
+export interface PaymentNoticeTallyTable {
+  provider: string
+  reason: string
+  /** the hour's start, Unix seconds */
+  hour: Seconds
+  /** 1 when the platform did send it (a valid signature), wrong for us all the same */
+  trusted: Int
+  count: ColumnType<number, number | undefined, number>
+  last_at: Seconds
+}
+
 declare module '../../db/types' {
   interface Database {
+    payment_notice_tally: PaymentNoticeTallyTable
     payment: PaymentTable
     payment_refund: PaymentRefundTable
     payment_notice: PaymentNoticeTable
