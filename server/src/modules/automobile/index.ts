@@ -1,15 +1,17 @@
 import { operations } from '../../contract'
 import { optionalUser } from '../../http/auth'
 import { sendJsonText } from '../../http/compressed'
-import { ok } from '../../http/envelope'
+import { ok, Refusal } from '../../http/envelope'
 import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
+import { priceAnalysis } from './fairPriceStore'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
 export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, sellerChanged, type CarValues, type CarChanges } from './write'
 export { countListedCars, visibleCar } from './view'
+export { nightlyPrices, refreshAllPrices } from './fairPriceStore'
 
 export default defineModule(async (app) => {
   const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
@@ -26,4 +28,11 @@ export default defineModule(async (app) => {
 
   app.get('/api/v1/Automobile/view', { schema: getSchema(operations.getAutomobileView), preHandler: optionalUser },
     async (req) => ok(await carView(app.db, req.query.ids, { userId: req.viewer?.id ?? null, ip: req.ip }, numberLimits, addresses(req).full, app.now()), '获取成功'))
+
+  // public: a listed car's kept estimate and the comparables' price, mileage and registration
+  app.get('/api/v1/Automobile/price', { schema: getSchema(operations.getAutomobilePrice) }, async (req) => {
+    const analysis = await priceAnalysis(app.db, req.query.ids)
+    if (!analysis) throw new Refusal('车源不存在或已下架')
+    return ok(analysis, '获取成功')
+  })
 })

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
+import { refreshAllPrices, refreshAround } from './fairPriceStore'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
@@ -9,8 +10,10 @@ import type { AutomobileUpdate, NewAutomobile } from './tables'
  * record, and drop the cached list totals.
  */
 
-export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits'>
-export type CarChanges = Omit<AutomobileUpdate, 'id' | 'user_id' | 'city_key' | 'listed' | 'search_text' | 'label_bits' | 'createtime'>
+// the fair price is the estimator's (fairPriceStore.ts), never a writer's
+type FairColumns = 'fair_price' | 'fair_low' | 'fair_high' | 'fair_count' | 'fair_basis' | 'price_badge' | 'price_saving'
+export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits' | FairColumns>
+export type CarChanges = Omit<AutomobileUpdate, 'id' | 'user_id' | 'city_key' | 'listed' | 'search_text' | 'label_bits' | 'createtime' | FairColumns>
 
 export const isListed = (status: number | undefined) => (status === 2 || status === 3 ? 1 : 0)
 
@@ -130,6 +133,9 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
       for (const c of cars) for (const scope of scopesOf(c)) scopes.add(scope)
     }
     await carsChanged(trx, [...scopes])
+    // new cars are comparables of the cars around them; an import is estimated as a whole
+    if (rows.length >= BULK_CARS) await refreshAllPrices(trx)
+    else await refreshAround(trx, rows.map((r, i) => ({ id: ids[i]!, brand_id: r.brand_id ?? null, year: r.year ?? '', kil: r.kil ?? null })))
     // the market's pages are planned from them; autovacuum would get to it only a minute or more later
     if (rows.length >= BULK_CARS && onPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
     return ids
@@ -143,7 +149,7 @@ export async function insertCar(db: Db, row: CarValues): Promise<number> {
 /** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
 export async function updateCar(db: Db, id: number, changes: CarChanges, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color']).where('id', '=', id)
+    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color', 'brand_id']).where('id', '=', id)
     if (owner !== undefined) current = current.where('user_id', '=', owner)
     // the keys are worked out from the row as it stands: no other writer may change it meanwhile
     if (onPostgres(trx)) current = current.forUpdate()
@@ -156,6 +162,9 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
     await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
+    // the cars it was a comparable of and those it is one of now
+    const place = (car: typeof next) => ({ id, brand_id: car.brand_id ?? null, year: car.year ?? '', kil: car.kil ?? null })
+    await refreshAround(trx, [place(row), place(next)])
     return true
   })
 }
@@ -163,13 +172,14 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
 /** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
 export async function deleteCar(db: Db, id: number, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let found = trx.selectFrom('automobile').select(['user_id', 'city_key']).where('id', '=', id)
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'brand_id', 'year', 'kil']).where('id', '=', id)
     if (owner !== undefined) found = found.where('user_id', '=', owner)
     const row = await found.executeTakeFirst()
     if (!row) return false
     // labels, pieces and favourites go by their cascading keys
     await trx.deleteFrom('automobile').where('id', '=', id).execute()
     await carsChanged(trx, scopesOf(row))
+    await refreshAround(trx, [{ id, brand_id: row.brand_id, year: row.year, kil: row.kil }])
     return true
   })
 }
