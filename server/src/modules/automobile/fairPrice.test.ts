@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { badgeOf, estimateCars, MIN_COMPARABLES, registeredYears, type PricedCar } from './fairPrice'
 
 let nextId = 1
-const car = (values: Partial<PricedCar>): PricedCar =>
+const car = (values: Partial<PricedCar> = {}): PricedCar =>
   ({ id: nextId++, price: 10, kil: 3, registered: 2021.5, series: 1, group: '1|轿车', ...values })
 
 /** `n` cars of one series around 10万, spread a little either side. */
