@@ -1,10 +1,11 @@
 import { pruneOperatorSessions } from './console/operators'
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
+import { nightlyPrices } from './modules/automobile'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
 
-/** Drops expired sessions (the console's too), old codes, old counters and old share links, enters missing score entries; safe to run from any number of processes. */
+/** Drops expired sessions (the console's too), old codes, old counters and old share links, enters missing score entries, runs the night's fair prices; safe to run from any number of processes. */
 export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('session').where('expiretime', '<=', now).execute()
   // the console's ended sessions and set-up links that were never used
@@ -17,4 +18,6 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
   // score entries of events whose own write did not enter them
   await catchUpScores(db)
+  // the night's fair prices, by the first process past 3 o'clock China time
+  await nightlyPrices(db, now)
 }
