@@ -151,6 +151,20 @@ describe('recomputed with each car write', () => {
     expect(await stored('rav1')).toMatchObject({ price_badge: '', fair_count: 0 })
   })
 
+  it('a write raises the list versions of the other cities whose cars it rated anew', async () => {
+    const sh = await insertCar(t.db, car({ addcity: '上海市/上海市/浦东新区', price: 9.6 }))
+    const { city_key } = await t.db.selectFrom('automobile').select('city_key').where('id', '=', sh).executeTakeFirstOrThrow()
+    const version = async () => Number((await t.db.selectFrom('automobile_scope').select('version').where('scope', '=', city_key).executeTakeFirstOrThrow()).version)
+    const count = async () => (await t.db.selectFrom('automobile').select('fair_count').where('id', '=', sh).executeTakeFirstOrThrow()).fair_count
+    const [before, comparables] = [await version(), await count()]
+    // a Beijing car leaves the market: the Shanghai car has one comparable fewer
+    await updateCar(t.db, id.base1!, { status: 4 })
+    expect(await count()).toBe(comparables - 1)
+    expect(await version()).toBeGreaterThan(before)
+    await updateCar(t.db, id.base1!, { status: 2 })
+    await deleteCar(t.db, sh)
+  })
+
   it('a seller editing through the app rates the car in the same write', async () => {
     const res = await t.post('/api/v1/Automobile/edit', { ids: id.high, price: 8.5 }, seller.token)
     expect(res.code, res.msg).toBe(1)
