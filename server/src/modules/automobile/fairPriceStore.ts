@@ -131,28 +131,34 @@ export interface CarPlace { id: number; brand_id: number | null; year: string; k
 export async function refreshAround(db: Db, places: CarPlace[]): Promise<number> {
   const changes = new Map<number, Change>()
   const written = new Set(places.map((p) => p.id))
-  const seen = new Set<string>()
+  // one read of each brand's cars, over the years of every place of that brand
+  const byBrand = new Map<number, { id: number; registered: number; kil: number }[]>()
   for (const place of places) {
     const registered = registeredYears(place.year)
     if (place.brand_id === null || registered === null || place.kil === null) continue
-    const key = `${place.brand_id}|${place.year}|${place.kil}`
-    if (seen.has(key)) continue
-    seen.add(key)
-    const y = Math.floor(registered)
-    const cars = await pool(db, { brandId: place.brand_id, fromYear: `${y - 2}`, untilYear: `${y + 3}` })
-    const here = { id: place.id, price: 1, kil: Number(place.kil), registered, series: 0, group: '' }
-    // a car counts the written one among its comparables when it is within a year and its band
-    const around = cars.filter((c) => written.has(c.id) || isComparable(c, { ...here, group: c.group }))
-      .sort((a, b) => Math.abs(a.registered - registered) - Math.abs(b.registered - registered))
-      .slice(0, REFRESH_MAX)
-    for (const c of changesOf(around, estimateCars(around, cars))) changes.set(c.id, c)
+    let list = byBrand.get(place.brand_id)
+    if (!list) byBrand.set(place.brand_id, (list = []))
+    list.push({ id: place.id, registered, kil: Number(place.kil) })
+  }
+  for (const [brandId, here] of byBrand) {
+    const years = here.map((p) => Math.floor(p.registered))
+    const cars = await pool(db, { brandId, fromYear: `${Math.min(...years) - 2}`, untilYear: `${Math.max(...years) + 3}` })
+    const targets = new Map<number, PoolRow>()
+    for (const c of cars) if (written.has(c.id)) targets.set(c.id, c)
+    for (const place of here) {
+      const spot = { ...place, price: 1, series: 0, group: '' }
+      // a car counts the written one among its comparables when it is within a year and its band
+      const around = cars.filter((c) => isComparable(c, { ...spot, group: c.group }))
+        .sort((a, b) => Math.abs(a.registered - place.registered) - Math.abs(b.registered - place.registered))
+        .slice(0, REFRESH_MAX)
+      for (const c of around) targets.set(c.id, c)
+    }
+    const list = [...targets.values()]
+    for (const c of changesOf(list, estimateCars(list, cars))) changes.set(c.id, c)
   }
   // written cars that left the market lose their estimate
-  const listed = new Set<number>()
-  for (const c of changes.values()) listed.add(c.id)
-  for (const c of await clearUnlisted(db, [...written].filter((id) => !listed.has(id)))) {
-    if (!changes.has(c.id)) changes.set(c.id, c)
-  }
+  const rest = [...written].filter((id) => !changes.has(id))
+  for (const c of await clearUnlisted(db, rest)) changes.set(c.id, c)
   return write(db, [...changes.values()])
 }
 

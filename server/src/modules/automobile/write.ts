@@ -135,7 +135,10 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
     await carsChanged(trx, [...scopes])
     // new cars are comparables of the cars around them; an import is estimated as a whole
     if (rows.length >= BULK_CARS) await refreshAllPrices(trx)
-    else await refreshAround(trx, rows.map((r, i) => ({ id: ids[i]!, brand_id: r.brand_id ?? null, year: r.year ?? '', kil: r.kil ?? null })))
+    else {
+      const places = rows.map((r, i) => ({ id: ids[i]!, brand_id: r.brand_id ?? null, year: r.year ?? '', kil: r.kil ?? null, listed: isListed(r.status) }))
+      await refreshAround(trx, places.filter((p) => p.listed))
+    }
     // the market's pages are planned from them; autovacuum would get to it only a minute or more later
     if (rows.length >= BULK_CARS && onPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
     return ids
@@ -164,7 +167,7 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
     // the cars it was a comparable of and those it is one of now
     const place = (car: typeof next) => ({ id, brand_id: car.brand_id ?? null, year: car.year ?? '', kil: car.kil ?? null })
-    await refreshAround(trx, [place(row), place(next)])
+    if (isListed(row.status) || keys.listed) await refreshAround(trx, [place(row), place(next)])
     return true
   })
 }
@@ -172,14 +175,14 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
 /** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
 export async function deleteCar(db: Db, id: number, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'brand_id', 'year', 'kil']).where('id', '=', id)
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'brand_id', 'year', 'kil', 'listed']).where('id', '=', id)
     if (owner !== undefined) found = found.where('user_id', '=', owner)
     const row = await found.executeTakeFirst()
     if (!row) return false
     // labels, pieces and favourites go by their cascading keys
     await trx.deleteFrom('automobile').where('id', '=', id).execute()
     await carsChanged(trx, scopesOf(row))
-    await refreshAround(trx, [{ id, brand_id: row.brand_id, year: row.year, kil: row.kil }])
+    if (row.listed === 1) await refreshAround(trx, [{ id, brand_id: row.brand_id, year: row.year, kil: row.kil }])
     return true
   })
 }
