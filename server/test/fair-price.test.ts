@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaDay, chinaDayStart } from '../src/lib/china-time'
-import { deleteCar, insertCar, insertCars, nightlyPrices, updateCar, type CarValues } from '../src/modules/automobile'
+import { BULK_CARS, deleteCar, insertCar, insertCars, nightlyPrices, runPriceJobs, updateCar, type CarValues } from '../src/modules/automobile'
 import { makeTestServer, type Reply, type TestServer } from './helpers'
 
 let t: TestServer
@@ -194,5 +194,34 @@ describe('the nightly run', () => {
     t.clock.advance(86400)
     expect(await nightlyPrices(t.db, t.clock.now)).toBe(0)
     t.clock.advance(before - t.clock.now)
+  })
+})
+
+describe('a bulk import', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await makeTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('queues a run of the market that one caller claims, a brand at a time', async () => {
+    const user = await s.signUp()
+    const b = (await s.db.insertInto('brand').values({ name: '本田', initial: 'B', logo: '', createtime: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const lib = (await s.db.insertInto('brandlib').values({ brand_id: b, name: '思域', automobilelabel_name: '轿车', createtime: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    // every tenth asks 12 % under the others
+    const rows = Array.from({ length: BULK_CARS }, (_, i): CarValues => ({
+      user_id: user.id, name: '本田思域', year: '2022-03-01', price: i % 10 === 0 ? 8.8 : 10, kil: 2, color: '白色', addcity: '北京市/北京市/朝阳区',
+      status: 2, automobilelabel_ids: '1', p1_image: '', brand_id: b, brandlib_id: lib, createtime: s.clock.now, updatetime: s.clock.now,
+    }))
+    const ids = await insertCars(s.db, rows)
+    const badges = async () => (await s.db.selectFrom('automobile').select('price_badge').where('id', 'in', ids).execute()).map((r) => r.price_badge)
+    expect(new Set(await badges())).toEqual(new Set(['']))
+    const runs = await Promise.all([runPriceJobs(s.db, s.clock.now), runPriceJobs(s.db, s.clock.now)])
+    expect(runs.filter((r) => r !== null)).toEqual([BULK_CARS])
+    const after = await badges()
+    expect(after.filter((b) => b === '好价')).toHaveLength(BULK_CARS / 10)
+    expect(after.filter((b) => b === '价格合理')).toHaveLength(BULK_CARS - BULK_CARS / 10)
+    expect(await runPriceJobs(s.db, s.clock.now)).toBeNull()
+    expect(await s.db.selectFrom('job').select(['key', 'state', 'tries']).where('kind', '=', 'fairprice').execute()).toEqual([{ key: `import:${ids[0]}`, state: 'done', tries: 1 }])
   })
 })

@@ -35,7 +35,8 @@ interface PoolRow extends PricedCar {
   price_saving: number | null
 }
 
-type Where = { brandId: number; fromYear: string; untilYear: string } | null
+/** A brand's cars registered in these years (at most POOL_MAX, the newest), all of a brand's, or the whole market. */
+type Where = { brandId: number; fromYear: string; untilYear: string } | { brandId: number } | null
 
 /** The listed cars that can be estimated (price, mileage, a date, brand and series), with what they hold now. */
 async function pool(db: Db, where: Where): Promise<PoolRow[]> {
@@ -47,9 +48,9 @@ async function pool(db: Db, where: Where): Promise<PoolRow[]> {
       'automobile.price_badge', 'automobile.price_saving'])
     .where('automobile.listed', '=', 1).where('automobile.price', '>', 0).where('automobile.kil', 'is not', null)
     .where('automobile.brand_id', 'is not', null)
-  if (where) {
-    q = q.where('automobile.brand_id', '=', where.brandId).where('automobile.year', '>=', where.fromYear).where('automobile.year', '<', where.untilYear)
-      .orderBy('automobile.id', 'desc').limit(POOL_MAX)
+  if (where) q = q.where('automobile.brand_id', '=', where.brandId)
+  if (where && 'fromYear' in where) {
+    q = q.where('automobile.year', '>=', where.fromYear).where('automobile.year', '<', where.untilYear).orderBy('automobile.id', 'desc').limit(POOL_MAX)
   }
   const rows = await q.execute()
   const out: PoolRow[] = []
@@ -162,15 +163,65 @@ export async function refreshAround(db: Db, places: CarPlace[]): Promise<number>
   return write(db, [...changes.values()])
 }
 
-/** Every listed car estimated again (the nightly run, a bulk import); answers how many changed. */
+/** Cars that hold an estimate but are no longer estimated (taken down, no price) lose it. */
+async function clearStale(db: Db, estimated: (id: number) => boolean): Promise<Change[]> {
+  const holding = await db.selectFrom('automobile').select('id')
+    .where((eb) => eb.or([eb('fair_price', 'is not', null), eb('price_badge', '<>', '')])).execute()
+  return clearUnlisted(db, holding.map((r) => r.id).filter((id) => !estimated(id)))
+}
+
+/** Every listed car estimated again in the caller's transaction (the demo seed's import); answers how many changed. */
 export async function refreshAllPrices(db: Db): Promise<number> {
   const cars = await pool(db, null)
   const changes = changesOf(cars, estimateCars(cars, cars))
   const estimated = new Set(cars.map((c) => c.id))
-  const holding = await db.selectFrom('automobile').select('id')
-    .where((eb) => eb.or([eb('fair_price', 'is not', null), eb('price_badge', '<>', '')])).execute()
-  changes.push(...await clearUnlisted(db, holding.map((r) => r.id).filter((id) => !estimated.has(id))))
+  changes.push(...await clearStale(db, (id) => estimated.has(id)))
   return write(db, changes)
+}
+
+/**
+ * Every listed car estimated again, a brand at a time, each in a short transaction of its own, so
+ * that sellers' writes wait for one brand at most. Answers how many changed.
+ */
+export async function refreshMarket(db: Db): Promise<number> {
+  const brands = await db.selectFrom('automobile').select('brand_id').distinct().where('listed', '=', 1).where('brand_id', 'is not', null).execute()
+  let changed = 0
+  for (const { brand_id } of brands) {
+    changed += await db.transaction().execute(async (trx) => {
+      const cars = await pool(trx, { brandId: brand_id! })
+      return write(trx, changesOf(cars, estimateCars(cars, cars)))
+    })
+  }
+  return changed + await db.transaction().execute(async (trx) => {
+    const listed = new Set((await pool(trx, null)).map((c) => c.id))
+    return write(trx, await clearStale(trx, (id) => listed.has(id)))
+  })
+}
+
+/** A run of the whole market queued with the write that needs it (a bulk import); taken by `runPriceJobs`. */
+export async function queueMarketRefresh(db: Db, key: string, now: Seconds): Promise<void> {
+  await db.insertInto('job').values({ kind: 'fairprice', key, createtime: now, updatetime: now })
+    .onConflict((oc) => oc.columns(['kind', 'key']).doNothing()).execute()
+}
+
+/** Runs the queued market runs that are due, each claimed first, so each runs once whatever the processes; answers the cars changed, null when none was due here. */
+export async function runPriceJobs(db: Db, now: Seconds): Promise<number | null> {
+  let total: number | null = null
+  // a few at most: a queue of them is one run's work
+  for (let i = 0; i < 5; i++) {
+    const [id] = await claimDue(db, 'job', `"kind" = 'fairprice' and "state" in ('queued', 'failed') and "run_at" <= ?`, [now], now, { limit: 1, seconds: 1800 })
+    if (id === undefined) break
+    try {
+      const changed = await refreshMarket(db)
+      await db.updateTable('job').set({ state: 'done', result: `${changed} cars changed`, lease_until: 0, tries: sql`tries + 1`, updatetime: now }).where('id', '=', id).execute()
+      total = (total ?? 0) + changed
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error)
+      await db.updateTable('job').set({ state: 'failed', result: why.slice(0, 200), run_at: now + 3600, lease_until: 0, tries: sql`tries + 1`, updatetime: now }).where('id', '=', id).execute()
+      throw error
+    }
+  }
+  return total
 }
 
 // the night's run starts from 3 o'clock, China time, when the market is quiet
@@ -183,20 +234,8 @@ const NIGHT_RUN = 3 * 3600
 export async function nightlyPrices(db: Db, now: Seconds): Promise<number | null> {
   const today = chinaDay(now)
   if (now < chinaDayStart(today) + NIGHT_RUN) return null
-  const key = String(today)
-  await db.insertInto('job').values({ kind: 'fairprice', key, createtime: now, updatetime: now })
-    .onConflict((oc) => oc.columns(['kind', 'key']).doNothing()).execute()
-  const [id] = await claimDue(db, 'job', `"kind" = 'fairprice' and "key" = ? and "state" in ('queued', 'failed') and "run_at" <= ?`, [key, now], now, { limit: 1, seconds: 1800 })
-  if (id === undefined) return null
-  try {
-    const changed = await db.transaction().execute((trx) => refreshAllPrices(trx))
-    await db.updateTable('job').set({ state: 'done', result: `${changed} cars changed`, lease_until: 0, tries: sql`tries + 1`, updatetime: now }).where('id', '=', id).execute()
-    return changed
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error)
-    await db.updateTable('job').set({ state: 'failed', result: why.slice(0, 200), run_at: now + 3600, lease_until: 0, tries: sql`tries + 1`, updatetime: now }).where('id', '=', id).execute()
-    throw error
-  }
+  await queueMarketRefresh(db, `night:${today}`, now)
+  return runPriceJobs(db, now)
 }
 
 /**

@@ -4,14 +4,14 @@ import { sendJsonText } from '../../http/compressed'
 import { ok, Refusal } from '../../http/envelope'
 import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema } from '../module'
-import { priceAnalysis } from './fairPriceStore'
+import { priceAnalysis, runPriceJobs } from './fairPriceStore'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
 
 export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, sellerChanged, type CarValues, type CarChanges } from './write'
 export { countListedCars, visibleCar } from './view'
-export { nightlyPrices, refreshAllPrices } from './fairPriceStore'
+export { nightlyPrices, refreshAllPrices, refreshMarket, runPriceJobs } from './fairPriceStore'
 
 export default defineModule(async (app) => {
   const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
@@ -35,4 +35,19 @@ export default defineModule(async (app) => {
     if (!analysis) throw new Refusal('车源不存在或已下架')
     return ok(analysis, '获取成功')
   })
+
+  // a bulk import queues the market's fair prices: whichever process looks first runs them
+  if (app.settings.fairPriceSweepSeconds > 0) {
+    let timer: NodeJS.Timeout | undefined
+    let running = false
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return
+        running = true
+        runPriceJobs(app.db, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+      }, app.settings.fairPriceSweepSeconds * 1000)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+  }
 })

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
-import { refreshAllPrices, refreshAround } from './fairPriceStore'
+import { queueMarketRefresh, refreshAllPrices, refreshAround } from './fairPriceStore'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
 
@@ -118,6 +118,7 @@ export const BULK_CARS = 500
 
 /** Inserts cars (any number, in batches) and answers their ids in order. */
 export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
+  const joined = db.isTransaction
   return inTransaction(db, async (trx) => {
     const ids: number[] = []
     const scopes = new Set<string>()
@@ -133,8 +134,10 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
       for (const c of cars) for (const scope of scopesOf(c)) scopes.add(scope)
     }
     await carsChanged(trx, [...scopes])
-    // new cars are comparables of the cars around them; an import is estimated as a whole
-    if (rows.length >= BULK_CARS) await refreshAllPrices(trx)
+    // new cars are comparables of the cars around them. An import is estimated as a whole: within
+    // the caller's transaction (the demo seed), else by a run queued with it, a brand at a time
+    if (rows.length >= BULK_CARS && joined) await refreshAllPrices(trx)
+    else if (rows.length >= BULK_CARS) await queueMarketRefresh(trx, `import:${ids[0]}`, rows.reduce((at, r) => Math.max(at, r.createtime), 0))
     else {
       const places = rows.map((r, i) => ({ id: ids[i]!, brand_id: r.brand_id ?? null, year: r.year ?? '', kil: r.kil ?? null, listed: isListed(r.status) }))
       await refreshAround(trx, places.filter((p) => p.listed))
