@@ -1,7 +1,7 @@
 import { pruneOperatorSessions } from './console/operators'
 import type { Db } from './db'
 import { pruneCounters } from './http/rate-limit'
-import { nightlyPrices } from './modules/automobile'
+import { nightlyPrices, runPriceJobs } from './modules/automobile'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
 
@@ -18,6 +18,7 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('report_share').where((eb) => eb.or([eb('expiretime', '<=', month), eb.and([eb('revoketime', '>', 0), eb('revoketime', '<=', month)])])).execute()
   // score entries of events whose own write did not enter them
   await catchUpScores(db)
-  // the night's fair prices, by the first process past 3 o'clock China time
+  // the night's fair prices, by the first process past 3 o'clock China time, and any run an import queued
   await nightlyPrices(db, now)
+  await runPriceJobs(db, now)
 }
