@@ -132,6 +132,13 @@ describe('recomputed with each car write', () => {
     expect(names(await list(goodOnly))).toEqual(['deal'])
   })
 
+  it('a change that moves nothing of the estimate keeps it', async () => {
+    const before = await stored('deal')
+    await updateCar(t.db, id.deal!, { color: '黑色' })
+    expect(await stored('deal')).toEqual(before)
+    await updateCar(t.db, id.deal!, { color: '白色' })
+  })
+
   it('a car taken down loses its badge and leaves the comparables of the others', async () => {
     await updateCar(t.db, id.fair!, { status: 4 })
     expect(await stored('fair')).toMatchObject({ price_badge: '', fair_price: null, fair_count: 0 })

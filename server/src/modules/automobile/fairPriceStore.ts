@@ -132,6 +132,8 @@ export interface CarPlace { id: number; brand_id: number | null; year: string; k
 export async function refreshAround(db: Db, places: CarPlace[]): Promise<number> {
   const changes = new Map<number, Change>()
   const written = new Set(places.map((p) => p.id))
+  // the written cars that are still estimable (listed, with a price, a mileage and a series)
+  const estimable = new Set<number>()
   // one read of each brand's cars, over the years of every place of that brand
   const byBrand = new Map<number, { id: number; registered: number; kil: number }[]>()
   for (const place of places) {
@@ -145,7 +147,11 @@ export async function refreshAround(db: Db, places: CarPlace[]): Promise<number>
     const years = here.map((p) => Math.floor(p.registered))
     const cars = await pool(db, { brandId, fromYear: `${Math.min(...years) - 2}`, untilYear: `${Math.max(...years) + 3}` })
     const targets = new Map<number, PoolRow>()
-    for (const c of cars) if (written.has(c.id)) targets.set(c.id, c)
+    for (const c of cars) {
+      if (!written.has(c.id)) continue
+      targets.set(c.id, c)
+      estimable.add(c.id)
+    }
     for (const place of here) {
       const spot = { ...place, price: 1, series: 0, group: '' }
       // a car counts the written one among its comparables when it is within a year and its band
@@ -158,7 +164,7 @@ export async function refreshAround(db: Db, places: CarPlace[]): Promise<number>
     for (const c of changesOf(list, estimateCars(list, cars))) changes.set(c.id, c)
   }
   // written cars that left the market lose their estimate
-  const rest = [...written].filter((id) => !changes.has(id))
+  const rest = [...written].filter((id) => !estimable.has(id) && !changes.has(id))
   for (const c of await clearUnlisted(db, rest)) changes.set(c.id, c)
   return write(db, [...changes.values()])
 }
