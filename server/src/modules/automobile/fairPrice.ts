@@ -140,21 +140,24 @@ export function comparablesOf<T extends PricedCar>(car: T, pool: readonly T[]): 
   return series.length >= MIN_COMPARABLES ? { basis: 1, cars: series } : { basis: 2, cars: near }
 }
 
-/**
- * Estimates of `targets` against `pool` (the listed cars of their groups, the targets among them).
- * The pool is sorted by registration once, so each car looks at the cars within a year only.
- */
-export function estimateCars(targets: readonly PricedCar[], pool: readonly PricedCar[]): Map<number, Estimate | null> {
-  const byGroup = new Map<string, PricedCar[]>()
+/** A pool ready to be looked up: its cars by brand and body type, each group by registration. */
+export type PoolIndex = Map<string, PricedCar[]>
+
+export function indexPool(pool: readonly PricedCar[]): PoolIndex {
+  const byGroup: PoolIndex = new Map()
   for (const car of pool) {
     let list = byGroup.get(car.group)
     if (!list) byGroup.set(car.group, (list = []))
     list.push(car)
   }
   for (const list of byGroup.values()) list.sort((a, b) => a.registered - b.registered)
-  const out = new Map<number, Estimate | null>()
+  return byGroup
+}
+
+/** Estimates of `targets` against an indexed pool (the listed cars of their groups, the targets among them). */
+export function estimateIndexed(targets: readonly PricedCar[], index: PoolIndex, out = new Map<number, Estimate | null>()): Map<number, Estimate | null> {
   for (const car of targets) {
-    const list = byGroup.get(car.group) ?? []
+    const list = index.get(car.group) ?? []
     // the first car registered at most a year before this one
     let lo = 0, hi = list.length
     while (lo < hi) {
@@ -171,3 +174,6 @@ export function estimateCars(targets: readonly PricedCar[], pool: readonly Price
   }
   return out
 }
+
+/** Estimates of `targets` against `pool`: each car looks at the cars registered within a year of it only. */
+export const estimateCars = (targets: readonly PricedCar[], pool: readonly PricedCar[]) => estimateIndexed(targets, indexPool(pool))

@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import type { PriceAnalysis } from '../../contract'
 import { onPostgres, type Db } from '../../db'
 import { claimDue } from '../../db/claim'
-import { raw } from '../../db/raw'
+import { raw, retrying } from '../../db/raw'
 import { chinaDay, chinaDayStart } from '../../lib/china-time'
 import type { Seconds } from '../../lib/time'
-import { comparablesOf, estimateCars, isComparable, mileageBand, registeredYears, type Estimate, type PricedCar } from './fairPrice'
+import { comparablesOf, estimateCars, estimateIndexed, indexPool, isComparable, mileageBand, registeredYears, type Estimate, type PricedCar } from './fairPrice'
 import { priceBadge } from './record'
 import { carsChanged, scopesOf } from './write'
 
@@ -89,8 +89,10 @@ const pgUpdate = `update "automobile" set ${columns.map((c) => `"${c}" = "v"."${
 const sqliteUpdate = `update "automobile" set ${columns.map((c) => `"${c}" = ?`).join(', ')} where "id" = ?`
 
 /** Writes the changed estimates and raises the versions of the lists that show those cars. */
-async function write(db: Db, changes: Change[]): Promise<number> {
-  if (!changes.length) return 0
+async function write(db: Db, unordered: Change[]): Promise<number> {
+  if (!unordered.length) return 0
+  // the rows in one order for every writer
+  const changes = [...unordered].sort((a, b) => a.id - b.id)
   if (onPostgres(db)) {
     for (let i = 0; i < changes.length; i += 2000) {
       const part = changes.slice(i, i + 2000)
@@ -189,14 +191,47 @@ export async function refreshAllPrices(db: Db): Promise<number> {
  * Every listed car estimated again, a brand at a time, each in a short transaction of its own, so
  * that sellers' writes wait for one brand at most. Answers how many changed.
  */
+/** Of these cars, those that still stand as they were read (listed, same price, mileage, registration and series). */
+async function unchanged(db: Db, ids: number[], read: Map<number, PoolRow>): Promise<Set<number>> {
+  const same = new Set<number>()
+  for (let i = 0; i < ids.length; i += 5000) {
+    const rows = await db.selectFrom('automobile').select(['id', 'listed', 'price', 'kil', 'year', 'brandlib_id'])
+      .where('id', 'in', ids.slice(i, i + 5000)).execute()
+    for (const r of rows) {
+      const was = read.get(r.id)
+      if (was && r.listed === 1 && Number(r.price) === was.price && Number(r.kil) === was.kil && r.year === was.year && r.brandlib_id === was.series) same.add(r.id)
+    }
+  }
+  return same
+}
+
+/** Cars estimated between two looks at the event loop: a whole brand at once would hold up the requests of this process. */
+const SLICE = 200
+
+async function estimatePatiently(cars: PricedCar[]): Promise<Map<number, Estimate | null>> {
+  const index = indexPool(cars)
+  const out = new Map<number, Estimate | null>()
+  for (let i = 0; i < cars.length; i += SLICE) {
+    estimateIndexed(cars.slice(i, i + SLICE), index, out)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return out
+}
+
 export async function refreshMarket(db: Db): Promise<number> {
   const brands = await db.selectFrom('automobile').select('brand_id').distinct().where('listed', '=', 1).where('brand_id', 'is not', null).execute()
   let changed = 0
   for (const { brand_id } of brands) {
-    changed += await db.transaction().execute(async (trx) => {
-      const cars = await pool(trx, { brandId: brand_id! })
-      return write(trx, changesOf(cars, estimateCars(cars, cars)))
-    })
+    // read and worked out outside the transaction, written in a short one; a car written meanwhile
+    // was rated around its own write, and the next run sees it again
+    const cars = await pool(db, { brandId: brand_id! })
+    const changes = changesOf(cars, await estimatePatiently(cars))
+    const read = new Map(cars.map((c) => [c.id, c]))
+    changed += await retrying(() => db.transaction().execute(async (trx) => {
+      // a car written since it was read was rated by its own write: it is left as that write left it
+      const now = await unchanged(trx, changes.map((c) => c.id), read)
+      return write(trx, changes.filter((c) => now.has(c.id)))
+    }))
   }
   return changed + await db.transaction().execute(async (trx) => {
     const listed = new Set((await pool(trx, null)).map((c) => c.id))

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
+import { retrying } from '../../db/raw'
 import { queueMarketRefresh, refreshAllPrices, refreshAround } from './fairPriceStore'
 import { grams, regionCityKey, searchText } from './keys'
 import type { AutomobileUpdate, NewAutomobile } from './tables'
@@ -54,8 +55,10 @@ function derived(row: { addcity?: string; status?: number; name?: string; automo
   }
 }
 
+// a write rates its neighbours too, whose rows another write may be rating at the same moment:
+// a lost deadlock runs the whole write again
 async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+  return db.isTransaction ? work(db) : retrying(() => db.transaction().execute(work))
 }
 
 function chunks<T>(items: T[], size: number): T[][] {
