@@ -36,7 +36,7 @@ interface PoolRow extends PricedCar {
 }
 
 /** A brand's cars registered in these years (at most POOL_MAX, the newest), all of a brand's, or the whole market. */
-type Where = { brandId: number; fromYear: string; untilYear: string } | { brandId: number } | null
+type Where = { brandId: number; fromYear: string; untilYear: string; seriesId?: number } | { brandId: number } | null
 
 /** The listed cars that can be estimated (price, mileage, a date, brand and series), with what they hold now. */
 async function pool(db: Db, where: Where): Promise<PoolRow[]> {
@@ -49,6 +49,7 @@ async function pool(db: Db, where: Where): Promise<PoolRow[]> {
     .where('automobile.listed', '=', 1).where('automobile.price', '>', 0).where('automobile.kil', 'is not', null)
     .where('automobile.brand_id', 'is not', null)
   if (where) q = q.where('automobile.brand_id', '=', where.brandId)
+  if (where && 'seriesId' in where && where.seriesId !== undefined) q = q.where('automobile.brandlib_id', '=', where.seriesId)
   if (where && 'fromYear' in where) {
     q = q.where('automobile.year', '>=', where.fromYear).where('automobile.year', '<', where.untilYear).orderBy('automobile.id', 'desc').limit(POOL_MAX)
   }
@@ -285,7 +286,7 @@ export async function nightlyPrices(db: Db, now: Seconds): Promise<number | null
  */
 export async function priceAnalysis(db: Db, id: number): Promise<PriceAnalysis | null> {
   const car = await db.selectFrom('automobile')
-    .select(['id', 'price', 'kil', 'year', 'brand_id', 'listed', 'fair_price', 'fair_low', 'fair_high', 'fair_count', 'fair_basis', 'price_badge', 'price_saving'])
+    .select(['id', 'price', 'kil', 'year', 'brand_id', 'brandlib_id', 'listed', 'fair_price', 'fair_low', 'fair_high', 'fair_count', 'fair_basis', 'price_badge', 'price_saving'])
     .where('id', '=', id).executeTakeFirst()
   if (!car || car.listed !== 1) return null
   const n = (v: number | null) => (v === null ? null : Number(v))
@@ -296,7 +297,9 @@ export async function priceAnalysis(db: Db, id: number): Promise<PriceAnalysis |
   const registered = registeredYears(car.year)
   if (car.fair_price === null || car.brand_id === null || registered === null) return { ...base, comparables: [] }
   const y = Math.floor(registered)
-  const cars = await pool(db, { brandId: car.brand_id, fromYear: `${y - 2}`, untilYear: `${y + 3}` })
+  // an estimate of the series reads that series only
+  const seriesId = car.fair_basis === 1 && car.brandlib_id !== null ? car.brandlib_id : undefined
+  const cars = await pool(db, { brandId: car.brand_id, fromYear: `${y - 2}`, untilYear: `${y + 3}`, seriesId })
   const self = cars.find((c) => c.id === car.id)
   if (!self) return { ...base, comparables: [] }
   const { cars: comparables } = comparablesOf(self, cars)
