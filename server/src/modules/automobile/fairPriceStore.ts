@@ -7,7 +7,7 @@ import { chinaDay, chinaDayStart } from '../../lib/china-time'
 import type { Seconds } from '../../lib/time'
 import { comparablesOf, estimateCars, estimateIndexed, indexPool, isComparable, mileageBand, registeredYears, type Estimate, type PricedCar } from './fairPrice'
 import { priceBadge } from './record'
-import { carsChanged, scopesOf } from './write'
+import { ratingsChanged, scopesOf } from './write'
 
 /**
  * The fair prices kept on the cars (the `fair_*`, `price_badge` and `price_saving` columns): worked
@@ -103,8 +103,8 @@ async function write(db: Db, unordered: Change[]): Promise<number> {
     for (const c of changes) await raw(db, sqliteUpdate, [...columns.map((col) => c.next[col]), c.id])
   }
   // the badge is on the cards and the saving orders a list: pages kept from before are stale
-  if (changes.length > 1000) await carsChanged(db)
-  else await carsChanged(db, changes.flatMap((c) => scopesOf(c)))
+  if (changes.length > 1000) await ratingsChanged(db)
+  else await ratingsChanged(db, changes.flatMap((c) => scopesOf(c)))
   return changes.length
 }
 

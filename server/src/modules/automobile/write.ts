@@ -110,6 +110,25 @@ export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
     .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ version: eb('automobile_scope.version', '+', 1) }))).execute()
 }
 
+/**
+ * New fair prices on cars of these scopes (none given: all): their versions rise, so that no kept
+ * page shows the old badges, and the totals of the lists that count by the badge go. Other totals
+ * stand: a rating moves no car in or out of them.
+ */
+export async function ratingsChanged(db: Db, scopes?: string[]): Promise<void> {
+  const unique = scopes ? [...new Set(scopes)].sort() : null
+  if (unique && !unique.length) return
+  let totals = db.deleteFrom('automobile_count').where('key', 'like', '%"price_badge"%')
+  if (unique) totals = totals.where('scope', 'in', unique)
+  await totals.execute()
+  if (!unique) {
+    await db.updateTable('automobile_scope').set((eb) => ({ version: eb('version', '+', 1) })).execute()
+    return
+  }
+  await db.insertInto('automobile_scope').values(unique.map((scope) => ({ scope, version: 1 })))
+    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ version: eb('automobile_scope.version', '+', 1) }))).execute()
+}
+
 /** Drops the cached totals of every list that shows this seller's cars (a new name or picture is on their cards). */
 export async function sellerChanged(db: Db, userId: number): Promise<void> {
   const cities = await db.selectFrom('automobile').select('city_key').distinct().where('user_id', '=', userId).execute()
