@@ -34,9 +34,9 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports and the order change counter, each sent to its method and path, and the logout', async () => {
+  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports, the order change counter and the price analysis, each sent to its method and path, and the logout', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
-    const added = ['articleDel', 'videoAdd', 'videoEdit', 'reportShare', 'reportUnshare', 'reportShared', 'orderChanges']
+    const added = ['articleDel', 'videoAdd', 'videoEdit', 'reportShare', 'reportUnshare', 'reportShared', 'orderChanges', 'getAutomobilePrice']
     expect(names.filter((name) => !added.includes(name))).toHaveLength(63)
     expect(names).toEqual(expect.arrayContaining(added))
     expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout'].sort())
