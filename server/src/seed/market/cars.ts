@@ -154,7 +154,7 @@ function askingFactor(draw: () => number): number {
 /** `count` realistic car records, the same for the same seed. */
 export function generateDemoCars(count: number, seed: number, options: DemoCarOptions = {}): DemoCar[] {
   const rand = prng(seed)
-  // drawn apart from `rand`, so every other field of a car stays what that seed always gave
+  // drawn apart from `rand`, so the other draws of a car stay those that seed always gave
   const market = prng(seed ^ 0x5bd1e995)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]
   const weighted = <T>(list: readonly T[], weight: (item: T) => number): T => {
