@@ -44,6 +44,9 @@ const cases = [
     }),
     city: '北京', min: 0.3,
   },
+  // the car source browser's good deals only, and its largest saving first
+  { name: '(f) 只看好价', path: list({ search: '', filter: JSON.stringify({ price: '', price_badge: '好价' }), op: JSON.stringify({ price: 'between' }), sort: 'id', order: 'desc' }), city: '北京', min: 0.3 },
+  { name: '(g) 省钱优先 (by saving)', path: list({ search: '', filter: JSON.stringify({ price: '' }), op: JSON.stringify({ price: 'between' }), sort: 'saving', order: 'desc' }), city: '北京', min: 0.3 },
   // scrolled far down the home page: the rows before it are passed over
   { name: '(e) home page, page 30', path: list({ search: '', filter: '{}', op: homeOp, page: '30' }), city: '北京', min: 0.2 },
 ]

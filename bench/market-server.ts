@@ -9,7 +9,7 @@ import { brandinfos, brandlibs, brands } from '../server/src/seed/market/brands'
 import { automobilelabels, BODY_LABELS, carColors } from '../server/src/seed/market/labels'
 import { createSession } from '../server/src/http/auth'
 import { ok } from '../server/src/http/envelope'
-import { insertCars, type CarValues } from '../server/src/modules/automobile'
+import { insertCars, runPriceJobs, type CarValues } from '../server/src/modules/automobile'
 import { readSettings } from '../server/src/settings'
 
 const url = process.env.BENCH_DB!
@@ -83,6 +83,8 @@ async function seed(db: Db): Promise<boolean> {
   await db.insertInto('brandlib').values(brandlibs.map((s) => ({ id: s.id, brand_id: s.brand_id, name: s.name, automobilelabel_name: s.automobilelabel_name, createtime: now }))).execute()
   // a bulk import like any other: whatever statistics the server gathers for one, it gathers here
   await insertCars(db, carRows(cars, sellers, random(42), now))
+  // the fair prices the import queued, before anything is measured
+  await runPriceJobs(db, now)
   return true
 }
 

@@ -93,6 +93,14 @@ describe('the build', () => {
     expect(files.reduce((sum, file) => sum + gzipKb(join('assets', file)), 0)).toBeLessThanOrEqual(420)
   })
 
+  it('brings the price analysis of car details and its chart when the block comes into view, not with the page', () => {
+    const analysis = moduleOf(/[\\/]src[\\/]components[\\/]market[\\/]PriceAnalysis\.vue/)
+    expect(analysis).toHaveLength(1)
+    expect(moduleOf(/[\\/]src[\\/]lib[\\/]priceChart\.ts$/).map((chunk) => chunk.fileName)).toEqual([analysis[0]!.fileName])
+    expect(entry).not.toContain(analysis[0]!.fileName)
+    for (const route of road) expect(filesOf(route)).not.toContain(analysis[0]!.fileName)
+  })
+
   it.each([
     ['the app-wide events', /[\\/]src[\\/]kit[\\/]events\.ts$/],
     ['the message hand-back', /[\\/]src[\\/]kit[\\/]message\.ts$/],

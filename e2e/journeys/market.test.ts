@@ -7,7 +7,7 @@ const CUSTOMER = { mobile: '13800000001', password: process.env.DEMO_PASSWORD ??
 // Tiananmen in WGS-84, as a phone's GPS reports it
 const BEIJING = { latitude: 39.90734, longitude: 116.39139 }
 
-type Car = { id: number; name: string; price: number | string; addcity: string; is_collect?: boolean }
+type Car = { id: number; name: string; price: number | string; addcity: string; is_collect?: boolean; price_badge?: string }
 type CarList = { code: number; data: { rows: Car[]; total: number } }
 
 const isCarList = (res: Response) => new URL(res.url()).pathname.endsWith('/api/v1/Automobile') && res.request().method() === 'GET'
@@ -116,6 +116,47 @@ journeys('market', (journey) => {
     },
     120_000,
   )
+
+  journey('a buyer sees the fair-price badges, keeps the good deals only, and reads a car’s 价格分析', async ({ page, server, start }) => {
+    await start()
+    const home = await carList(page, () => page.goto(`${server.url}/#/pages/index/index`))
+    await top(page).locator('.car-card').first().waitFor()
+    // each card shows the badge its row carries, and the demo market has some
+    expect(home.rows.some((car) => car.price_badge)).toBe(true)
+    for (const car of home.rows) {
+      const badge = top(page).locator(`.car-card[data-id="${car.id}"] [data-test="price-badge"]`)
+      if (car.price_badge) await expect.poll(() => badge.innerText()).toBe(car.price_badge)
+      else expect(await badge.count()).toBe(0)
+    }
+
+    await top(page).locator('.home-shortcut', { hasText: '个人车源' }).click()
+    await waitForRoute(page, '/pages/menu/carSource')
+    await top(page).locator('.source-list .car-row').first().waitFor()
+    const deals = await carList(page, () => top(page).locator('[data-test="good-only"]').click())
+    expect(deals.rows.length).toBeGreaterThan(0)
+    expect(deals.rows.every((car) => car.price_badge === '好价')).toBe(true)
+    await expect.poll(() => top(page).locator('.source-list .car-row').first().getAttribute('data-id')).toBe(String(deals.rows[0].id))
+    await expect.poll(() => top(page).locator('.source-list .car-row [data-test="price-badge"]').allInnerTexts()).toEqual(deals.rows.map(() => '好价'))
+    await shot(page, 'market-good-deals')
+
+    // the details: the block loads as it comes into view, with the estimate the server keeps
+    const isPrice = (res: Response) => new URL(res.url()).pathname.endsWith('/api/v1/Automobile/price')
+    const priceReply = page.waitForResponse(isPrice)
+    await top(page).locator(`.source-list .car-row[data-id="${deals.rows[0].id}"]`).click()
+    await waitForRoute(page, '/pages/menu/carDetails')
+    await top(page).locator('.details-name').waitFor()
+    await top(page).locator('.details-title', { hasText: '价格分析' }).scrollIntoViewIfNeeded()
+    const analysis = (await (await priceReply).json()) as { code: number; data: { estimate: number; low: number; high: number; count: number; comparables: unknown[]; price: number } }
+    expect(analysis.code).toBe(1)
+    expect(analysis.data.estimate).toBeGreaterThan(analysis.data.price)
+    const block = top(page).locator('[data-test="price-analysis"]')
+    await expect.poll(() => block.locator('[data-test="estimate"]').innerText()).toBe(`￥${analysis.data.estimate}万`)
+    expect(await block.locator('[data-test="range"]').innerText()).toBe(`估价区间 ￥${analysis.data.low}万 - ￥${analysis.data.high}万`)
+    expect(await block.locator('[data-test="count"]').innerText()).toContain(`${analysis.data.count} 辆可比车`)
+    expect(await block.locator('[data-test="dot"]').count()).toBe(analysis.data.comparables.length)
+    expect(await block.locator('[data-test="this-car"]').count()).toBe(1)
+    await shot(page, 'market-price-analysis')
+  })
 
   journey('with location refused the city page asks for it and the home page keeps its city', async ({ page, context, server, start }) => {
     await context.clearPermissions()

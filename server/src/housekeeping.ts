@@ -3,6 +3,7 @@ import type { Db } from './db'
 import { runClaimed } from './db/claim'
 import { pruneCounters } from './http/rate-limit'
 import { pruneAnswers } from './http/repeat'
+import { nightlyPrices, runPriceJobs } from './modules/automobile'
 import './modules/report/tables'
 import { catchUpScores } from './modules/score/entries'
 import { pruneMessages } from './modules/message/store'
@@ -29,6 +30,9 @@ export async function housekeeping(db: Db, now: number): Promise<boolean> {
     await pruneNotices(db, now)
     // score entries of events whose own write did not enter them
     await catchUpScores(db)
+    // the night's fair prices, by the first process past 3 o'clock China time, and any run an import queued
+    await nightlyPrices(db, now)
+    await runPriceJobs(db, now)
     return true
   })) ?? false
 }

@@ -65,6 +65,8 @@ export interface Settings {
   orderSweepSeconds: number
   /** reconciles the day before with the provider's bills each morning (by the order sweep) */
   reconcileDaily: boolean
+  /** how often each process looks for queued fair-price runs (a bulk import's); 0: only the hourly housekeeping */
+  fairPriceSweepSeconds: number
   /** a request, body included, must have arrived within this */
   requestTimeoutSeconds: number
   /** a connection that sends and receives nothing for this long is closed */
@@ -294,6 +296,7 @@ export function readSettings(env: Env = process.env): Settings {
     bookingDays: Math.max(1, int(env, 'BOOKING_DAYS', 30)),
     orderSweepSeconds: int(env, 'ORDER_SWEEP_SECONDS', 60),
     reconcileDaily: flag(env, 'RECONCILE_DAILY', false),
+    fairPriceSweepSeconds: int(env, 'FAIR_PRICE_SWEEP_SECONDS', 60),
     requestTimeoutSeconds: Math.max(1, int(env, 'REQUEST_TIMEOUT_S', 120)),
     idleTimeoutSeconds: idleSeconds,
     statementTimeoutSeconds: statementSeconds(env),

@@ -39,15 +39,16 @@ const allowedNames = new Set([
   'id', 'user_id', 'name', 'year', 'price', 'kil', 'color', 'addcity', 'status', 'automobilelabel_ids', 'brand_id', 'brandlib_id',
   'brandinfo_id', 'p1_image', 'p1_thumb', 'createtime', 'nickname', 'avatar', 'automobile_id', 'label_id', 'listed', 'city_key', 'gram',
   'search_text', 'label_bits', 'key', 'scope', 'total', 'expiretime', 'made', 'automobile_scope', 'version', 'card', 'mark', 'page', 'sort', 'value', 'engine', 'gearbox',
+  'price_badge', 'price_saving',
 ])
 // the texts the statements write themselves: the card's keys and a few separators
 const allowedLiterals = new Set([
   'id', 'user_id', 'name', 'year', 'price', 'kil', 'color', 'addcity', 'status', 'automobilelabel_ids', 'p1_image', 'createtime',
-  'user', 'nickname', 'avatar', 'is_collect', 'true', 'false', '/', '', ',', '\\',
+  'user', 'nickname', 'avatar', 'is_collect', 'true', 'false', '/', '', ',', '\\', 'price_badge',
 ])
 
 // the market's page names the index it is read through on SQLite
-const indexName = /^automobile_(label_)?(city|all)_(id|price|year|kil)$/
+const indexName = /^automobile_((label_)?(city|all)_(id|price|year|kil)|(city|all)_(deal|saving))$/
 
 function foreignNames(sql: string): string[] {
   const names = [...sql.matchAll(/"([^"]*)"/g)].map((m) => m[1]!).filter((n) => !indexName.test(n))
@@ -59,9 +60,9 @@ function foreignNames(sql: string): string[] {
 type Kind = 'int' | 'number' | 'text' | 'csv'
 const marketFields: Record<string, Kind> = {
   id: 'int', user_id: 'int', price: 'number', year: 'text', kil: 'number', color: 'text', status: 'int',
-  automobilelabel_ids: 'csv', brand_id: 'int', brandlib_id: 'int', brandinfo_id: 'int',
+  automobilelabel_ids: 'csv', brand_id: 'int', brandlib_id: 'int', brandinfo_id: 'int', price_badge: 'text',
 }
-const marketSorts = ['id', 'price', 'year', 'kil']
+const marketSorts = ['id', 'price', 'year', 'kil', 'saving']
 const brandinfoFields: Record<string, Kind> = { id: 'int', brand_id: 'int', brandlib_id: 'int', name: 'text', year: 'int', price: 'number' }
 const hostile = [
   "x' or '1'='1", '1) or (1=1', '"; drop table users; --', 'users.mobile', 'mobile', 'password_hash', '$1', '?', '%', '_', '\\',
@@ -72,7 +73,7 @@ const text = fc.oneof(fc.string(), fc.string({ unit: 'binary', maxLength: 20 }),
 // mostly what the pages send, so that most cases reach the statements; the rest anything at all
 const plausible = fc.oneof(
   fc.integer({ min: -2, max: 70 }), fc.double({ min: 0, max: 100, noNaN: true }),
-  fc.constantFrom('白色', '黑色,白色', '2020-01-01', '宝马', '0,9999999999999', '5,10', '20,', ',5', ''),
+  fc.constantFrom('白色', '黑色,白色', '2020-01-01', '宝马', '0,9999999999999', '5,10', '20,', ',5', '', '好价'),
   fc.array(fc.integer({ min: -3, max: 300 }), { minLength: 1, maxLength: 210 }).map((ids) => ids.join(',')),
 )
 const scalar = fc.oneof(fc.integer(), fc.double(), text, fc.boolean(), fc.constant(null))

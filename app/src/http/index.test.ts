@@ -35,10 +35,10 @@ const quirks: [string, 'GET' | 'POST', string][] = [
 ]
 
 describe('API catalogue', () => {
-  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports, the order change counter and the ticket of its stream, the seven of the message centre and the three of saved searches, each sent to its method and path, the logout and the stream of the counter', async () => {
+  it('holds the 63 operations of the contract, the three added for drafts and videos, the three for sharing reports, the order change counter and the ticket of its stream, the seven of the message centre, the three of saved searches and the price analysis, each sent to its method and path, the logout and the stream of the counter', async () => {
     const names = Object.keys(operationPaths) as CatalogueName[]
     const added = ['articleDel', 'videoAdd', 'videoEdit', 'reportShare', 'reportUnshare', 'reportShared', 'orderChanges', 'orderChangesTicket',
-      'messageList', 'messageUnread', 'messageRead', 'messageDel', 'messageSettings', 'messageSet', 'messageDigest', 'searchSave', 'searchList', 'searchDel']
+      'messageList', 'messageUnread', 'messageRead', 'messageDel', 'messageSettings', 'messageSet', 'messageDigest', 'searchSave', 'searchList', 'searchDel', 'getAutomobilePrice']
     expect(names.filter((name) => !added.includes(name))).toHaveLength(63)
     expect(names).toEqual(expect.arrayContaining(added))
     expect(Object.keys(catalogue().api).sort()).toEqual([...names, 'logout', 'orderChangesStream'].sort())

@@ -13,6 +13,7 @@ export const operationPaths = {
   getAutomobile: ['GET', '/api/v1/Automobile'],
   getAutomobileDel: ['POST', '/api/v1/Automobile/del'],
   getAutomobileView: ['GET', '/api/v1/Automobile/view'],
+  getAutomobilePrice: ['GET', '/api/v1/Automobile/price'],
   getAttache: ['GET', '/api/v1/Attache'],
   attacheView: ['GET', '/api/v1/Attache/view'],
   getArticle: ['POST', '/api/v1/Article'],

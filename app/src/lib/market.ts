@@ -38,8 +38,27 @@ export const sortEntries: readonly SortEntry[] = [
 export interface SortState {
   /** per entry: on shows the arrow up and asks for the server's default direction */
   on: boolean[]
-  sort: SortEntry['sort']
+  /** `saving`: the largest saving against the fair price first */
+  sort: SortEntry['sort'] | 'saving'
   order: '' | 'desc'
+}
+
+/** "省钱优先" on: the largest saving first; off: back to the default order. The entries' arrows stay. */
+export function bySaving(state: SortState, on: boolean): SortState {
+  return on ? { ...state, sort: 'saving', order: 'desc' } : { ...state, sort: 'id', order: 'desc' }
+}
+
+/** The badge "只看好价" asks for. */
+export const GOOD_DEAL = '好价'
+
+/** "只看好价" on or off: the badge condition is set or dropped, the others stay. */
+export function withGoodDeals({ filter, op }: ListConditions, on: boolean): ListConditions {
+  const nextFilter = { ...filter }
+  const nextOp = { ...op }
+  delete nextFilter.price_badge
+  delete nextOp.price_badge
+  if (on) nextFilter.price_badge = GOOD_DEAL
+  return { filter: nextFilter, op: nextOp }
 }
 
 export const initialSort = (): SortState => ({ on: sortEntries.map(() => false), sort: 'id', order: 'desc' })

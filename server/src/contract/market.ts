@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, IdParam, ListParams, Maybe, Rows, Seconds, Url, operation } from './common'
 
+/** The fair-price badge of a listed car ('' without one: too few comparable cars). */
+export const PriceBadge = Type.Union([Type.Literal('好价'), Type.Literal('价格合理'), Type.Literal('偏高'), Type.Literal('')])
+
 export const Seller = Type.Object({ id: Id, nickname: Type.String(), avatar: Url })
 
 /**
@@ -22,6 +25,7 @@ export const CarCard = Type.Object({
   automobilelabel_ids: Type.String(),
   p1_image: Url,
   createtime: Seconds,
+  price_badge: PriceBadge,
   user: Seller,
   is_collect: Type.Boolean(),
 })
@@ -85,11 +89,33 @@ export const Collect = Type.Object({
 })
 
 export const ViewParams = Type.Object({ ids: IdParam })
+
+/** A car's price analysis: its kept estimate and range, and the comparable cars it came from (public fields only). */
+export const PriceAnalysis = Type.Object({
+  id: Id,
+  price: Maybe(Type.Number()),
+  kil: Maybe(Type.Number()),
+  year: Type.String(),
+  /** 万; null: too few comparable cars */
+  estimate: Maybe(Type.Number()),
+  low: Maybe(Type.Number()),
+  high: Maybe(Type.Number()),
+  /** comparable cars the estimate came from */
+  count: Type.Integer(),
+  /** 1 the same series, 2 the same brand and body type, 0 none */
+  basis: Type.Integer(),
+  badge: PriceBadge,
+  /** (estimate − price) / estimate, percent */
+  saving: Maybe(Type.Number()),
+  /** the nearest of them, at most 60 */
+  comparables: Type.Array(Type.Object({ id: Id, price: Type.Number(), kil: Type.Number(), year: Type.String() })),
+})
 export const CollectAddParams = Type.Object({ automobile_id: IdParam }, { additionalProperties: false })
 
 export const marketOperations = {
   getAutomobile: operation(ListParams, Rows(CarCard)),
   getAutomobileView: operation(ViewParams, Car),
+  getAutomobilePrice: operation(ViewParams, PriceAnalysis),
   getAutomobilelabel: operation(ListParams, Rows(Label)),
   getBrand: operation(ListParams, Rows(Brand)),
   /** 26 lists, A to Z, letters without brands included */
@@ -100,6 +126,8 @@ export const marketOperations = {
   collectAdd: operation(CollectAddParams, Type.Object({ is_collect: Type.Boolean() })),
 }
 
+export type PriceBadge = Static<typeof PriceBadge>
+export type PriceAnalysis = Static<typeof PriceAnalysis>
 export type Seller = Static<typeof Seller>
 export type CarCard = Static<typeof CarCard>
 export type Label = Static<typeof Label>

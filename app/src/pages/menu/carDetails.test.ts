@@ -43,9 +43,37 @@ const record = {
   user: { mobile: '13800138000' },
 }
 
-async function details(car: Record<string, unknown> = record) {
+const analysis = {
+  id: 12, price: 15.8, kil: 3.2, year: '2019-05-01', estimate: 17.4, low: 16.6, high: 18.2, count: 3, basis: 1, badge: '好价', saving: 9.2,
+  comparables: [{ id: 2, price: 17, kil: 3, year: '2019-03-01' }, { id: 3, price: 17.8, kil: 2.5, year: '2019-08-01' }, { id: 4, price: 16.9, kil: 4, year: '2019-01-01' }],
+}
+
+/** Stands in for the browser's IntersectionObserver: `reach()` scrolls every watched element into view. */
+class FakeObserver {
+  static all: FakeObserver[] = []
+  watched: Element[] = []
+  constructor(readonly callback: IntersectionObserverCallback) {
+    FakeObserver.all.push(this)
+  }
+  observe(element: Element) {
+    this.watched.push(element)
+  }
+  disconnect() {
+    this.watched = []
+  }
+  static async reach() {
+    for (const o of FakeObserver.all) {
+      if (o.watched.length) o.callback(o.watched.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry), o as never)
+    }
+    await vi.dynamicImportSettled()
+    await flushPromises()
+  }
+}
+
+async function details(car: Record<string, unknown> = record, price: Record<string, unknown> = analysis) {
   let current = { ...car }
   const api = {
+    getAutomobilePrice: vi.fn(async () => ({ code: 1, msg: '', data: price })),
     getAutomobileView: vi.fn(async () => ({ code: 1, msg: '', data: { ...current } })),
     collectAdd: vi.fn(async () => {
       current = { ...current, is_collect: !current.is_collect }
@@ -64,6 +92,42 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   document.body.innerHTML = ''
+})
+
+describe('the price analysis', () => {
+  beforeEach(() => {
+    FakeObserver.all = []
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('waits until the block comes into view, then shows the estimate, range, comparables and chart', async () => {
+    const { wrapper, api } = await details({ ...record, price_badge: '好价' })
+    expect(wrapper.find('.details-badge').text()).toBe('好价')
+    expect(wrapper.findAll('.details-title').map((t) => t.text())).toContain('价格分析')
+    expect(api.getAutomobilePrice).not.toHaveBeenCalled()
+    expect(wrapper.find('[data-test="price-analysis"]').exists()).toBe(false)
+    await FakeObserver.reach()
+    expect(api.getAutomobilePrice).toHaveBeenCalledWith({ ids: 12 })
+    const block = wrapper.find('[data-test="price-analysis"]')
+    expect(block.find('[data-test="estimate"]').text()).toBe('￥17.4万')
+    expect(block.find('[data-test="range"]').text()).toBe('估价区间 ￥16.6万 - ￥18.2万')
+    expect(block.find('[data-test="count"]').text()).toBe('同车系 3 辆可比车')
+    expect(block.text()).toContain('比估价低 9.2%')
+    expect(block.findAll('[data-test="dot"]')).toHaveLength(3)
+    expect(block.findAll('[data-test="this-car"]')).toHaveLength(1)
+    // scrolled past and back: loaded once
+    await FakeObserver.reach()
+    expect(api.getAutomobilePrice).toHaveBeenCalledTimes(1)
+  })
+
+  it('says so when there are too few comparable cars', async () => {
+    const { wrapper } = await details(record, { ...analysis, estimate: null, low: null, high: null, count: 0, basis: 0, badge: '', saving: null, comparables: [] })
+    expect(wrapper.find('[data-test="price-badge"]').exists()).toBe(false)
+    await FakeObserver.reach()
+    expect(wrapper.find('[data-test="no-estimate"]').text()).toBe('可比车辆不足，暂无估价')
+    expect(wrapper.find('[data-test="chart"]').exists()).toBe(false)
+  })
 })
 
 describe('car details', () => {

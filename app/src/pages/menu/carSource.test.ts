@@ -23,7 +23,7 @@ function fakeApi({ labels = [{ id: 11, name: '轿车' }, { id: 12, name: 'SUV' }
       code: 1,
       msg: '',
       data: {
-        rows: page === 1 ? [1, 2].map((id) => ({ id, name: `车 ${id}`, year: '2020-03-01', kil: 2, addcity: '广东省/广州市/天河区', price: 9.9, p1_image: 'http://x/a.jpg', is_collect: collected.has(id) })) : [],
+        rows: page === 1 ? [1, 2].map((id) => ({ id, name: `车 ${id}`, year: '2020-03-01', kil: 2, addcity: '广东省/广州市/天河区', price: 9.9, p1_image: 'http://x/a.jpg', is_collect: collected.has(id), price_badge: id === 1 ? '好价' : '' })) : [],
         total: 2,
       },
     })),
@@ -164,6 +164,44 @@ describe('car source browser', () => {
     await flushPromises()
     await tap(wrapper, '[data-test="city"]')
     expect(router.top()?.path).toBe('/pages/index/city')
+  })
+
+  it('shows the fair-price badge of the rows that have one', async () => {
+    const { wrapper } = await carSource()
+    const rows = wrapper.findAll('.source-list .car-row')
+    expect(rows.map((r) => r.find('[data-test="price-badge"]').exists() ? r.find('[data-test="price-badge"]').text() : '')).toEqual(['好价', ''])
+  })
+
+  it('"只看好价" asks for good deals only, keeps it through the panel, and drops it on a second tap', async () => {
+    const { wrapper, last } = await carSource()
+    await tap(wrapper, '[data-test="good-only"]')
+    expect([JSON.parse(last().filter), JSON.parse(last().op), last().page]).toEqual([{ price: '', price_badge: '好价' }, { price: 'between' }, 1])
+    expect(wrapper.find('[data-test="good-only"]').classes()).toContain('source-deal--on')
+    await tap(wrapper, '.source-labels .tag-chip', 'SUV')
+    await tap(wrapper, '[data-test="filter"]')
+    inPanel('[data-test="apply"]').click()
+    await flushPromises()
+    expect(JSON.parse(last().filter)).toEqual({ price: '0,9999999999999', automobilelabel_ids: '12', price_badge: '好价' })
+    await tap(wrapper, '[data-test="good-only"]')
+    expect(JSON.parse(last().filter)).toEqual({ price: '0,9999999999999', automobilelabel_ids: '12' })
+    expect(wrapper.find('[data-test="good-only"]').classes()).not.toContain('source-deal--on')
+  })
+
+  it.each([
+    [['by-saving'], 'saving', 'desc'],
+    [['by-saving', 'by-saving'], 'id', 'desc'],
+  ])('saving taps %j ask for %s "%s"', async (taps, sort, order) => {
+    const { wrapper, last } = await carSource()
+    for (const test of taps) await tap(wrapper, `[data-test="${test}"]`)
+    expect([last().sort, last().order, last().page]).toEqual([sort, order, 1])
+  })
+
+  it('a sort entry after "省钱优先" takes the order back', async () => {
+    const { wrapper, last } = await carSource()
+    await tap(wrapper, '[data-test="by-saving"]')
+    await tap(wrapper, '.source-sort', '公里')
+    expect([last().sort, last().order]).toEqual(['kil', ''])
+    expect(wrapper.find('[data-test="by-saving"]').classes()).not.toContain('source-deal--on')
   })
 
   it('searches with the keyword and keeps sort and filter; shown again it takes the stored city', async () => {

@@ -1,9 +1,10 @@
 import { operations } from '../../contract'
 import { optionalUser, requireUser } from '../../http/auth'
 import { sendJsonText } from '../../http/compressed'
-import { ok } from '../../http/envelope'
+import { ok, Refusal } from '../../http/envelope'
 import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
+import { priceAnalysis, runPriceJobs } from './fairPriceStore'
 import { cityOfHeader } from './keys'
 import { listCars } from './list'
 import { carView } from './view'
@@ -11,6 +12,7 @@ import { deleteSearch, listSearches, saveSearch } from './searches'
 
 export { BULK_CARS, deleteCar, insertCar, insertCars, updateCar, carsChanged, sellerChanged, type CarValues, type CarChanges } from './write'
 export { countListedCars, visibleCar } from './view'
+export { nightlyPrices, refreshAllPrices, refreshMarket, runPriceJobs } from './fairPriceStore'
 
 export default defineModule(async (app) => {
   const numberLimits = { perAccountHour: app.settings.sellerNumbersPerHour, perAddressHour: app.settings.sellerNumbersPerAddressHour }
@@ -38,4 +40,26 @@ export default defineModule(async (app) => {
     await deleteSearch(app.db, req.user.id, req.body.id)
     return ok(null, '删除成功')
   })
+
+  // public: a listed car's kept estimate and the comparables' price, mileage and registration
+  app.get('/api/v1/Automobile/price', { schema: getSchema(operations.getAutomobilePrice) }, async (req) => {
+    const analysis = await priceAnalysis(app.db, req.query.ids)
+    if (!analysis) throw new Refusal('车源不存在或已下架')
+    return ok(analysis, '获取成功')
+  })
+
+  // a bulk import queues the market's fair prices: whichever process looks first runs them
+  if (app.settings.fairPriceSweepSeconds > 0) {
+    let timer: NodeJS.Timeout | undefined
+    let running = false
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return
+        running = true
+        runPriceJobs(app.db, app.now()).catch((error) => app.log.error(error)).finally(() => { running = false })
+      }, app.settings.fairPriceSweepSeconds * 1000)
+      timer.unref()
+    })
+    app.addHook('preClose', async () => clearInterval(timer))
+  }
 })

@@ -32,6 +32,9 @@ export const carList = defineList({
     brand_id: { column: 'automobile.brand_id', type: 'int', sort: false },
     brandlib_id: { column: 'automobile.brandlib_id', type: 'int', sort: false },
     brandinfo_id: { column: 'automobile.brandinfo_id', type: 'int', sort: false },
+    // the kept fair price (fairPriceStore.ts): "只看好价" and the sort by saving
+    price_badge: { column: 'automobile.price_badge', type: 'text', sort: false },
+    saving: { column: 'automobile.price_saving', type: 'number', filter: false },
   },
   defaultSort: { column: 'automobile.id', desc: true },
   tiebreak: 'automobile.id',
@@ -116,7 +119,7 @@ function cardJson(s: SqlText, base: string, viewerId: number | null): string {
     `'id', "automobile"."id"`, `'user_id', "automobile"."user_id"`, `'name', "automobile"."name"`, `'year', "automobile"."year"`,
     `'price', "automobile"."price"`, `'kil', "automobile"."kil"`, `'color', "automobile"."color"`, `'addcity', "automobile"."addcity"`,
     `'status', "automobile"."status"`, `'automobilelabel_ids', "automobile"."automobilelabel_ids"`,
-    `'p1_image', ${fullAddress(s, cover, base)}`, `'createtime', "automobile"."createtime"`,
+    `'p1_image', ${fullAddress(s, cover, base)}`, `'createtime', "automobile"."createtime"`, `'price_badge', "automobile"."price_badge"`,
     // PostgreSQL plans each run, and looking the seller up costs less to plan than a join; SQLite
     // plans once and reads a join faster
     s.pg
@@ -187,14 +190,26 @@ function body(s: SqlText, plan: Plan, forPage: boolean) {
   if (where.length) s.add(` where ${where.join(' and ')}`)
 }
 
-const sortIndex: Record<string, string> = { 'automobile.id': 'id', 'automobile.price': 'price', 'automobile.year': 'year', 'automobile.kil': 'kil' }
+const sortIndex: Record<string, string> = { 'automobile.id': 'id', 'automobile.price': 'price', 'automobile.year': 'year', 'automobile.kil': 'kil', 'automobile.price_saving': 'saving' }
+
+/** The sorts the label rows carry (a copy of the car's column beside the label index). */
+const labelSorts = new Set(['automobile.id', 'automobile.price', 'automobile.year', 'automobile.kil'])
 
 /** The index a market page is read through, or none when a seller's own cars are asked for. */
 function marketIndex(plan: Plan): string | null {
   if (plan.own || plan.parsed.conditions.some((c) => c.field === 'user_id')) return null
-  const sort = sortIndex[plan.sort.column]
+  // good deals only, newest first: read from the badge's own range
+  const sort = plan.sort.column === 'automobile.id' && plan.parsed.conditions.some((c) => c.field === 'price_badge' && c.kind === 'eq')
+    ? 'deal' : sortIndex[plan.sort.column]
   return sort ? `automobile_${plan.city ? 'city' : 'all'}_${sort}` : null
 }
+
+/**
+ * Cars without an estimate come last when the largest saving comes first, and first the other way,
+ * as SQLite orders NULL; PostgreSQL's saving index is kept in that order.
+ */
+const nullsOf = (s: SqlText, column: string, desc: boolean) =>
+  s.pg && column === 'automobile.price_saving' ? (desc ? ' nulls last' : ' nulls first') : ''
 
 /** On the label path the car's fields copied into the label row are tested there, on the index entry. */
 const labelColumns = new Set(['automobile.price', 'automobile.year', 'automobile.kil', 'automobile.color'])
@@ -206,6 +221,7 @@ const labelColumn = (column: string) => quoted(labelColumns.has(column) ? column
  */
 function singleLabel(own: boolean, parsed: ParsedList, grams: string[]): Plan['label'] {
   if (own || grams.length || parsed.conditions.some((c) => c.field === 'user_id')) return null
+  if (parsed.sort && !labelSorts.has(parsed.sort.column)) return null
   const labels = parsed.conditions.filter((c) => c.kind === 'any')
   const only = labels[0]
   return labels.length === 1 && only?.kind === 'any' && only.values.length === 1 ? { id: only.values[0]!, condition: only } : null
@@ -279,7 +295,8 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
   const id = plan.label ? '"automobile_label"."automobile_id"' : plan.grams.length ? '"automobile_gram"."automobile_id"' : '"automobile"."id"'
   const bySort = sort.column !== 'automobile.id'
   const sortColumn = plan.label ? labelColumn(sort.column) : quoted(sort.column)
-  const order = (idText: string, sortText: string) => ` order by ${bySort ? `${sortText} ${direction}, ` : ''}${idText} ${direction}`
+  const nulls = nullsOf(s, sort.column, sort.desc)
+  const order = (idText: string, sortText: string) => ` order by ${bySort ? `${sortText} ${direction}${nulls}, ` : ''}${idText} ${direction}`
   const offset = (parsed.page - 1) * parsed.limit
   if (!Number.isSafeInteger(parsed.limit) || !Number.isSafeInteger(offset)) throw new Error('page and limit must be integers')
   // the cached total and its mark ride along with the page: one statement in the usual case
@@ -314,7 +331,7 @@ function pageStatement(db: Db, query: MarketQuery, base: string): PageStatement 
 
 // the conditions the market's pages send (home page, car source browser, listing management):
 // only statements of these shapes are prepared on PostgreSQL, so invented shapes are not kept
-const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq' }
+const pageConditions: Record<string, Condition['kind']> = { price: 'between', automobilelabel_ids: 'any', color: 'in', status: 'in', user_id: 'eq', price_badge: 'eq' }
 const pageShape = (plan: Plan) => plan.parsed.conditions.every((c) => pageConditions[c.field] === c.kind)
 
 /**

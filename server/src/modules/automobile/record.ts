@@ -1,4 +1,5 @@
 import type { Db } from '../../db'
+import type { PriceBadge } from '../../contract'
 import type { Addresses } from '../../http/urls'
 
 export const photoSlots = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_image', 'p6_image', 'p7_image', 'p8_image', 'p9_image'] as const
@@ -7,7 +8,7 @@ export const photoSlots = ['p1_image', 'p2_image', 'p3_image', 'p4_image', 'p5_i
 export const cardColumns = [
   'automobile.id', 'automobile.user_id', 'automobile.name', 'automobile.year', 'automobile.price', 'automobile.kil',
   'automobile.color', 'automobile.addcity', 'automobile.status', 'automobile.automobilelabel_ids', 'automobile.p1_image',
-  'automobile.p1_thumb', 'automobile.createtime', 'users.nickname as seller_nickname', 'users.avatar as seller_avatar',
+  'automobile.p1_thumb', 'automobile.createtime', 'automobile.price_badge', 'users.nickname as seller_nickname', 'users.avatar as seller_avatar',
 ] as const
 
 /** Every field of the record (the derived search columns stay inside). */
@@ -34,6 +35,7 @@ export interface CardRow {
   p1_image: string
   p1_thumb: string
   createtime: number
+  price_badge: string
   seller_nickname: string | null
   seller_avatar: string | null
 }
@@ -67,6 +69,10 @@ export interface CarRow extends CardRow {
 
 type Full = Addresses['full']
 
+const badges = new Set<string>(['好价', '价格合理', '偏高'])
+/** A stored badge as the contract types it. */
+export const priceBadge = (text: string) => (badges.has(text) ? text as PriceBadge : '')
+
 /** A list row: the card fields, the cover (its list picture where there is one) as a full address, the seller's public fields, `is_collect`. */
 export function cardRecord(full: Full, row: CardRow, collected: boolean) {
   return {
@@ -82,6 +88,7 @@ export function cardRecord(full: Full, row: CardRow, collected: boolean) {
     automobilelabel_ids: row.automobilelabel_ids,
     p1_image: full(row.p1_thumb || row.p1_image),
     createtime: row.createtime,
+    price_badge: priceBadge(row.price_badge),
     user: { id: row.user_id, nickname: row.seller_nickname ?? '', avatar: full(row.seller_avatar) },
     is_collect: collected,
   }

@@ -53,6 +53,17 @@ export interface AutomobileTable {
   listed: Int
   search_text: Text
   label_bits: Int
+  /** the fair price in 万 and its range, worked out from comparable listed cars (fairPrice.ts); null: too few */
+  fair_price: ColumnType<number | null, number | null | undefined, number | null>
+  fair_low: ColumnType<number | null, number | null | undefined, number | null>
+  fair_high: ColumnType<number | null, number | null | undefined, number | null>
+  /** comparables the estimate came from, and their group: 1 series, 2 brand and body type (0 none) */
+  fair_count: Int
+  fair_basis: Int
+  /** "好价", "价格合理", "偏高" or '' */
+  price_badge: Text
+  /** (estimate − price) / estimate, percent; null without an estimate */
+  price_saving: ColumnType<number | null, number | null | undefined, number | null>
   createtime: Seconds
   updatetime: Seconds
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { onPostgres, type Db } from '../../db'
 import { inTransaction } from '../../db/raw'
+import { queueMarketRefresh, refreshAllPrices, refreshAround } from './fairPriceStore'
 import { grams, regionCityKey, searchText } from './keys'
 import { systemClock, type Seconds } from '../../lib/time'
 import { tellCollectors } from '../message/store'
@@ -13,8 +14,10 @@ import type { AutomobileUpdate, NewAutomobile } from './tables'
  * record, and drop the cached list totals.
  */
 
-export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits'>
-export type CarChanges = Omit<AutomobileUpdate, 'id' | 'user_id' | 'city_key' | 'listed' | 'search_text' | 'label_bits' | 'createtime'>
+// the fair price is the estimator's (fairPriceStore.ts), never a writer's
+type FairColumns = 'fair_price' | 'fair_low' | 'fair_high' | 'fair_count' | 'fair_basis' | 'price_badge' | 'price_saving'
+export type CarValues = Omit<NewAutomobile, 'city_key' | 'listed' | 'search_text' | 'label_bits' | FairColumns>
+export type CarChanges = Omit<AutomobileUpdate, 'id' | 'user_id' | 'city_key' | 'listed' | 'search_text' | 'label_bits' | 'createtime' | FairColumns>
 
 export const isListed = (status: number | undefined) => (status === 2 || status === 3 ? 1 : 0)
 
@@ -104,6 +107,25 @@ export async function carsChanged(db: Db, scopes?: string[]): Promise<void> {
     .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ version: eb('automobile_scope.version', '+', 1) }))).execute()
 }
 
+/**
+ * New fair prices on cars of these scopes (none given: all): their versions rise, so that no kept
+ * page shows the old badges, and the totals of the lists that count by the badge go. Other totals
+ * stand: a rating moves no car in or out of them.
+ */
+export async function ratingsChanged(db: Db, scopes?: string[]): Promise<void> {
+  const unique = scopes ? [...new Set(scopes)].sort() : null
+  if (unique && !unique.length) return
+  let totals = db.deleteFrom('automobile_count').where('key', 'like', '%"price_badge"%')
+  if (unique) totals = totals.where('scope', 'in', unique)
+  await totals.execute()
+  if (!unique) {
+    await db.updateTable('automobile_scope').set((eb) => ({ version: eb('version', '+', 1) })).execute()
+    return
+  }
+  await db.insertInto('automobile_scope').values(unique.map((scope) => ({ scope, version: 1 })))
+    .onConflict((oc) => oc.column('scope').doUpdateSet((eb) => ({ version: eb('automobile_scope.version', '+', 1) }))).execute()
+}
+
 /** Drops the cached totals of every list that shows this seller's cars (a new name or picture is on their cards). */
 export async function sellerChanged(db: Db, userId: number): Promise<void> {
   const cities = await db.selectFrom('automobile').select('city_key').distinct().where('user_id', '=', userId).execute()
@@ -115,6 +137,7 @@ export const BULK_CARS = 500
 
 /** Inserts cars (any number, in batches) and answers their ids in order. */
 export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
+  const joined = db.isTransaction
   return inTransaction(db, async (trx) => {
     const ids: number[] = []
     const scopes = new Set<string>()
@@ -130,6 +153,14 @@ export async function insertCars(db: Db, rows: CarValues[]): Promise<number[]> {
       for (const c of cars) for (const scope of scopesOf(c)) scopes.add(scope)
     }
     await carsChanged(trx, [...scopes])
+    // new cars are comparables of the cars around them. An import is estimated as a whole: within
+    // the caller's transaction (the demo seed), else by a run queued with it, a brand at a time
+    if (rows.length >= BULK_CARS && joined) await refreshAllPrices(trx)
+    else if (rows.length >= BULK_CARS) await queueMarketRefresh(trx, `import:${ids[0]}`, rows.reduce((at, r) => Math.max(at, r.createtime), 0))
+    else {
+      const places = rows.map((r, i) => ({ id: ids[i]!, brand_id: r.brand_id ?? null, year: r.year ?? '', kil: r.kil ?? null, listed: isListed(r.status) }))
+      await refreshAround(trx, places.filter((p) => p.listed))
+    }
     // the market's pages are planned from them; autovacuum would get to it only a minute or more later
     if (rows.length >= BULK_CARS && onPostgres(trx)) await sql`analyze automobile, automobile_label, automobile_gram`.execute(trx)
     return ids
@@ -150,7 +181,7 @@ export async function insertCar(db: Db, row: CarValues): Promise<number> {
 /** Changes a car; `owner` limits it to that user's car. Answers whether a car was changed. */
 export async function updateCar(db: Db, id: number, changes: CarChanges, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color']).where('id', '=', id)
+    let current = trx.selectFrom('automobile').select(['id', 'user_id', 'name', 'addcity', 'status', 'automobilelabel_ids', 'city_key', 'price', 'year', 'kil', 'color', 'brand_id']).where('id', '=', id)
     if (owner !== undefined) current = current.where('user_id', '=', owner)
     // the keys are worked out from the row as it stands: no other writer may change it meanwhile
     if (onPostgres(trx)) current = current.forUpdate()
@@ -163,6 +194,9 @@ export async function updateCar(db: Db, id: number, changes: CarChanges, owner?:
     await trx.deleteFrom('automobile_gram').where('automobile_id', '=', id).execute()
     await writeKeys(trx, [{ ...next, ...keys }])
     await carsChanged(trx, [...scopesOf(row), keys.city_key])
+    // the cars it was a comparable of and those it is one of now
+    const place = (car: typeof next) => ({ id, brand_id: car.brand_id ?? null, year: car.year ?? '', kil: car.kil ?? null })
+    if (isListed(row.status) || keys.listed) await refreshAround(trx, [place(row), place(next)])
     const now = changes.updatetime ?? systemClock()
     await tellOfChange(trx, row, next, keys.listed, now)
     if (keys.listed && !isListed(row.status)) await tellSearchers(trx, { id, user_id: row.user_id, city_key: keys.city_key, name: next.name }, now)
@@ -188,7 +222,7 @@ async function tellOfChange(trx: Db, before: { id: number; name: string; price: 
 /** Deletes a car with its labels, pieces and favourites; `owner` limits it to that user's car. */
 export async function deleteCar(db: Db, id: number, owner?: number, now: Seconds = systemClock()): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'status', 'name']).where('id', '=', id)
+    let found = trx.selectFrom('automobile').select(['user_id', 'city_key', 'status', 'name', 'brand_id', 'year', 'kil', 'listed']).where('id', '=', id)
     if (owner !== undefined) found = found.where('user_id', '=', owner)
     const row = await found.executeTakeFirst()
     if (!row) return false
@@ -198,6 +232,7 @@ export async function deleteCar(db: Db, id: number, owner?: number, now: Seconds
     // labels, pieces and favourites go by their cascading keys
     await trx.deleteFrom('automobile').where('id', '=', id).execute()
     await carsChanged(trx, scopesOf(row))
+    if (row.listed === 1) await refreshAround(trx, [{ id, brand_id: row.brand_id, year: row.year, kil: row.kil }])
     return true
   })
 }

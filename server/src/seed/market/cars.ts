@@ -138,9 +138,24 @@ export function demoTitle(info: BrandinfoRecord): string {
   return `${series.startsWith(brand) ? series : brand + series} ${info.name}`
 }
 
+// a market is mostly a few popular series: the demo's, one in six of the catalogue, take most of
+// its cars, so that they have enough comparable cars for a fair price
+const POPULAR_SHARE = 0.6
+const popularInfos = brandinfos.filter((info) => info.brandlib_id % 6 === 1)
+
+// some sellers ask well under the market, some well over it
+function askingFactor(draw: () => number): number {
+  const r = draw()
+  if (r < 0.14) return 0.84 + draw() * 0.06
+  if (r < 0.26) return 1.1 + draw() * 0.06
+  return 1
+}
+
 /** `count` realistic car records, the same for the same seed. */
 export function generateDemoCars(count: number, seed: number, options: DemoCarOptions = {}): DemoCar[] {
   const rand = prng(seed)
+  // drawn apart from `rand`, so the other draws of a car stay those that seed always gave
+  const market = prng(seed ^ 0x5bd1e995)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]
   const weighted = <T>(list: readonly T[], weight: (item: T) => number): T => {
     let r = rand() * list.reduce((sum, item) => sum + weight(item), 0)
@@ -154,7 +169,8 @@ export function generateDemoCars(count: number, seed: number, options: DemoCarOp
 
   const cars: DemoCar[] = []
   for (let i = 0; i < count; i++) {
-    const info = pick(brandinfos)
+    const drawn = pick(brandinfos)
+    const info = market() < POPULAR_SHARE ? popularInfos[Math.floor(market() * popularInfos.length)] : drawn
     const series = brandlibs[info.brandlib_id - 1]
     // registered between October of the year before the model year and the end of the model year
     const earliest = Date.UTC(info.year - 1, 9, 1)
@@ -163,7 +179,8 @@ export function generateDemoCars(count: number, seed: number, options: DemoCarOp
     const age = Math.max(0.15, (asOf - registered.getTime()) / (365.25 * DAY))
     const kil = Math.max(0.1, round(age * (0.6 + rand() * 1.2), 1))
     const retention = Math.pow(series.electric ? 0.83 : 0.88, age) * (0.94 + rand() * 0.1) * (1 - Math.min(0.08, kil * 0.006))
-    const price = Math.max(1, round(info.price * retention, 2))
+    // never at or over the guide price of a new one
+    const price = Math.max(1, round(Math.min(info.price * 0.97, info.price * retention * askingFactor(market)), 2))
 
     const city = weighted(DEMO_CITIES, (c) => c.weight)
     const district = pick(city.districts)
