@@ -1,7 +1,8 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import type { Db } from '../db'
+import { CompiledQuery, sql, type Selectable } from 'kysely'
+import { keepPrepared, onPostgres, type Db } from '../db'
+import type { Database } from '../db/types'
 import type { Seconds } from '../lib/time'
-import { applyFilter, defineList, pageOf, parseList, type ListInput, type ListSpec } from '../http/list'
+import { conditionSql, defineList, parseList, quoted, searchSql, SqlText, type ListInput, type ListSpec, type ParsedList } from '../http/list'
 import type { Addresses } from '../http/urls'
 import { chinaDay, chinaDayStart, chinaTimeText } from '../lib/china-time'
 import { maskCard as maskIdentity } from '../lib/idcard'
@@ -36,32 +37,90 @@ const keyOf = (spec: ListSpec) => {
   return key
 }
 
-async function countUpTo(db: Db, key: string, window: () => { as(name: string): unknown }): Promise<number> {
+async function countUpTo(db: Db, key: string, statement: () => SqlText): Promise<number> {
   const kept = counts.get(key)
   if (kept && kept.until > performance.now()) return kept.n
-  const row = await (db as unknown as Kysely<{ w: { one: number } }>).selectFrom(window().as('w') as never).select(sql<number>`count(*)`.as('n')).executeTakeFirst()
-  const n = Number((row as { n?: number } | undefined)?.n ?? 0)
+  const [row] = await rowsOf<{ n: number | string }>(db, statement())
+  const n = Number(row?.n ?? 0)
   if (counts.size > 1000) counts.clear()
   counts.set(key, { n, until: performance.now() + COUNT_SECONDS * 1000 })
   return n
 }
 
+/** `"table"."a", "table"."b"` */
+const columns = (table: string, names: string[]) => names.map((n) => quoted(`${table}.${n}`)).join(', ')
+
+interface QueueSql {
+  table: string
+  columns: string[]
+  /** columns the joins need, read but not shown */
+  keys?: string[]
+  joins?: { join: string; select: string }[]
+  /** a condition of the queue's own, over the table and its joins */
+  where?: string
+}
+
+function whereText(s: SqlText, parsed: ParsedList, spec: ListSpec, fixed: string | undefined): string {
+  const parts = fixed ? [fixed] : []
+  for (const c of parsed.conditions) parts.push(conditionSql(s, c, spec.fields[c.field]!))
+  const search = searchSql(s, parsed.search, spec)
+  if (search) parts.push(search)
+  return parts.length ? ` where ${parts.join(' and ')}` : ''
+}
+
+async function rowsOf<R>(db: Db, s: SqlText): Promise<R[]> {
+  if (s.pg) keepPrepared(s.text)
+  return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
+}
+
 /**
- * One page through the list engine. A page that is not full tells its total itself; a full one's
- * total is counted up to COUNT_UP_TO (and kept a few seconds), so a queue of a hundred thousand
- * rows answers its first page about as fast as one of a hundred.
+ * One page through the list engine, as a statement written out rather than built: on a queue
+ * of a hundred thousand rows building and compiling the query cost more than running it. The
+ * page is read from the queue's table alone, in the order of an index of its filter and default
+ * order, and only its rows are joined (PostgreSQL plans that far faster than the whole join);
+ * a keyword or a condition over the joined rows reads them together. A page that is not full
+ * tells its total itself; a full one's total is counted up to COUNT_UP_TO (and kept a few
+ * seconds), so a long queue answers its first page about as fast as a short one.
  */
-async function runList<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, input: ListInput, spec: ListSpec, db: Db) {
+async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec) {
   const parsed = parseList(input, spec)
-  const filtered = applyFilter(query, parsed, spec)
-  const rows = await pageOf(filtered, parsed, spec).execute()
+  const pg = onPostgres(db)
   const offset = (parsed.page - 1) * parsed.limit
-  const n = rows.length && rows.length < parsed.limit
-    ? offset + rows.length
-    : Math.max(offset + rows.length, await countUpTo(db, `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`,
-      () => filtered.clearSelect().clearOrderBy().select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1)))
+  const table = quoted(q.table)
+  const joins = (q.joins ?? []).map((j) => ` ${j.join}`).join('')
+  const together = Boolean(q.where || parsed.search)
+  const direction = parsed.sort?.desc ? 'desc' : 'asc'
+  const sorted = [...(parsed.sort ? [parsed.sort.column] : []), ...(spec.tiebreak && spec.tiebreak !== parsed.sort?.column ? [spec.tiebreak] : [])]
+  const order = sorted.length ? ` order by ${sorted.map((c) => `${quoted(c)} ${direction}`).join(', ')}` : ''
+  const shown = [columns(q.table, q.columns), ...(q.joins ?? []).map((j) => j.select)].join(', ')
+  const s = new SqlText(pg)
+  if (together || !joins) {
+    s.add(`select ${shown} from ${table}${joins}`)
+    s.add(whereText(s, parsed, spec, q.where))
+    s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}`)
+  } else {
+    // the page's rows under the table's own name, so the joins and the order read as they are written
+    s.add(`select ${shown} from (select ${columns(q.table, [...q.columns, ...(q.keys ?? [])])} from ${table}`)
+    s.add(whereText(s, parsed, spec, undefined))
+    s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}) as ${table}${joins}${order}`)
+  }
+  const rows = await rowsOf<R>(db, s)
+  let n = offset + rows.length
+  if (!rows.length || rows.length === parsed.limit) {
+    const key = `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`
+    n = Math.max(n, await countUpTo(db, key, () => {
+      // the joins are the table's own references: only a condition over them needs them here
+      const c = new SqlText(pg).add(`select count(*) as "n" from (select 1 from ${table}${together ? joins : ''}`)
+      c.add(whereText(c, parsed, spec, q.where))
+      c.add(` limit ${COUNT_UP_TO + 1}) as "w"`)
+      return c
+    }))
+  }
   return { rows, total: Math.min(n, COUNT_UP_TO), more: n > COUNT_UP_TO }
 }
+
+/** Some columns of a table's rows, as a statement written out reads them. */
+type Row<T extends keyof Database, K extends keyof Selectable<Database[T]>> = Pick<Selectable<Database[T]>, K>
 
 const time = (seconds: number | string) => (Number(seconds) ? chinaTimeText(Number(seconds)) : '')
 
@@ -78,9 +137,11 @@ const autonymList = defineList({
 })
 
 export async function autonymQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
-    .select(['autonym.id', 'autonym.user_id', 'users.mobile', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.address', 'autonym.phone', 'autonym.status', 'autonym.reason', 'autonym.updatetime'])
-    .where('users.cancelled_at', 'is', null), input, autonymList, db)
+  const page = await runList<Row<'autonym', 'id' | 'user_id' | 'name' | 'birth' | 'card' | 'address' | 'phone' | 'status' | 'reason' | 'updatetime'> & { mobile: string }>(db, {
+    table: 'autonym', columns: ['id', 'user_id', 'name', 'birth', 'card', 'address', 'phone', 'status', 'reason', 'updatetime'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "autonym"."user_id"', select: '"users"."mobile"' }],
+    where: '"users"."cancelled_at" is null',
+  }, input, autonymList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
 }
 
@@ -98,9 +159,10 @@ const attacheList = defineList({
 })
 
 export async function attacheQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
-    .select(['attache.id', 'attache.type', 'attache.status', 'attache.name', 'attache.mobile', 'attache.wordyear', 'attache.addcity', 'attache.review_reason', 'attache.updatetime', 'users.mobile as account']),
-  input, attacheList, db)
+  const page = await runList<Row<'attache', 'id' | 'type' | 'status' | 'name' | 'mobile' | 'wordyear' | 'addcity' | 'review_reason' | 'updatetime'> & { account: string }>(db, {
+    table: 'attache', columns: ['id', 'type', 'status', 'name', 'mobile', 'wordyear', 'addcity', 'review_reason', 'updatetime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "attache"."user_id"', select: '"users"."mobile" as "account"' }],
+  }, input, attacheList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
 }
 
@@ -133,9 +195,13 @@ const orderList = defineList({
 })
 
 export async function orderQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
-    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.price', 'orders.paytype', 'orders.attache_type', 'orders.createtime', 'users.mobile', 'attache.name as attache_name']),
-  input, orderList, db)
+  const page = await runList<Row<'orders', 'id' | 'order_no' | 'status' | 'ymd' | 'price' | 'paytype' | 'attache_type' | 'createtime'> & { mobile: string; attache_name: string }>(db, {
+    table: 'orders', columns: ['id', 'order_no', 'status', 'ymd', 'price', 'paytype', 'attache_type', 'createtime'], keys: ['user_id', 'attache_id'],
+    joins: [
+      { join: 'inner join "users" on "users"."id" = "orders"."user_id"', select: '"users"."mobile"' },
+      { join: 'inner join "attache" on "attache"."id" = "orders"."attache_id"', select: '"attache"."name" as "attache_name"' },
+    ],
+  }, input, orderList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
 }
 
@@ -178,9 +244,10 @@ const withdrawList = defineList({
 })
 
 export async function withdrawQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('withdraw').innerJoin('users', 'users.id', 'withdraw.user_id')
-    .select(['withdraw.id', 'withdraw.amount', 'withdraw.account', 'withdraw.name', 'withdraw.bankname', 'withdraw.status', 'withdraw.reason', 'withdraw.createtime', 'users.mobile']),
-  input, withdrawList, db)
+  const page = await runList<Row<'withdraw', 'id' | 'amount' | 'account' | 'name' | 'bankname' | 'status' | 'reason' | 'createtime'> & { mobile: string }>(db, {
+    table: 'withdraw', columns: ['id', 'amount', 'account', 'name', 'bankname', 'status', 'reason', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "withdraw"."user_id"', select: '"users"."mobile"' }],
+  }, input, withdrawList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
 }
 
@@ -197,8 +264,9 @@ const refundList = defineList({
 })
 
 export async function refundQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('payment_refund')
-    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime']), input, refundList, db)
+  const page = await runList<Row<'payment_refund', 'id' | 'out_refund_no' | 'order_id' | 'amount' | 'reason' | 'status' | 'tries' | 'outcome' | 'last_error' | 'note' | 'createtime' | 'updatetime'>>(db, {
+    table: 'payment_refund', columns: ['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime'],
+  }, input, refundList)
   return {
     total: page.total, more: page.more,
     rows: page.rows.map((r) => ({ ...r, state: refundState(r), amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })),
@@ -220,7 +288,7 @@ const diffList = defineList({
 
 /** What the last reconciliation of each day found between the provider's bills and the records. */
 export async function differenceQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('reconcile_diff').selectAll(), input, diffList, db)
+  const page = await runList<Selectable<Database['reconcile_diff']>>(db, { table: 'reconcile_diff', columns: ['id', 'bill_date', 'kind', 'out_no', 'problem', 'here', 'there', 'createtime'] }, input, diffList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, here: fenToYuan(Number(r.here)), there: fenToYuan(Number(r.there)), createtime: time(r.createtime) })) }
 }
 
@@ -236,8 +304,9 @@ const noticeList = defineList({
 })
 
 export async function noticeQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('payment_notice')
-    .select(['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime']), input, noticeList, db)
+  const page = await runList<Row<'payment_notice', 'id' | 'provider' | 'event' | 'result' | 'reason' | 'out_trade_no' | 'out_refund_no' | 'amount' | 'createtime'>>(db, {
+    table: 'payment_notice', columns: ['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime'],
+  }, input, noticeList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: Number(r.amount) ? fenToYuan(Number(r.amount)) : '', createtime: time(r.createtime) })) }
 }
 
@@ -257,9 +326,10 @@ const articleList = defineList({
 })
 
 export async function articleQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('article').leftJoin('users', 'users.id', 'article.user_id')
-    .select(['article.id', 'article.type', 'article.name', 'article.is_caogao', 'article.status', 'article.view', 'article.takedown_reason', 'article.takedown_time', 'article.createtime', 'users.nickname', 'users.mobile']),
-  input, articleList, db)
+  const page = await runList<Row<'article', 'id' | 'type' | 'name' | 'is_caogao' | 'status' | 'view' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { nickname: string | null; mobile: string | null }>(db, {
+    table: 'article', columns: ['id', 'type', 'name', 'is_caogao', 'status', 'view', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'left join "users" on "users"."id" = "article"."user_id"', select: '"users"."nickname", "users"."mobile"' }],
+  }, input, articleList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
@@ -276,9 +346,13 @@ const commentList = defineList({
 })
 
 export async function commentQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('comment').leftJoin('users', 'users.id', 'comment.user_id').leftJoin('article', 'article.id', 'comment.article_id')
-    .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.takedown_reason', 'comment.takedown_time', 'comment.createtime', 'users.mobile', 'users.nickname', 'article.name as article_name']),
-  input, commentList, db)
+  const page = await runList<Row<'comment', 'id' | 'article_id' | 'content' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { mobile: string | null; nickname: string | null; article_name: string | null }>(db, {
+    table: 'comment', columns: ['id', 'article_id', 'content', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
+    joins: [
+      { join: 'left join "users" on "users"."id" = "comment"."user_id"', select: '"users"."mobile", "users"."nickname"' },
+      { join: 'left join "article" on "article"."id" = "comment"."article_id"', select: '"article"."name" as "article_name"' },
+    ],
+  }, input, commentList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
@@ -295,7 +369,7 @@ const bannerList = defineList({
 })
 
 export async function bannerQueue(db: Db, urls: Addresses, input: ListInput) {
-  const page = await runList(db.selectFrom('superads').selectAll(), input, bannerList, db)
+  const page = await runList<Selectable<Database['superads']>>(db, { table: 'superads', columns: ['id', 'tag', 'title', 'localimg', 'weigh', 'starttime', 'endtime', 'createtime'] }, input, bannerList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
 }
 
@@ -308,8 +382,10 @@ const blackList = defineList({
 })
 
 export async function blackQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('black').innerJoin('users', 'users.id', 'black.user_id')
-    .select(['black.id', 'black.user_id', 'black.description', 'black.createtime', 'users.mobile', 'users.nickname']), input, blackList, db)
+  const page = await runList<Row<'black', 'id' | 'user_id' | 'description' | 'createtime'> & { mobile: string; nickname: string }>(db, {
+    table: 'black', columns: ['id', 'user_id', 'description', 'createtime'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "black"."user_id"', select: '"users"."mobile", "users"."nickname"' }],
+  }, input, blackList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
 }
 
@@ -325,8 +401,10 @@ const ideaList = defineList({
 })
 
 export async function ideaQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('idea').innerJoin('users', 'users.id', 'idea.user_id')
-    .select(['idea.id', 'idea.description', 'idea.phone', 'idea.handled', 'idea.reply', 'idea.handletime', 'idea.createtime', 'users.mobile']), input, ideaList, db)
+  const page = await runList<Row<'idea', 'id' | 'description' | 'phone' | 'handled' | 'reply' | 'handletime' | 'createtime'> & { mobile: string }>(db, {
+    table: 'idea', columns: ['id', 'description', 'phone', 'handled', 'reply', 'handletime', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "idea"."user_id"', select: '"users"."mobile"' }],
+  }, input, ideaList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
 }
 
@@ -346,7 +424,7 @@ const auditList = defineList({
 })
 
 export async function auditLog(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('audit').selectAll(), input, auditList, db)
+  const page = await runList<Selectable<Database['audit']>>(db, { table: 'audit', columns: ['id', 'operator', 'action', 'target', 'before', 'after', 'createtime'] }, input, auditList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
 }
 
