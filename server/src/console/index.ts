@@ -5,7 +5,7 @@ import QRCode from 'qrcode'
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { approveApplication, ReviewError, rejectApplication } from '../admin/attache'
-import { acceptOrder, CommandError, listCatalogue, setCatalogue } from '../admin/booking'
+import { acceptOrder, CommandError, setCatalogue } from '../admin/booking'
 import {
   addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from '../admin/content'
@@ -13,8 +13,8 @@ import { handleIdea, replyIdea } from '../admin/feedback'
 import { payWithdrawal, refuseWithdrawal, showWithdrawalCard } from '../admin/money'
 import { operateOrder } from '../admin/orders'
 import { manualRefund, reconcileDay, retryRefund } from '../admin/refunds'
-import { addReportItem, listReportItems, setReportItem } from '../admin/report'
-import { consoleBodies as B } from '../contract/console'
+import { addReportItem, setReportItem } from '../admin/report'
+import { consoleBodies as B, type ConsoleOperatorRow } from '../contract/console'
 import { ok, Refusal } from '../http/envelope'
 import { ListParams } from '../http/list'
 import { saveUpload } from '../http/upload'
@@ -256,19 +256,12 @@ export default defineModule(async (app) => {
   })
 
   // packages, slots, the report table, texts
-  read('catalogue', 'catalogue.read', async () => {
-    const goods = await app.db.selectFrom('goods').selectAll().orderBy('id').execute()
-    const times = await app.db.selectFrom('times').selectAll().orderBy('id').execute()
-    return { goods: goods.map((g) => ({ ...g, serve_money: Number(g.serve_money) / 100, juli_money: Number(g.juli_money) / 100, yaa_money: Number(g.yaa_money) / 100 })), times, lines: await listCatalogue(app.db) }
-  })
+  read('catalogue', 'catalogue.read', async () => queues.catalogue(app.db))
   app.post(`${API}/catalogue/set`, { schema: { body: B.catalogue }, preHandler: requireOperator('catalogue.decide') }, async (req) => {
     await setCatalogue(app.db, by(req), req.body.table, [String(req.body.id), req.body.field, req.body.value], now())
     return ok(null, '已保存')
   })
-  read('report-items', 'report.read', async () => {
-    const rows = await app.db.selectFrom('report_item').selectAll().orderBy('section').orderBy('weigh', 'desc').orderBy('id').execute()
-    return { rows, lines: await listReportItems(app.db) }
-  })
+  read('report-items', 'report.read', async () => queues.reportItems(app.db))
   app.post(`${API}/report-items/set`, { schema: { body: B.reportItem }, preHandler: requireOperator('report.decide') }, async (req) => {
     await setReportItem(app.db, by(req), [req.body.field, req.body.attr, req.body.value], now())
     return ok(null, '已保存')
@@ -284,7 +277,7 @@ export default defineModule(async (app) => {
   })
 
   // operators
-  read('operators', 'operator.read', async () => ({ rows: await listOperators(app.db) }))
+  read('operators', 'operator.read', async (): Promise<{ rows: ConsoleOperatorRow[] }> => ({ rows: (await listOperators(app.db)).map((o) => ({ ...o, createtime: Number(o.createtime), updatetime: Number(o.updatetime) })) }))
   const linkOf = (req: FastifyRequest, token: string) => setupAddress(baseUrl(req), token)
   app.post(`${API}/operators/add`, { schema: { body: B.operatorAdd }, preHandler: requireOperator('operator.decide') }, async (req) => {
     const link = await addOperator(app.db, key(), by(req), req.body.name, req.body.role, app.settings.console.setupSeconds, now())

@@ -1,5 +1,10 @@
-import { CompiledQuery, sql, type Selectable } from 'kysely'
+import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely'
+import type {
+  ConsoleQueuePage, ConsoleCatalogue, ConsoleReportItems, ConsoleWaitingQueue, ConsoleApplication, ConsoleArticleRow, ConsoleAttacheRow, ConsoleAuditRow, ConsoleAutonymRow, ConsoleBannerRow, ConsoleBlackRow, ConsoleCommentRow, ConsoleDashboard, ConsoleDifferenceRow, ConsoleIdeaRow, ConsoleNoticeRow, ConsoleOrderDetail, ConsoleOrderRow, ConsoleRefundRow, ConsoleWithdrawRow,
+} from '../contract/console'
 import { keepPrepared, onPostgres, type Db } from '../db'
+import { listCatalogue } from '../admin/booking'
+import { listReportItems } from '../admin/report'
 import type { Database } from '../db/types'
 import type { Seconds } from '../lib/time'
 import { conditionSql, defineList, parseList, quoted, searchSql, SqlText, type ListInput, type ListSpec, type ParsedList } from '../http/list'
@@ -136,7 +141,7 @@ const autonymList = defineList({
   defaultLimit: 20,
 })
 
-export async function autonymQueue(db: Db, input: ListInput) {
+export async function autonymQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAutonymRow>> {
   const page = await runList<Row<'autonym', 'id' | 'user_id' | 'name' | 'birth' | 'card' | 'address' | 'phone' | 'status' | 'reason' | 'updatetime'> & { mobile: string }>(db, {
     table: 'autonym', columns: ['id', 'user_id', 'name', 'birth', 'card', 'address', 'phone', 'status', 'reason', 'updatetime'],
     joins: [{ join: 'inner join "users" on "users"."id" = "autonym"."user_id"', select: '"users"."mobile"' }],
@@ -158,7 +163,7 @@ const attacheList = defineList({
   defaultLimit: 20,
 })
 
-export async function attacheQueue(db: Db, input: ListInput) {
+export async function attacheQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAttacheRow>> {
   const page = await runList<Row<'attache', 'id' | 'type' | 'status' | 'name' | 'mobile' | 'wordyear' | 'addcity' | 'review_reason' | 'updatetime'> & { account: string }>(db, {
     table: 'attache', columns: ['id', 'type', 'status', 'name', 'mobile', 'wordyear', 'addcity', 'review_reason', 'updatetime'], keys: ['user_id'],
     joins: [{ join: 'inner join "users" on "users"."id" = "attache"."user_id"', select: '"users"."mobile" as "account"' }],
@@ -167,7 +172,7 @@ export async function attacheQueue(db: Db, input: ListInput) {
 }
 
 /** One application as the reviewer reads it: the form, the certificates and the tool photos. */
-export async function attacheApplication(db: Db, urls: Addresses, id: number) {
+export async function attacheApplication(db: Db, urls: Addresses, id: number): Promise<ConsoleApplication | null> {
   const row = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
     .selectAll('attache').select('users.mobile as account').where('attache.id', '=', id).executeTakeFirst()
   if (!row) return null
@@ -194,7 +199,7 @@ const orderList = defineList({
   defaultLimit: 20,
 })
 
-export async function orderQueue(db: Db, input: ListInput) {
+export async function orderQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleOrderRow>> {
   const page = await runList<Row<'orders', 'id' | 'order_no' | 'status' | 'ymd' | 'price' | 'paytype' | 'attache_type' | 'createtime'> & { mobile: string; attache_name: string }>(db, {
     table: 'orders', columns: ['id', 'order_no', 'status', 'ymd', 'price', 'paytype', 'attache_type', 'createtime'], keys: ['user_id', 'attache_id'],
     joins: [
@@ -206,7 +211,7 @@ export async function orderQueue(db: Db, input: ListInput) {
 }
 
 /** One order: both sides, its timeline and the money it moved. */
-export async function orderDetail(db: Db, id: number) {
+export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetail | null> {
   const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
     .innerJoin('users as su', 'su.id', 'attache.user_id')
     .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.address', 'orders.serve_money', 'orders.juli_money', 'orders.yaa_money', 'orders.price',
@@ -243,7 +248,7 @@ const withdrawList = defineList({
   defaultLimit: 20,
 })
 
-export async function withdrawQueue(db: Db, input: ListInput) {
+export async function withdrawQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleWithdrawRow>> {
   const page = await runList<Row<'withdraw', 'id' | 'amount' | 'account' | 'name' | 'bankname' | 'status' | 'reason' | 'createtime'> & { mobile: string }>(db, {
     table: 'withdraw', columns: ['id', 'amount', 'account', 'name', 'bankname', 'status', 'reason', 'createtime'], keys: ['user_id'],
     joins: [{ join: 'inner join "users" on "users"."id" = "withdraw"."user_id"', select: '"users"."mobile"' }],
@@ -263,7 +268,7 @@ const refundList = defineList({
   defaultLimit: 20,
 })
 
-export async function refundQueue(db: Db, input: ListInput) {
+export async function refundQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleRefundRow>> {
   const page = await runList<Row<'payment_refund', 'id' | 'out_refund_no' | 'order_id' | 'amount' | 'reason' | 'status' | 'tries' | 'outcome' | 'last_error' | 'note' | 'createtime' | 'updatetime'>>(db, {
     table: 'payment_refund', columns: ['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime'],
   }, input, refundList)
@@ -287,7 +292,7 @@ const diffList = defineList({
 })
 
 /** What the last reconciliation of each day found between the provider's bills and the records. */
-export async function differenceQueue(db: Db, input: ListInput) {
+export async function differenceQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleDifferenceRow>> {
   const page = await runList<Selectable<Database['reconcile_diff']>>(db, { table: 'reconcile_diff', columns: ['id', 'bill_date', 'kind', 'out_no', 'problem', 'here', 'there', 'createtime'] }, input, diffList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, here: fenToYuan(Number(r.here)), there: fenToYuan(Number(r.there)), createtime: time(r.createtime) })) }
 }
@@ -303,7 +308,7 @@ const noticeList = defineList({
   defaultLimit: 20,
 })
 
-export async function noticeQueue(db: Db, input: ListInput) {
+export async function noticeQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleNoticeRow>> {
   const page = await runList<Row<'payment_notice', 'id' | 'provider' | 'event' | 'result' | 'reason' | 'out_trade_no' | 'out_refund_no' | 'amount' | 'createtime'>>(db, {
     table: 'payment_notice', columns: ['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime'],
   }, input, noticeList)
@@ -325,7 +330,7 @@ const articleList = defineList({
   defaultLimit: 20,
 })
 
-export async function articleQueue(db: Db, input: ListInput) {
+export async function articleQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleArticleRow>> {
   const page = await runList<Row<'article', 'id' | 'type' | 'name' | 'is_caogao' | 'status' | 'view' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { nickname: string | null; mobile: string | null }>(db, {
     table: 'article', columns: ['id', 'type', 'name', 'is_caogao', 'status', 'view', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
     joins: [{ join: 'left join "users" on "users"."id" = "article"."user_id"', select: '"users"."nickname", "users"."mobile"' }],
@@ -345,7 +350,7 @@ const commentList = defineList({
   defaultLimit: 20,
 })
 
-export async function commentQueue(db: Db, input: ListInput) {
+export async function commentQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleCommentRow>> {
   const page = await runList<Row<'comment', 'id' | 'article_id' | 'content' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { mobile: string | null; nickname: string | null; article_name: string | null }>(db, {
     table: 'comment', columns: ['id', 'article_id', 'content', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
     joins: [
@@ -368,7 +373,7 @@ const bannerList = defineList({
   defaultLimit: 20,
 })
 
-export async function bannerQueue(db: Db, urls: Addresses, input: ListInput) {
+export async function bannerQueue(db: Db, urls: Addresses, input: ListInput): Promise<ConsoleQueuePage<ConsoleBannerRow>> {
   const page = await runList<Selectable<Database['superads']>>(db, { table: 'superads', columns: ['id', 'tag', 'title', 'localimg', 'weigh', 'starttime', 'endtime', 'createtime'] }, input, bannerList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
 }
@@ -381,7 +386,7 @@ const blackList = defineList({
   defaultLimit: 20,
 })
 
-export async function blackQueue(db: Db, input: ListInput) {
+export async function blackQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleBlackRow>> {
   const page = await runList<Row<'black', 'id' | 'user_id' | 'description' | 'createtime'> & { mobile: string; nickname: string }>(db, {
     table: 'black', columns: ['id', 'user_id', 'description', 'createtime'],
     joins: [{ join: 'inner join "users" on "users"."id" = "black"."user_id"', select: '"users"."mobile", "users"."nickname"' }],
@@ -400,7 +405,7 @@ const ideaList = defineList({
   defaultLimit: 20,
 })
 
-export async function ideaQueue(db: Db, input: ListInput) {
+export async function ideaQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleIdeaRow>> {
   const page = await runList<Row<'idea', 'id' | 'description' | 'phone' | 'handled' | 'reply' | 'handletime' | 'createtime'> & { mobile: string }>(db, {
     table: 'idea', columns: ['id', 'description', 'phone', 'handled', 'reply', 'handletime', 'createtime'], keys: ['user_id'],
     joins: [{ join: 'inner join "users" on "users"."id" = "idea"."user_id"', select: '"users"."mobile"' }],
@@ -423,7 +428,7 @@ const auditList = defineList({
   maxLimit: 5000,
 })
 
-export async function auditLog(db: Db, input: ListInput) {
+export async function auditLog(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAuditRow>> {
   const page = await runList<Selectable<Database['audit']>>(db, { table: 'audit', columns: ['id', 'operator', 'action', 'target', 'before', 'after', 'createtime'] }, input, auditList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
 }
@@ -447,30 +452,50 @@ export async function auditCsv(db: Db, input: ListInput): Promise<string> {
 export const waitingQueues = {
   autonym: 'autonym.read', attache: 'attache.read', orders: 'order.read', withdrawals: 'withdraw.read',
   refunds: 'refund.read', differences: 'reconcile.read', feedback: 'feedback.read',
-} as const satisfies Record<string, Permission>
+} as const satisfies Record<ConsoleWaitingQueue, Permission>
 
 /** What waits for the platform in the queues the role may read, and today's movement (China day). */
-export async function dashboard(db: Db, role: string, now: Seconds) {
+export async function dashboard(db: Db, role: string, now: Seconds): Promise<ConsoleDashboard> {
   const today = chinaDayStart(chinaDay(now))
   const n = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
   const c = sql<number>`count(*)`.as('n')
+  // a queue is counted up to COUNT_UP_TO, as its pages are: past it the board says there are more
+  const upTo = (rows: SelectQueryBuilder<Database, keyof Database, object>) => n(db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1).as('w')).select(c).executeTakeFirst())
   const counters: Record<keyof typeof waitingQueues, () => Promise<number>> = {
-    autonym: () => n(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').select(c).where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null).executeTakeFirst()),
-    attache: () => n(db.selectFrom('attache').select(c).where('status', '=', 1).executeTakeFirst()),
-    orders: () => n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
-    withdrawals: () => n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
-    refunds: () => n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
-    differences: () => n(db.selectFrom('reconcile_diff').select(c).executeTakeFirst()),
-    feedback: () => n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
+    autonym: () => upTo(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null)),
+    attache: () => upTo(db.selectFrom('attache').where('status', '=', 1)),
+    orders: () => upTo(db.selectFrom('orders').where('status', '=', 2)),
+    withdrawals: () => upTo(db.selectFrom('withdraw').where('status', '=', 1)),
+    refunds: () => upTo(db.selectFrom('payment_refund').where('status', '=', 3)),
+    differences: () => upTo(db.selectFrom('reconcile_diff')),
+    feedback: () => upTo(db.selectFrom('idea').where('handled', '=', 0)),
   }
   const waiting: Partial<Record<keyof typeof waitingQueues, number>> = {}
+  const more: ConsoleWaitingQueue[] = []
   for (const [queue, permission] of Object.entries(waitingQueues) as [keyof typeof waitingQueues, Permission][]) {
-    if (may(role, permission)) waiting[queue] = await counters[queue]()
+    if (!may(role, permission)) continue
+    const counted = await counters[queue]()
+    waiting[queue] = Math.min(counted, COUNT_UP_TO)
+    if (counted > COUNT_UP_TO) more.push(queue)
   }
   const [bookings, payments, completions] = await Promise.all([
     n(db.selectFrom('orders').select(c).where('createtime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('orders').select(c).where('paytime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('order_step').select(c).where('to_status', '=', 5).where('createtime', '>=', today).executeTakeFirst()),
   ])
-  return { waiting, today: { bookings, payments, completions } }
+  return { waiting, more, today: { bookings, payments, completions } }
+}
+
+/** The packages and slots, small fixed tables read whole. */
+export async function catalogue(db: Db): Promise<ConsoleCatalogue> {
+  const goods = await db.selectFrom('goods').select(['id', 'name', 'model', 'whole_day', 'serve_money', 'juli_money', 'yaa_money', 'weigh', 'status']).orderBy('id').execute()
+  const times = await db.selectFrom('times').select(['id', 'name', 'half', 'weigh', 'status']).orderBy('id').execute()
+  const yuan = (fen: number | string) => Number(fen) / 100
+  return { goods: goods.map((g) => ({ ...g, serve_money: yuan(g.serve_money), juli_money: yuan(g.juli_money), yaa_money: yuan(g.yaa_money) })), times, lines: await listCatalogue(db) }
+}
+
+/** The report item table, small and fixed, read whole. */
+export async function reportItems(db: Db): Promise<ConsoleReportItems> {
+  const rows = await db.selectFrom('report_item').select(['id', 'section', 'field', 'title', 'weigh', 'status']).orderBy('section').orderBy('weigh', 'desc').orderBy('id').execute()
+  return { rows, lines: await listReportItems(db) }
 }
