@@ -4,8 +4,8 @@ import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { approveApplication, ReviewError, rejectApplication } from '../admin/attache'
-import { acceptOrder, CommandError, setCatalogue } from '../admin/booking'
+import { approveApplication, rejectApplication } from '../admin/attache'
+import { acceptOrder, setCatalogue } from '../admin/booking'
 import {
   addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from '../admin/content'
@@ -16,16 +16,16 @@ import { manualRefund, reconcileDay, retryRefund } from '../admin/refunds'
 import { addReportItem, setReportItem } from '../admin/report'
 import { consoleBodies as B, type ConsoleOperatorRow } from '../contract/console'
 import { ok, Refusal } from '../http/envelope'
+import { DecisionError } from '../lib/decision-error'
 import { ListParams } from '../http/list'
 import { saveUpload } from '../http/upload'
 import { addresses, baseUrl, isUploadedPicture } from '../http/urls'
-import { AutonymError, approveAutonym, rejectAutonym, revealAutonymCard } from '../modules/autonym/review'
+import { approveAutonym, rejectAutonym, revealAutonymCard } from '../modules/autonym/review'
 import { readConfig } from '../modules/common/config'
-import { WithdrawalError } from '../modules/money/withdraw'
 import { defineModule } from '../modules/module'
 import { clearSessionCookie, cookieToken, csrfOf, Forbidden, fromOwnPages, requireOperator, setSessionCookie } from './http'
 import {
-  addOperator, completeSetup, endSession, listOperators, OperatorError, resetOperator, setOperatorRole, setOperatorStatus, setupInfo, signInOperator,
+  addOperator, completeSetup, endSession, listOperators, resetOperator, setOperatorRole, setOperatorStatus, setupInfo, signInOperator,
 } from './operators'
 import * as queues from './queues'
 import { permissionsOf, roleNames, type Permission, type Role } from './roles'
@@ -37,8 +37,6 @@ const PAGE_MS = 1000
 const ListQuery = Type.Object({ ...ListParams.properties })
 const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
-/** Refusals of the decision functions, which the command line prints as they are. */
-const decisionErrors = [CommandError, ReviewError, AutonymError, WithdrawalError, OperatorError]
 
 /** The set-up address an operator opens; the token rides in the fragment, so no log sees it. */
 export const setupAddress = (base: string, token: string) => `${base}/console/#/setup?token=${token}`
@@ -57,7 +55,8 @@ export default defineModule(async (app) => {
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof Forbidden) return reply.code(403).type('application/json; charset=utf-8').send({ code: 403, msg: error.message })
-    if (decisionErrors.some((kind) => error instanceof kind)) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: error.message })
+    // a refused decision answers its wording for a person, never the command line's
+    if (error instanceof DecisionError) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: error.msg })
     throw error
   })
 
@@ -184,7 +183,7 @@ export default defineModule(async (app) => {
       return ok({ lines: await reconcileDay(payments(), by(req), req.body.date, now()) }, '对账完成')
     } catch (error) {
       // a provider without bills (the sandbox), or bills not to be had yet
-      if (error instanceof Error && !(error instanceof CommandError) && !('code' in error)) throw new Refusal(`对账失败：${error.message}`)
+      if (error instanceof Error && !(error instanceof DecisionError) && !('code' in error)) throw new Refusal(`对账失败：${error.message}`)
       throw error
     }
   })

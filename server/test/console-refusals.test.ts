@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { handleIdea } from '../src/admin/feedback'
+import { DecisionError } from '../src/lib/decision-error'
+import { makeOperator, signIn, type ConsoleClient } from './console-fixtures'
+import { makeTestServer, type TestServer } from './helpers'
+
+let t: TestServer
+const as: Record<string, ConsoleClient> = {}
+beforeAll(async () => {
+  t = await makeTestServer()
+  for (const role of ['reviewer', 'finance', 'content', 'support', 'admin']) as[role] = await signIn(t, await makeOperator(t, role))
+})
+afterAll(() => t.close())
+
+const none = 999_999
+
+describe('a refused decision reaches the console in words for a person', () => {
+  it.each([
+    ['reviewer', 'autonym/approve', { id: none }, '实名记录不存在'],
+    ['reviewer', 'autonym/reject', { id: none, reason: '照片不清晰' }, '实名记录不存在'],
+    ['reviewer', 'attache/approve', { id: none }, '申请不存在'],
+    ['reviewer', 'attache/reject', { id: none, reason: '证书不符' }, '申请不存在'],
+    ['support', 'orders/accept', { id: none }, '订单不存在'],
+    ['support', 'orders/move', { id: none, to: '5' }, '订单不存在'],
+    ['support', 'orders/refund', { id: none }, '订单不存在'],
+    ['finance', 'withdraw/paid', { id: none }, '提现记录不存在'],
+    ['finance', 'withdraw/reject', { id: none, reason: '户名不符' }, '提现记录不存在'],
+    ['finance', 'refunds/retry', { id: none }, '退款记录不存在'],
+    ['finance', 'refunds/manual', { id: none, note: '线下退回' }, '退款记录不存在'],
+    ['content', 'articles/takedown', { id: none, reason: '虚假信息' }, '文章不存在'],
+    ['content', 'articles/restore', { id: none }, '文章不存在'],
+    ['content', 'comments/takedown', { id: none, reason: '辱骂' }, '评论不存在'],
+    ['content', 'comments/restore', { id: none }, '评论不存在'],
+    ['content', 'feedback/handle', { id: none }, '反馈不存在'],
+    ['content', 'feedback/reply', { id: none, text: '已处理' }, '反馈不存在'],
+    ['content', 'banners/remove', { id: none }, '轮播图不存在'],
+    ['content', 'banners/edit', { id: none, title: '新标题' }, '轮播图不存在'],
+    ['content', 'black/add', { mobile: '13000000009', reason: '虚假车源' }, '没有该手机号的账号'],
+    ['admin', 'operators/disable', { name: 'nobody' }, '运营人员不存在'],
+    ['admin', 'operators/add', { name: '9lives', role: 'reviewer' }, '账号为2至32位小写字母、数字、“.”、“_”或“-”，以字母开头'],
+    ['admin', 'operators/add', { name: 'newbie', role: 'boss' }, '角色不正确'],
+    ['admin', 'texts/set', { key: 'nokey', value: '文本' }, '没有该文本'],
+    ['admin', 'catalogue/set', { table: 'goods', id: none, field: 'name', value: '套餐' }, '套餐不存在'],
+    ['admin', 'report-items/set', { field: 'no_such_item', attr: 'title', value: '名称' }, '报告项目不存在'],
+  ])('%s %s → "%s"', async (role, path, body, msg) => {
+    const reply = await as[role]!.post(path, body)
+    expect(reply).toMatchObject({ code: 0, msg })
+  })
+
+  it('says a decision already made is made, where the command line names it its own way', async () => {
+    const user = await t.signUp()
+    const { id } = await t.db.insertInto('idea').values({ user_id: user.id, description: '页面打不开', phone: '13900000000', createtime: t.clock.now }).returning('id').executeTakeFirstOrThrow()
+    expect((await as.content!.post('feedback/handle', { id })).code).toBe(1)
+    expect(await as.content!.post('feedback/handle', { id })).toMatchObject({ code: 0, msg: '该反馈已处理' })
+    const refused = await handleIdea(t.db, 'ops', id, t.clock.now).catch((error: unknown) => error)
+    expect(refused).toBeInstanceOf(DecisionError)
+    expect((refused as DecisionError).message).toBe(`feedback ${id} is handled already`)
+  })
+})
