@@ -1,3 +1,4 @@
+import type { ConsoleWithdrawalCard } from '../contract/console'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
@@ -31,13 +32,20 @@ export async function listWithdrawals(db: Db, operator: string, statusText: stri
 }
 
 /** The full card of one pending withdrawal, for the transfer; shown once per command and audited. */
-export async function showWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<string> {
+/** The full card of a pending withdrawal, to make the transfer; the look is audited. */
+export async function revealWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<ConsoleWithdrawalCard> {
   const id = wholeId(idText)
   const row = await db.selectFrom('withdraw').select(['id', 'amount', 'account', 'name', 'bankname', 'phone', 'status']).where('id', '=', id).executeTakeFirst()
   if (!row) throw new CommandError(`no withdrawal ${id}`, '提现记录不存在')
   if (row.status !== withdrawStatus.pending) throw new CommandError(`withdrawal ${id} is not pending (status ${row.status})`, '该提现已处理，请刷新列表')
   await writeAudit(db, { operator, action: 'withdraw:card', target: `withdraw ${id}`, after: { card: maskCard(row.account) } }, now)
-  return `withdrawal ${id}: ${fenToYuan(Number(row.amount))} yuan to ${row.name}, ${row.bankname}, card ${row.account}, phone ${row.phone}`
+  return { id, amount: fenToYuan(Number(row.amount)), name: row.name, bankname: row.bankname, account: row.account, phone: row.phone }
+}
+
+/** The same, as the command line prints it. */
+export async function showWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<string> {
+  const c = await revealWithdrawalCard(db, operator, idText, now)
+  return `withdrawal ${c.id}: ${c.amount} yuan to ${c.name}, ${c.bankname}, card ${c.account}, phone ${c.phone}`
 }
 
 const audited = (operator: string, action: string, now: Seconds, extra: Record<string, unknown> = {}) =>

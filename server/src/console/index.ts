@@ -10,7 +10,7 @@ import {
   addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from '../admin/content'
 import { handleIdea, replyIdea } from '../admin/feedback'
-import { payWithdrawal, refuseWithdrawal, showWithdrawalCard } from '../admin/money'
+import { payWithdrawal, refuseWithdrawal, revealWithdrawalCard } from '../admin/money'
 import { operateOrder } from '../admin/orders'
 import { manualRefund, reconcileDay, retryRefund } from '../admin/refunds'
 import { addReportItem, setReportItem } from '../admin/report'
@@ -159,7 +159,7 @@ export default defineModule(async (app) => {
   // withdrawals
   read('withdraw', 'withdraw.read', async (req) => queues.withdrawQueue(app.db, req.query))
   app.post(`${API}/withdraw/card`, { schema: { body: B.id }, preHandler: requireOperator('withdraw.card') }, async (req) =>
-    ok({ text: await showWithdrawalCard(app.db, by(req), String(req.body.id), now()) }))
+    ok(await revealWithdrawalCard(app.db, by(req), String(req.body.id), now())))
   app.post(`${API}/withdraw/paid`, { schema: { body: B.id }, preHandler: requireOperator('withdraw.decide') }, async (req) => {
     await payWithdrawal(app.db, by(req), String(req.body.id), now())
     return ok(null, '已打款')

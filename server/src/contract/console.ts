@@ -100,6 +100,11 @@ export interface ConsoleWithdrawRow {
   id: number; amount: string; account: string; name: string; bankname: string; status: number; reason: string; createtime: string; mobile: string
 }
 
+/** A pending withdrawal's card in full, for the transfer only (each look audited). */
+export interface ConsoleWithdrawalCard {
+  id: number; amount: string; name: string; bankname: string; account: string; phone: string
+}
+
 export interface ConsoleRefundRow {
   id: number; out_refund_no: string; order_id: number | null; amount: string; reason: string; status: number; state: string; tries: number
   outcome: string; last_error: string; note: string; createtime: string; updatetime: string
