@@ -1,3 +1,4 @@
+import { ownTransaction } from '../db/raw'
 import { DecisionError } from '../lib/decision-error'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
@@ -37,7 +38,7 @@ export async function listApplications(db: Db, operator: string, stateText: stri
 
 async function decide(db: Db, operator: string, idText: string | undefined, to: 2 | 3, reason: string, now: Seconds): Promise<void> {
   const id = wholeId(idText)
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = await trx.selectFrom('attache').select(['id', 'type', 'status', 'is_jiedan', 'review_reason']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new ReviewError(`no application ${id}`, '申请不存在')
     if (before.status !== review.pending) throw new ReviewError(`application ${id} is ${before.status} ${stateNames[before.status] ?? ''}, not 1 待审核`, `该申请${stateNames[before.status] ?? '已处理'}，请刷新列表`)

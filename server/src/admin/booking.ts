@@ -1,7 +1,7 @@
 import { DecisionError } from '../lib/decision-error'
 import { orderStatus } from '../contract'
 import type { Db } from '../db'
-import { writeTransaction } from '../db/raw'
+import { ownTransaction, writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { forgetGoods } from '../modules/goods/service'
@@ -88,7 +88,7 @@ export async function setCatalogue(db: Db, operator: string, table: 'goods' | 't
   const kind = field ? fields[field] : undefined
   if (!field || !kind || value === undefined) throw new CommandError(`field one of ${Object.keys(fields).join(', ')}, then a value`, '不能修改该字段')
   const next = fieldValue(kind, value)
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = table === 'goods'
       ? await trx.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
       : await trx.selectFrom('times').selectAll().where('id', '=', id).executeTakeFirst()

@@ -1,3 +1,4 @@
+import { ownTransaction } from '../db/raw'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { normalizeMobile } from '../lib/rules'
@@ -22,7 +23,7 @@ function reasonOf(text: string | undefined): string {
   return reason
 }
 
-const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work))
+const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : ownTransaction(db, work))
 
 /** Takes an article on show down: it leaves every list, and its author sees "已下架" until an operator restores it. */
 export async function takeDownArticle(db: Db, operator: string, idText: string | number | undefined, reasonText: string | undefined, now: Seconds) {

@@ -1,3 +1,4 @@
+import { ownTransaction } from '../db/raw'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
@@ -32,7 +33,7 @@ export async function replyIdea(db: Db, sms: SmsProvider, operator: string, idTe
   const reply = (text ?? '').trim()
   if (!reply) throw new CommandError('the reply is empty', '请填写回复内容')
   if ([...reply].length > 300) throw new CommandError('the reply is at most 300 characters', '回复最多300个字')
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = await trx.selectFrom('idea').select(['id', 'phone', 'handled', 'reply']).where('id', '=', id).executeTakeFirst()
     if (!before) throw new CommandError(`no feedback ${id}`, '反馈不存在')
     const moved = await trx.updateTable('idea').set({ handled: ideaState.answered, reply, handletime: now })
@@ -46,7 +47,7 @@ export async function replyIdea(db: Db, sms: SmsProvider, operator: string, idTe
 /** Marks a feedback message handled without an answer. */
 export async function handleIdea(db: Db, operator: string, idText: string | number | undefined, now: Seconds) {
   const id = ideaId(idText)
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const moved = await trx.updateTable('idea').set({ handled: ideaState.handled, handletime: now })
       .where('id', '=', id).where('handled', '=', ideaState.waiting).executeTakeFirst()
     if (!Number(moved.numUpdatedRows)) {

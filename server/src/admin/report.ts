@@ -1,3 +1,4 @@
+import { ownTransaction } from '../db/raw'
 import { reportSections, yesNoKeyPattern, yesNoSections, type ReportSection } from '../contract'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
@@ -37,7 +38,7 @@ export async function listReportItems(db: Db, section?: string): Promise<string[
  */
 export async function setReportItem(db: Db, operator: string, [field, attr, value]: string[], now: Seconds): Promise<void> {
   if (!field || !attr) throw new CommandError('a field, then title, weigh or status, then a value', '请填写项目、修改内容和新值')
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = await trx.selectFrom('report_item').selectAll().where('field', '=', field).executeTakeFirst()
     if (!before) throw new CommandError(`no report item ${field}`, '报告项目不存在')
     let change: { title: string } | { weigh: number } | { status: number }
@@ -61,7 +62,7 @@ export async function addReportItem(db: Db, operator: string, [section, field, l
     throw new CommandError(`the field starts with "${section}_", then lower-case letters, digits or "_"`, `字段名以“${section}_”开头，后接小写字母、数字或下划线`)
   }
   const row = { section, field, title: title(label), weigh: whole(weigh, 'weigh'), status: 1, createtime: now, updatetime: now }
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     if (await trx.selectFrom('report_item').select('id').where('field', '=', field).executeTakeFirst()) throw new CommandError(`${field} exists`, '该字段已存在')
     await trx.insertInto('report_item').values(row).execute()
     await writeAudit(trx, { operator, action: 'report:item:add', target: `report_item ${field}`, after: row }, now)
@@ -72,7 +73,7 @@ export async function addReportItem(db: Db, operator: string, [section, field, l
 export async function unshareOrder(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<number> {
   if (!idText || !/^\d{1,12}$/.test(idText)) throw new CommandError('order id must be a whole positive number', '订单编号不正确')
   const id = Number(idText)
-  return db.transaction().execute(async (trx) => {
+  return ownTransaction(db, async (trx) => {
     if (!(await trx.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst())) throw new CommandError(`no order ${id}`, '订单不存在')
     const closed = await closeLinks(trx, id, now)
     await writeAudit(trx, { operator, action: 'report:unshare', target: `order ${id}`, after: { closed } }, now)

@@ -1,3 +1,4 @@
+import { ownTransaction } from '../db/raw'
 import { DecisionError } from '../lib/decision-error'
 import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, PostgresAdapter, type Generated } from 'kysely'
@@ -90,7 +91,7 @@ export async function addOperator(db: Db, key: Buffer, actor: string, nameText: 
   const name = operatorName(nameText)
   const given = role(roleText)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await ownTransaction(db, async (trx) => {
       const row = await trx.insertInto('operator')
         .values({ name, role: given, password_hash: '', totp_secret: '', totp_step: 0, status: operatorStatus.settingUp, createtime: now, updatetime: now })
         .returning(['id', 'name', 'role']).executeTakeFirstOrThrow()
@@ -113,7 +114,7 @@ async function operatorByName(db: Db, nameText: string | undefined) {
 
 /** A new set-up link (new password and secret): the old ones stop working and every session ends. */
 export async function resetOperator(db: Db, key: Buffer, actor: string, nameText: string | undefined, setupSeconds: number, now: Seconds): Promise<SetupLink> {
-  return db.transaction().execute(async (trx) => {
+  return ownTransaction(db, async (trx) => {
     const before = await operatorByName(trx, nameText)
     await trx.updateTable('operator').set({ status: operatorStatus.settingUp, password_hash: '', updatetime: now }).where('id', '=', before.id).execute()
     await trx.deleteFrom('operator_session').where('operator_id', '=', before.id).execute()
@@ -125,7 +126,7 @@ export async function resetOperator(db: Db, key: Buffer, actor: string, nameText
 
 /** Disables an operator (sessions end at once) or enables one again. */
 export async function setOperatorStatus(db: Db, actor: string, nameText: string | undefined, enabled: boolean, now: Seconds): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = await operatorByName(trx, nameText)
     if (enabled && before.status !== operatorStatus.disabled) throw new OperatorError(`${before.name} is not disabled`, '该账号未被停用')
     if (!enabled && before.status === operatorStatus.disabled) throw new OperatorError(`${before.name} is disabled already`, '该账号已停用')
@@ -140,7 +141,7 @@ export async function setOperatorStatus(db: Db, actor: string, nameText: string 
 /** Another role; the operator's sessions end, so the new role applies from the next sign-in. */
 export async function setOperatorRole(db: Db, actor: string, nameText: string | undefined, roleText: string | undefined, now: Seconds): Promise<void> {
   const next = role(roleText)
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const before = await operatorByName(trx, nameText)
     if (before.role === next) throw new OperatorError(`${before.name} is ${next} already`, '该账号已是此角色')
     await trx.updateTable('operator').set({ role: next, updatetime: now }).where('id', '=', before.id).execute()
@@ -181,7 +182,7 @@ export async function completeSetup(db: Db, passwords: PasswordHasher, key: Buff
   const step = acceptedStep(unseal(key, row.totp_secret), input.code, now, 0)
   if (step === null) throw new Refusal('验证码不正确，请核对手机时间后重试')
   const password_hash = await passwords.hash(input.password)
-  await db.transaction().execute(async (trx) => {
+  await ownTransaction(db, async (trx) => {
     const used = await trx.updateTable('operator_setup').set({ usedtime: now }).where('id', '=', row.setup_id).where('usedtime', '=', 0).executeTakeFirst()
     if (!Number(used.numUpdatedRows)) throw new Refusal(LINK_GONE)
     await trx.updateTable('operator').set({ password_hash, totp_step: step, status: operatorStatus.active, updatetime: now })
@@ -245,7 +246,7 @@ export async function signInOperator(db: Db, deps: SignInDeps, input: { name?: s
     const step = acceptedStep(unseal(deps.key, row.totp_secret), code, now, Number(row.totp_step))
     if (step === null) throw await failed(db, name, 'code', ip, now)
     const token = newToken()
-    await db.transaction().execute(async (trx) => {
+    await ownTransaction(db, async (trx) => {
       // the step taken in the same update that checks it was not taken yet: of two sign-ins with one code, one gets in
       const taken = await trx.updateTable('operator').set({ totp_step: step }).where('id', '=', row.id).where('totp_step', '<', step).executeTakeFirst()
       if (!Number(taken.numUpdatedRows)) throw new Refusal(SIGN_IN_FAILED)

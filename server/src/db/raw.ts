@@ -201,3 +201,12 @@ export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promis
   if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
   return queue.run(fn)
 }
+
+/**
+ * A transaction of its own, run again when PostgreSQL gave it up (so `fn` must do nothing outside
+ * the database); unlike `writeTransaction` it never shares a commit, so the functions it calls may
+ * see `isTransaction` and work inside it.
+ */
+export function ownTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return retrying(() => db.transaction().execute(fn))
+}

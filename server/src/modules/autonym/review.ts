@@ -1,3 +1,4 @@
+import { ownTransaction } from '../../db/raw'
 import { DecisionError } from '../../lib/decision-error'
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
@@ -52,7 +53,7 @@ async function pending(db: Db, who: string) {
 }
 
 async function decide(db: Db, who: string, status: number, reason: string, { operator, now }: Decision) {
-  return db.transaction().execute(async (trx) => {
+  return ownTransaction(db, async (trx) => {
     const row = await pending(trx, who)
     // decided only as read: a record the user changed meanwhile stays under review for another look
     const changed = await trx.updateTable('autonym').set({ status, reason, reviewtime: now })
