@@ -5,11 +5,13 @@ import { makeTestServer, type TestServer } from './helpers'
 
 let t: TestServer
 let content: ConsoleClient
+let admin: ConsoleClient
 let userId: number
 let mobile: string
 beforeAll(async () => {
   t = await makeTestServer()
   content = await signIn(t, await makeOperator(t, 'content'))
+  admin = await signIn(t, await makeOperator(t, 'admin'))
   const user = await t.signUp()
   userId = user.id
   mobile = user.mobile
@@ -59,6 +61,21 @@ describe('a queue\'s pages', () => {
     // a decision drops the pages kept for a second, the dashboard's with them
     await content.post('feedback/handle', { id: last.data.rows[0].id })
     expect((await content.get('dashboard')).data).toMatchObject({ waiting: { feedback: COUNT_UP_TO }, more: ['feedback'] })
+  })
+
+  it.each([
+    ['autonym', ['id', 'status', 'updatetime']], ['attache', ['id', 'status', 'type', 'updatetime']],
+    ['orders', ['id', 'status', 'attache_type', 'day', 'price', 'createtime']], ['withdraw', ['id', 'status', 'amount', 'createtime']],
+    ['refunds', ['id', 'status', 'order_id']], ['reconcile', ['id', 'bill_date', 'kind', 'problem']], ['notices', ['id', 'result']],
+    ['articles', ['id', 'type', 'status', 'is_caogao', 'createtime']], ['comments', ['id', 'article_id']], ['banners', ['id', 'tag', 'weigh']],
+    ['black', ['id']], ['feedback', ['id', 'handled']], ['audit', ['id', 'operator', 'action', 'target', 'createtime']],
+  ])('sorts the %s queue by each field it allows, both ways', async (path, fields) => {
+    for (const sort of fields) {
+      for (const order of ['asc', 'desc']) {
+        const reply = await admin.get(path, { sort, order, limit: 5 })
+        expect(reply, `${path} ${sort} ${order}`).toMatchObject({ code: 1 })
+      }
+    }
   })
 
   it('refuses a field outside the queue\'s allowlist, as every list does', async () => {

@@ -93,9 +93,12 @@ async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec)
   const offset = (parsed.page - 1) * parsed.limit
   const table = quoted(q.table)
   const joins = (q.joins ?? []).map((j) => ` ${j.join}`).join('')
-  const together = Boolean(q.where || parsed.search)
   const direction = parsed.sort?.desc ? 'desc' : 'asc'
   const sorted = [...(parsed.sort ? [parsed.sort.column] : []), ...(spec.tiebreak && spec.tiebreak !== parsed.sort?.column ? [spec.tiebreak] : [])]
+  const own = `${q.table}.`
+  const together = Boolean(q.where || parsed.search) || sorted.some((c) => !c.startsWith(own))
+  // the page's own columns, with those it is sorted by
+  const read = [...new Set([...q.columns, ...(q.keys ?? []), ...sorted.map((c) => c.slice(own.length))])]
   const order = sorted.length ? ` order by ${sorted.map((c) => `${quoted(c)} ${direction}`).join(', ')}` : ''
   const shown = [columns(q.table, q.columns), ...(q.joins ?? []).map((j) => j.select)].join(', ')
   const s = new SqlText(pg)
@@ -105,7 +108,7 @@ async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec)
     s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}`)
   } else {
     // the page's rows under the table's own name, so the joins and the order read as they are written
-    s.add(`select ${shown} from (select ${columns(q.table, [...q.columns, ...(q.keys ?? [])])} from ${table}`)
+    s.add(`select ${shown} from (select ${columns(q.table, read)} from ${table}`)
     s.add(whereText(s, parsed, spec, undefined))
     s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}) as ${table}${joins}${order}`)
   }
