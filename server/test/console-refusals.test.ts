@@ -47,6 +47,16 @@ describe('a refused decision reaches the console in words for a person', () => {
     expect(reply).toMatchObject({ code: 0, msg })
   })
 
+  it.each([
+    ['reviewer', 'autonym/reject', { id: 1, reason: '' }, '请填写原因'],
+    ['reviewer', 'autonym/reject', { id: 1 }, '请填写原因'],
+    ['finance', 'withdraw/reject', { id: 1, reason: '长'.repeat(201) }, '原因过长'],
+    ['support', 'orders/move', { id: 1, to: '9' }, '目标状态不正确'],
+    ['content', 'feedback/reply', { id: 0, text: '好' }, '编号不正确'],
+  ])('%s %s with a field the form would not send → "%s"', async (role, path, body, msg) => {
+    expect(await as[role]!.post(path, body)).toMatchObject({ code: 0, msg })
+  })
+
   it('says a decision already made is made, where the command line names it its own way', async () => {
     const user = await t.signUp()
     const { id } = await t.db.insertInto('idea').values({ user_id: user.id, description: '页面打不开', phone: '13900000000', createtime: t.clock.now }).returning('id').executeTakeFirstOrThrow()

@@ -38,6 +38,23 @@ const ListQuery = Type.Object({ ...ListParams.properties })
 const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
 
+// what the console's forms call the fields its requests carry
+const fieldNames: Record<string, string> = {
+  id: '编号', reason: '原因', note: '处理说明', text: '回复内容', mobile: '手机号', name: '账号', role: '角色', password: '密码', code: '验证码',
+  token: '设置链接', title: '标题', tag: '展示位置', weigh: '排序', picture: '图片', starttime: '开始时间', endtime: '结束时间', value: '内容',
+  key: '文本', date: '日期', to: '目标状态', side: '违约方', table: '类别', field: '项目', attr: '修改内容', section: '分区',
+}
+
+/** A request the schema refused, in the console's words: which field, and what is wrong with it. */
+function validationText(first: { keyword: string; instancePath: string; params: Record<string, unknown> }): string {
+  const missing = first.keyword === 'required' ? String(first.params.missingProperty ?? '') : ''
+  const path = missing || first.instancePath.replace(/^\//, '').split('/')[0] || ''
+  const label = fieldNames[path] ?? '参数'
+  if (missing || (first.keyword === 'minLength' && first.params.limit === 1)) return `请填写${label}`
+  if (first.keyword === 'maxLength') return `${label}过长`
+  return `${label}不正确`
+}
+
 /** The set-up address an operator opens; the token rides in the fragment, so no log sees it. */
 export const setupAddress = (base: string, token: string) => `${base}/console/#/setup?token=${token}`
 
@@ -57,6 +74,7 @@ export default defineModule(async (app) => {
     if (error instanceof Forbidden) return reply.code(403).type('application/json; charset=utf-8').send({ code: 403, msg: error.message })
     // a refused decision answers its wording for a person, never the command line's
     if (error instanceof DecisionError) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: error.msg })
+    if (error.validation?.length) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: validationText(error.validation[0]!) })
     throw error
   })
 
