@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BANNERS_KEPT } from '../src/admin/content'
 import { handleIdea } from '../src/admin/feedback'
+import { BANNER_UPLOADS_PER_DAY } from '../src/console'
+import { hit } from '../src/http/rate-limit'
 import { DecisionError } from '../src/lib/decision-error'
 import { makeOperator, signIn, type ConsoleClient } from './console-fixtures'
 import { makeTestServer, type TestServer } from './helpers'
@@ -65,5 +68,23 @@ describe('a refused decision reaches the console in words for a person', () => {
     const refused = await handleIdea(t.db, 'ops', id, t.clock.now).catch((error: unknown) => error)
     expect(refused).toBeInstanceOf(DecisionError)
     expect((refused as DecisionError).message).toBe(`feedback ${id} is handled already`)
+  })
+})
+
+describe('what an operator may pile up', () => {
+  it(`keeps at most ${BANNERS_KEPT} banners: the next one waits until an old one is removed`, async () => {
+    const rows = Array.from({ length: BANNERS_KEPT }, (_, i) => ({ tag: 'article', title: `活动${i}`, localimg: `/uploads/banner/b${i}.jpg`, weigh: 0, createtime: t.clock.now }))
+    await t.db.insertInto('superads').values(rows).execute()
+    const add = () => as.content!.post('banners/add', { picture: '/uploads/banner/new.jpg', tag: 'article', title: '新活动', weigh: 1 })
+    expect(await add()).toMatchObject({ code: 0, msg: `轮播图已达${BANNERS_KEPT}张，请先删除不用的` })
+    const [first] = await t.db.selectFrom('superads').select('id').orderBy('id').limit(1).execute()
+    expect((await as.content!.post('banners/remove', { id: first!.id })).code).toBe(1)
+    expect((await add()).code).toBe(1)
+  })
+
+  it(`takes at most ${BANNER_UPLOADS_PER_DAY} banner pictures from one operator in a day`, async () => {
+    const op = await t.db.selectFrom('operator').select('id').where('role', '=', 'content').executeTakeFirstOrThrow()
+    for (let i = 0; i < BANNER_UPLOADS_PER_DAY; i++) await hit(t.db, { key: `console-upload:${op.id}`, seconds: 86400, max: BANNER_UPLOADS_PER_DAY }, t.clock.now)
+    expect(await as.content!.post('banners/upload', {})).toMatchObject({ code: 0, msg: '今日上传图片过多，请明日再试' })
   })
 })

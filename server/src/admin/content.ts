@@ -106,9 +106,14 @@ function checkBanner(input: Partial<BannerInput>) {
   if (start < 0 || end < 0 || (end && end <= start)) throw new CommandError('the window ends after it starts', '结束时间须晚于开始时间')
 }
 
+/** Banners kept at once, shown or waiting for their window: past it an old one must go first. */
+export const BANNERS_KEPT = 100
+
 export async function addBannerDecision(db: Db, operator: string, input: BannerInput, now: Seconds) {
   checkBanner(input)
   return inTransaction(db, async (trx) => {
+    const kept = await trx.selectFrom('superads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    if (Number(kept?.n ?? 0) >= BANNERS_KEPT) throw new CommandError(`${BANNERS_KEPT} banners are kept already; remove one first`, `轮播图已达${BANNERS_KEPT}张，请先删除不用的`)
     const banner = await addBanner(trx, input, now)
     await writeAudit(trx, { operator, action: 'banner:add', target: `superads:${banner.id}`, after: banner }, now)
     return banner

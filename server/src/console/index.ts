@@ -18,6 +18,7 @@ import { consoleBodies as B, type ConsoleOperatorRow } from '../contract/console
 import { ok, Refusal } from '../http/envelope'
 import { DecisionError } from '../lib/decision-error'
 import { ListParams } from '../http/list'
+import { withinWindows } from '../http/quota'
 import { saveUpload } from '../http/upload'
 import { addresses, baseUrl, isUploadedPicture } from '../http/urls'
 import { approveAutonym, rejectAutonym, revealAutonymCard } from '../modules/autonym/review'
@@ -32,6 +33,8 @@ import { permissionsOf, roleNames, type Permission, type Role } from './roles'
 import { operatorKey } from './seal'
 
 const API = '/console/api'
+/** banner pictures one operator may upload in a day */
+export const BANNER_UPLOADS_PER_DAY = 100
 /** how long a page read is kept for the same request */
 const PAGE_MS = 1000
 const ListQuery = Type.Object({ ...ListParams.properties })
@@ -229,7 +232,8 @@ export default defineModule(async (app) => {
   // banners
   read('banners', 'banner.read', async (req) => queues.bannerQueue(app.db, addresses(req), req.query))
   app.post(`${API}/banners/upload`, { preHandler: requireOperator('banner.decide') }, async (req) => {
-    // the platform's own picture: no account owns it
+    // the platform's own picture: no account owns it, so the operator's day is what bounds them
+    await withinWindows(app.db, [{ key: `console-upload:${req.operator.id}`, seconds: 86400, max: BANNER_UPLOADS_PER_DAY, msg: '今日上传图片过多，请明日再试' }], now())
     const saved = await saveUpload(req, 0)
     if (saved.kind !== 'image') throw new Refusal('请上传图片')
     return ok({ path: saved.path, url: addresses(req).full(saved.path) })
