@@ -84,19 +84,21 @@ export default defineModule(async (app) => {
   // A page read is kept a second for the same request: operators refreshing one queue share it. Any
   // write through this process's console drops them all, so a decision shows at once here; another
   // process shows it within the second (the decisions themselves are conditional updates).
-  const pages = new Map<string, { data: unknown; until: number }>()
+  // kept as the reply's text: one flat string per page, written once, rather than its rows as objects
+  const pages = new Map<string, { text: string; until: number }>()
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && pages.size) pages.clear()
   })
   const read = (path: string, permission: Permission, handler: (req: FastifyRequest & { query: typeof ListQuery.static }) => Promise<unknown>) =>
-    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req) => {
+    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req, reply) => {
       const key = `${req.operator.role} ${path} ${JSON.stringify(req.query)}`
-      const kept = pages.get(key)
-      if (kept && kept.until > performance.now()) return ok(kept.data)
-      const data = await handler(req as FastifyRequest & { query: typeof ListQuery.static })
-      if (pages.size >= 500) pages.clear()
-      pages.set(key, { data, until: performance.now() + PAGE_MS })
-      return ok(data)
+      let kept = pages.get(key)
+      if (!kept || kept.until <= performance.now()) {
+        const text = JSON.stringify(ok(await handler(req as FastifyRequest & { query: typeof ListQuery.static })))
+        if (pages.size >= 500) pages.clear()
+        pages.set(key, (kept = { text, until: performance.now() + PAGE_MS }))
+      }
+      return reply.type('application/json; charset=utf-8').send(kept.text)
     })
 
   // signing in and the set-up come from the console's own pages too, though no session exists yet
