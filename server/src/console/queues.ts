@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'ky
 import type {
   ConsoleQueuePage, ConsoleCatalogue, ConsoleReportItems, ConsoleWaitingQueue, ConsoleApplication, ConsoleArticleRow, ConsoleAttacheRow, ConsoleAuditRow, ConsoleAutonymRow, ConsoleBannerRow, ConsoleBlackRow, ConsoleCommentRow, ConsoleDashboard, ConsoleDifferenceRow, ConsoleIdeaRow, ConsoleNoticeRow, ConsoleOrderDetail, ConsoleOrderRow, ConsoleRefundRow, ConsoleWithdrawRow,
 } from '../contract/console'
-import { keepPrepared, onPostgres, type Db } from '../db'
+import { keepPrepared, onPostgres, readAsArrays, type Db } from '../db'
 import { listCatalogue } from '../admin/booking'
 import { listReportItems } from '../admin/report'
 import type { Database } from '../db/types'
@@ -60,7 +60,8 @@ interface QueueSql {
   columns: string[]
   /** columns the joins need, read but not shown */
   keys?: string[]
-  joins?: { join: string; select: string }[]
+  /** each join, and what it shows: [column, as] */
+  joins?: { join: string; select: [string, string][] }[]
   /** a condition of the queue's own, over the table and its joins */
   where?: string
 }
@@ -76,6 +77,17 @@ function whereText(s: SqlText, parsed: ParsedList, spec: ListSpec, fixed: string
 async function rowsOf<R>(db: Db, s: SqlText): Promise<R[]> {
   if (s.pg) keepPrepared(s.text)
   return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
+}
+
+/** The rows of a statement read as arrays, as objects of `names` in the order of its select list. */
+async function namedRowsOf<R>(db: Db, s: SqlText, names: readonly string[]): Promise<R[]> {
+  readAsArrays(s.text)
+  const rows = await rowsOf<unknown[]>(db, s)
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+    return row as R
+  })
 }
 
 /**
@@ -100,7 +112,9 @@ async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec)
   // the page's own columns, with those it is sorted by
   const read = [...new Set([...q.columns, ...(q.keys ?? []), ...sorted.map((c) => c.slice(own.length))])]
   const order = sorted.length ? ` order by ${sorted.map((c) => `${quoted(c)} ${direction}`).join(', ')}` : ''
-  const shown = [columns(q.table, q.columns), ...(q.joins ?? []).map((j) => j.select)].join(', ')
+  const joined = (q.joins ?? []).flatMap((j) => j.select)
+  const shown = [columns(q.table, q.columns), ...joined.map(([column, as]) => `${quoted(column)} as ${quoted(as)}`)].join(', ')
+  const names = [...q.columns, ...joined.map(([, as]) => as)]
   const s = new SqlText(pg)
   if (together || !joins) {
     s.add(`select ${shown} from ${table}${joins}`)
@@ -112,7 +126,7 @@ async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec)
     s.add(whereText(s, parsed, spec, undefined))
     s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}) as ${table}${joins}${order}`)
   }
-  const rows = await rowsOf<R>(db, s)
+  const rows = await namedRowsOf<R>(db, s, names)
   let n = offset + rows.length
   if (!rows.length || rows.length === parsed.limit) {
     const key = `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`
@@ -147,7 +161,7 @@ const autonymList = defineList({
 export async function autonymQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAutonymRow>> {
   const page = await runList<Row<'autonym', 'id' | 'user_id' | 'name' | 'birth' | 'card' | 'address' | 'phone' | 'status' | 'reason' | 'updatetime'> & { mobile: string }>(db, {
     table: 'autonym', columns: ['id', 'user_id', 'name', 'birth', 'card', 'address', 'phone', 'status', 'reason', 'updatetime'],
-    joins: [{ join: 'inner join "users" on "users"."id" = "autonym"."user_id"', select: '"users"."mobile"' }],
+    joins: [{ join: 'inner join "users" on "users"."id" = "autonym"."user_id"', select: [['users.mobile', 'mobile']] }],
     where: '"users"."cancelled_at" is null',
   }, input, autonymList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
@@ -169,7 +183,7 @@ const attacheList = defineList({
 export async function attacheQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAttacheRow>> {
   const page = await runList<Row<'attache', 'id' | 'type' | 'status' | 'name' | 'mobile' | 'wordyear' | 'addcity' | 'review_reason' | 'updatetime'> & { account: string }>(db, {
     table: 'attache', columns: ['id', 'type', 'status', 'name', 'mobile', 'wordyear', 'addcity', 'review_reason', 'updatetime'], keys: ['user_id'],
-    joins: [{ join: 'inner join "users" on "users"."id" = "attache"."user_id"', select: '"users"."mobile" as "account"' }],
+    joins: [{ join: 'inner join "users" on "users"."id" = "attache"."user_id"', select: [['users.mobile', 'account']] }],
   }, input, attacheList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
 }
@@ -206,8 +220,8 @@ export async function orderQueue(db: Db, input: ListInput): Promise<ConsoleQueue
   const page = await runList<Row<'orders', 'id' | 'order_no' | 'status' | 'ymd' | 'price' | 'paytype' | 'attache_type' | 'createtime'> & { mobile: string; attache_name: string }>(db, {
     table: 'orders', columns: ['id', 'order_no', 'status', 'ymd', 'price', 'paytype', 'attache_type', 'createtime'], keys: ['user_id', 'attache_id'],
     joins: [
-      { join: 'inner join "users" on "users"."id" = "orders"."user_id"', select: '"users"."mobile"' },
-      { join: 'inner join "attache" on "attache"."id" = "orders"."attache_id"', select: '"attache"."name" as "attache_name"' },
+      { join: 'inner join "users" on "users"."id" = "orders"."user_id"', select: [['users.mobile', 'mobile']] },
+      { join: 'inner join "attache" on "attache"."id" = "orders"."attache_id"', select: [['attache.name', 'attache_name']] },
     ],
   }, input, orderList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
@@ -254,7 +268,7 @@ const withdrawList = defineList({
 export async function withdrawQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleWithdrawRow>> {
   const page = await runList<Row<'withdraw', 'id' | 'amount' | 'account' | 'name' | 'bankname' | 'status' | 'reason' | 'createtime'> & { mobile: string }>(db, {
     table: 'withdraw', columns: ['id', 'amount', 'account', 'name', 'bankname', 'status', 'reason', 'createtime'], keys: ['user_id'],
-    joins: [{ join: 'inner join "users" on "users"."id" = "withdraw"."user_id"', select: '"users"."mobile"' }],
+    joins: [{ join: 'inner join "users" on "users"."id" = "withdraw"."user_id"', select: [['users.mobile', 'mobile']] }],
   }, input, withdrawList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
 }
@@ -336,7 +350,7 @@ const articleList = defineList({
 export async function articleQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleArticleRow>> {
   const page = await runList<Row<'article', 'id' | 'type' | 'name' | 'is_caogao' | 'status' | 'view' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { nickname: string | null; mobile: string | null }>(db, {
     table: 'article', columns: ['id', 'type', 'name', 'is_caogao', 'status', 'view', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
-    joins: [{ join: 'left join "users" on "users"."id" = "article"."user_id"', select: '"users"."nickname", "users"."mobile"' }],
+    joins: [{ join: 'left join "users" on "users"."id" = "article"."user_id"', select: [['users.nickname', 'nickname'], ['users.mobile', 'mobile']] }],
   }, input, articleList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
@@ -357,8 +371,8 @@ export async function commentQueue(db: Db, input: ListInput): Promise<ConsoleQue
   const page = await runList<Row<'comment', 'id' | 'article_id' | 'content' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { mobile: string | null; nickname: string | null; article_name: string | null }>(db, {
     table: 'comment', columns: ['id', 'article_id', 'content', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
     joins: [
-      { join: 'left join "users" on "users"."id" = "comment"."user_id"', select: '"users"."mobile", "users"."nickname"' },
-      { join: 'left join "article" on "article"."id" = "comment"."article_id"', select: '"article"."name" as "article_name"' },
+      { join: 'left join "users" on "users"."id" = "comment"."user_id"', select: [['users.mobile', 'mobile'], ['users.nickname', 'nickname']] },
+      { join: 'left join "article" on "article"."id" = "comment"."article_id"', select: [['article.name', 'article_name']] },
     ],
   }, input, commentList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
@@ -392,7 +406,7 @@ const blackList = defineList({
 export async function blackQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleBlackRow>> {
   const page = await runList<Row<'black', 'id' | 'user_id' | 'description' | 'createtime'> & { mobile: string; nickname: string }>(db, {
     table: 'black', columns: ['id', 'user_id', 'description', 'createtime'],
-    joins: [{ join: 'inner join "users" on "users"."id" = "black"."user_id"', select: '"users"."mobile", "users"."nickname"' }],
+    joins: [{ join: 'inner join "users" on "users"."id" = "black"."user_id"', select: [['users.mobile', 'mobile'], ['users.nickname', 'nickname']] }],
   }, input, blackList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
 }
@@ -411,7 +425,7 @@ const ideaList = defineList({
 export async function ideaQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleIdeaRow>> {
   const page = await runList<Row<'idea', 'id' | 'description' | 'phone' | 'handled' | 'reply' | 'handletime' | 'createtime'> & { mobile: string }>(db, {
     table: 'idea', columns: ['id', 'description', 'phone', 'handled', 'reply', 'handletime', 'createtime'], keys: ['user_id'],
-    joins: [{ join: 'inner join "users" on "users"."id" = "idea"."user_id"', select: '"users"."mobile"' }],
+    joins: [{ join: 'inner join "users" on "users"."id" = "idea"."user_id"', select: [['users.mobile', 'mobile']] }],
   }, input, ideaList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
 }

@@ -73,6 +73,20 @@ const pgTypes = {
 }
 
 /**
+ * Statement texts whose rows come back as arrays of their values, in the order of the select
+ * list: the drivers build an object per row more slowly than the code that reads them can.
+ */
+const arrayTexts = new Set<string>()
+const ARRAY_TEXTS = 500
+
+/** Marks a text to answer its rows as arrays; call it on each run, so the texts in use stay marked. */
+export function readAsArrays(text: string): void {
+  if (arrayTexts.delete(text)) return void arrayTexts.add(text)
+  arrayTexts.add(text)
+  if (arrayTexts.size > ARRAY_TEXTS) arrayTexts.delete(arrayTexts.keys().next().value!)
+}
+
+/**
  * Kysely prepares every query afresh, and compiling the SQL costs more than running an indexed
  * query; keep the compiled statements by their text (a busy one, still iterating, is not shared).
  */
@@ -86,6 +100,7 @@ function reusingStatements(sqlite: SqliteDatabase.Database, size = 500): SqliteD
       return cached
     }
     const statement = sqlite.prepare(text)
+    if (arrayTexts.has(text) && statement.reader) statement.raw(true)
     if (!cached) {
       cache.set(text, statement)
       if (cache.size > size) cache.delete(cache.keys().next().value!)
@@ -168,8 +183,8 @@ function withPreparedStatements(pool: pg.Pool): pg.Pool {
       client[statements] = own
       client.query = ((...args: unknown[]) => {
         const [text, values] = args
-        if (typeof text === 'string' && args.length === 2 && Array.isArray(values) && preparedTexts.has(text)) {
-          return query({ name: own.nameOf(text), text, values })
+        if (typeof text === 'string' && args.length === 2 && Array.isArray(values) && (preparedTexts.has(text) || arrayTexts.has(text))) {
+          return query({ ...(preparedTexts.has(text) && { name: own.nameOf(text) }), text, values, ...(arrayTexts.has(text) && { rowMode: 'array' }) })
         }
         return query(...args)
       }) as typeof client.query
