@@ -50,8 +50,8 @@ function cases(info) {
     { name: 'feedback waiting', min: 0.2, requests: get(first('feedback', { handled: 0 })) },
     { name: 'audit log', min: 0.2, requests: get(first('audit')) },
     { name: 'audit log of one action', min: 0.2, requests: get(first('audit', { action: 'withdraw:paid' })) },
-    { name: 'withdrawals waiting, read afresh', min: 0.1, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('withdraw', { status: 1 }) }) }] },
-    { name: 'orders waiting acceptance, read afresh', min: 0.1, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('orders', { status: 2 }) }) }] },
+    { name: 'withdrawals waiting, read afresh', min: 0.2, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('withdraw', { status: 1 }) }) }] },
+    { name: 'orders waiting acceptance, read afresh', min: 0.2, requests: [{ method: 'GET', headers, setupRequest: (r) => ({ ...r, path: fresh('orders', { status: 2 }) }) }] },
   ]
 }
 

@@ -48,6 +48,13 @@ async function comment(takenDown: boolean) {
 }
 const banner = async () => (await t.db.insertInto('superads').values({ tag: 'article', title: '活动', localimg: '/uploads/banner/b.jpg', weigh: 0, createtime: t.clock.now }).returning('id').executeTakeFirstOrThrow()).id
 
+async function disabledOperator() {
+  const { name } = await makeOperator(t, 'support')
+  await t.db.updateTable('operator').set({ status: 2 }).where('name', '=', name).execute()
+  return name
+}
+const feedback = async () => (await t.db.insertInto('idea').values({ user_id: (await t.signUp()).id, description: '无法登录', phone: '13900000000', createtime: t.clock.now }).returning('id').executeTakeFirstOrThrow()).id
+
 // each decision the console makes: who makes it, how, its audit action and what the row must say before and after
 const decisions: [label: string, role: string, path: string, body: () => Promise<Record<string, unknown>>, action: string, before: unknown, after: unknown][] = [
   ['reject a real-name record', 'reviewer', 'autonym/reject', async () => ({ id: await pendingAutonym(), reason: '照片模糊' }), 'autonym:reject', { status: 1 }, { status: 3, reason: '照片模糊' }],
@@ -67,6 +74,8 @@ const decisions: [label: string, role: string, path: string, body: () => Promise
   ['set the service contact', 'admin', 'texts/set', async () => ({ key: 'kefu', value: '400-800-1234' }), 'config:set', '', '400-800-1234'],
   ['reset an operator', 'admin', 'operators/reset', async () => ({ name: (await makeOperator(t, 'support')).name }), 'operator:reset', { status: 1 }, { status: 0 }],
   ['disable an operator', 'admin', 'operators/disable', async () => ({ name: (await makeOperator(t, 'support')).name }), 'operator:disable', { status: 1 }, { status: 2 }],
+  ['enable an operator', 'admin', 'operators/enable', async () => ({ name: await disabledOperator() }), 'operator:enable', { status: 2 }, { status: 1 }],
+  ['set feedback aside', 'content', 'feedback/handle', async () => ({ id: await feedback() }), 'idea:handle', { handled: 0 }, { handled: 1 }],
 ]
 
 describe('every console decision writes its audit row, naming the operator', () => {

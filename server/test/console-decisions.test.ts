@@ -70,7 +70,7 @@ describe('money from the console', () => {
     const { user, id } = await pendingWithdrawal()
     const queue = await finance.get('withdraw', { filter: { status: 1 }, search: user.mobile })
     expect(queue.data.rows[0]).toMatchObject({ id, amount: '200.00', account: expect.stringMatching(/^622202\*+3446$/) })
-    expect((await finance.post('withdraw/card', { id })).data.text).toContain('6222020200112233446')
+    expect((await finance.post('withdraw/card', { id })).data).toMatchObject({ id, account: '6222020200112233446', amount: '200.00' })
     expect((await lastAudit('withdraw:card')).operator).toBe(names.finance)
     expect((await finance.post('withdraw/paid', { id })).code).toBe(1)
     expect(await money(user.id)).toEqual({ money: 30000, allmoney: 30000 })

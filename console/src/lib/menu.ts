@@ -1,3 +1,5 @@
+import type { ConsoleWaitingQueue } from '@console-contract'
+
 // The console's pages: where each lives, its title, and what its operator must be allowed to read.
 
 export interface MenuEntry {
@@ -5,7 +7,7 @@ export interface MenuEntry {
   title: string
   permission: string
   /** the dashboard count that links here */
-  waiting?: string
+  waiting?: ConsoleWaitingQueue
 }
 
 export const menu: MenuEntry[] = [
@@ -28,6 +30,6 @@ export const menu: MenuEntry[] = [
   { path: '/audit', title: '操作日志', permission: 'audit.read' },
 ]
 
-export const waitingNames: Record<string, string> = {
+export const waitingNames: Record<ConsoleWaitingQueue, string> = {
   autonym: '待审实名', attache: '待审专员申请', orders: '待接单订单', withdrawals: '待打款提现', refunds: '失败退款', differences: '对账差异', feedback: '未处理反馈',
 }

@@ -1,19 +1,20 @@
+import { inTransaction } from '../db/raw'
+import { DecisionError } from '../lib/decision-error'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { review, ORDER_TAKING } from '../modules/attache/own'
 import { catchUpScores } from '../modules/score/entries'
 import { writeAudit } from '../db/audit'
-import { inTransaction } from '../db/raw'
 import { addMessage } from '../modules/message/store'
 
-export class ReviewError extends Error {}
+export class ReviewError extends DecisionError {}
 
 const kindNames: Record<number, string> = { 1: '陪购专员', 2: '过户专员' }
 const stateNames: Record<number, string> = { 1: '待审核', 2: '审核通过', 3: '审核拒绝' }
 
 const wholeId = (text: string | undefined) => {
   const n = Number(text)
-  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new ReviewError('the application id must be a whole positive number')
+  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new ReviewError('the application id must be a whole positive number', '申请编号不正确')
   return n
 }
 
@@ -25,7 +26,7 @@ const day = (seconds: number) => new Date((Number(seconds) + 8 * 3600) * 1000).t
 /** The applications of a review state (pending unless told), oldest first; the look is audited too. */
 export async function listApplications(db: Db, operator: string, stateText: string | undefined, now: Seconds): Promise<string[]> {
   const state = stateText === undefined ? review.pending : Number(stateText)
-  if (![review.pending, review.approved, review.rejected].includes(state as 1)) throw new ReviewError('state is 1 (pending), 2 (approved) or 3 (rejected)')
+  if (![review.pending, review.approved, review.rejected].includes(state as 1)) throw new ReviewError('state is 1 (pending), 2 (approved) or 3 (rejected)', '审核状态不正确')
   const rows = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
     .select(['attache.id', 'attache.type', 'attache.status', 'attache.name', 'attache.card', 'attache.mobile', 'attache.wordyear', 'attache.speciality', 'attache.updatetime', 'attache.review_reason', 'users.mobile as account'])
     .where('attache.status', '=', state).orderBy('attache.updatetime').orderBy('attache.id').limit(200).execute()
@@ -40,12 +41,12 @@ async function decide(db: Db, operator: string, idText: string | undefined, to: 
   const id = wholeId(idText)
   await inTransaction(db, async (trx) => {
     const before = await trx.selectFrom('attache').select(['id', 'user_id', 'type', 'status', 'is_jiedan', 'review_reason']).where('id', '=', id).executeTakeFirst()
-    if (!before) throw new ReviewError(`no application ${id}`)
-    if (before.status !== review.pending) throw new ReviewError(`application ${id} is ${before.status} ${stateNames[before.status] ?? ''}, not 1 待审核`)
+    if (!before) throw new ReviewError(`no application ${id}`, '申请不存在')
+    if (before.status !== review.pending) throw new ReviewError(`application ${id} is ${before.status} ${stateNames[before.status] ?? ''}, not 1 待审核`, `该申请${stateNames[before.status] ?? '已处理'}，请刷新列表`)
     const moved = await trx.updateTable('attache')
       .set({ status: to, review_reason: reason, reviewtime: now, is_jiedan: ORDER_TAKING.off, updatetime: now })
       .where('id', '=', id).where('status', '=', review.pending).executeTakeFirst()
-    if (!moved.numUpdatedRows) throw new ReviewError(`application ${id} changed meanwhile; nothing done`)
+    if (!moved.numUpdatedRows) throw new ReviewError(`application ${id} changed meanwhile; nothing done`, '该申请刚被修改，请刷新后重试')
     if (to === review.approved) await catchUpScores(trx, id)
     await writeAudit(trx, {
       operator, action: to === review.approved ? 'attache:approve' : 'attache:reject', target: `attache:${id}`,
@@ -65,7 +66,7 @@ export const approveApplication = (db: Db, operator: string, idText: string | un
 /** Rejects a pending application with the reason; the applicant may correct it, which sends it back to review. */
 export async function rejectApplication(db: Db, operator: string, idText: string | undefined, reasonText: string, now: Seconds) {
   const reason = reasonText.trim()
-  if (!reason) throw new ReviewError('a reason is needed')
-  if ([...reason].length > 200) throw new ReviewError('the reason is at most 200 characters')
+  if (!reason) throw new ReviewError('a reason is needed', '请填写驳回原因')
+  if ([...reason].length > 200) throw new ReviewError('the reason is at most 200 characters', '原因最多200个字')
   return decide(db, operator, idText, review.rejected, reason, now)
 }

@@ -1,3 +1,4 @@
+import type { ConsoleWithdrawalCard } from '../contract/console'
 import type { Db } from '../db'
 import type { Seconds } from '../lib/time'
 import { chinaTimeText } from '../lib/china-time'
@@ -12,7 +13,7 @@ const statusNames: Record<number, string> = { 1: '待打款', 2: '已打款', 3:
 
 const wholeId = (text: string | undefined) => {
   const n = Number(text)
-  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new CommandError('the withdrawal id must be a whole positive number')
+  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new CommandError('the withdrawal id must be a whole positive number', '提现编号不正确')
   return n
 }
 
@@ -31,13 +32,20 @@ export async function listWithdrawals(db: Db, operator: string, statusText: stri
 }
 
 /** The full card of one pending withdrawal, for the transfer; shown once per command and audited. */
-export async function showWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<string> {
+/** The full card of a pending withdrawal, to make the transfer; the look is audited. */
+export async function revealWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<ConsoleWithdrawalCard> {
   const id = wholeId(idText)
   const row = await db.selectFrom('withdraw').select(['id', 'amount', 'account', 'name', 'bankname', 'phone', 'status']).where('id', '=', id).executeTakeFirst()
-  if (!row) throw new CommandError(`no withdrawal ${id}`)
-  if (row.status !== withdrawStatus.pending) throw new CommandError(`withdrawal ${id} is not pending (status ${row.status})`)
+  if (!row) throw new CommandError(`no withdrawal ${id}`, '提现记录不存在')
+  if (row.status !== withdrawStatus.pending) throw new CommandError(`withdrawal ${id} is not pending (status ${row.status})`, '该提现已处理，请刷新列表')
   await writeAudit(db, { operator, action: 'withdraw:card', target: `withdraw ${id}`, after: { card: maskCard(row.account) } }, now)
-  return `withdrawal ${id}: ${fenToYuan(Number(row.amount))} yuan to ${row.name}, ${row.bankname}, card ${row.account}, phone ${row.phone}`
+  return { id, amount: fenToYuan(Number(row.amount)), name: row.name, bankname: row.bankname, account: row.account, phone: row.phone }
+}
+
+/** The same, as the command line prints it. */
+export async function showWithdrawalCard(db: Db, operator: string, idText: string | undefined, now: Seconds): Promise<string> {
+  const c = await revealWithdrawalCard(db, operator, idText, now)
+  return `withdrawal ${c.id}: ${c.amount} yuan to ${c.name}, ${c.bankname}, card ${c.account}, phone ${c.phone}`
 }
 
 const audited = (operator: string, action: string, now: Seconds, extra: Record<string, unknown> = {}) =>
@@ -45,7 +53,7 @@ const audited = (operator: string, action: string, now: Seconds, extra: Record<s
     writeAudit(trx, { operator, action, target: `withdraw ${row.id}`, before: { status: withdrawStatus.pending }, after: { ...extra, user: row.user_id, amount: fenToYuan(row.amount) } }, now)
 
 const asCommandError = (error: unknown) => {
-  throw error instanceof WithdrawalError ? new CommandError(error.message) : error
+  throw error instanceof WithdrawalError ? new CommandError(error.message, error.msg) : error
 }
 
 /** The money has been sent to the card: the withdrawal is paid out (1 → 2). */

@@ -12,7 +12,7 @@ import { CommandError } from './booking'
 const { paid, inProgress, reportPending, completed, cancelled, refunded } = orderStatus
 
 const wholeId = (text: string | undefined) => {
-  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('order id must be a whole positive number')
+  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('order id must be a whole positive number', '订单编号不正确')
   return Number(text)
 }
 
@@ -36,9 +36,9 @@ function operatorMove(target: string, side: string | undefined): OperatorMove {
     case '7':
       if (side === 'customer') return { from: [inProgress, reportPending], to: cancelled, ending: 'customerCancel', marks: 'a_canceltime', memo: '平台取消（买家违约）' }
       if (side === 'specialist') return { from: [inProgress, reportPending], to: cancelled, ending: 'specialistCancel', marks: 'b_canceltime', memo: '平台取消（专员违约）' }
-      throw new CommandError('a cancel names the side that broke the order: customer or specialist')
+      throw new CommandError('a cancel names the side that broke the order: customer or specialist', '取消订单请选择违约方：客户或专员')
     default:
-      throw new CommandError('move to 4, 5 or 7 (with customer or specialist); refund with order:refund')
+      throw new CommandError('move to 4, 5 or 7 (with customer or specialist); refund with order:refund', '订单只能改为待出报告、已完成或已取消')
   }
 }
 
@@ -53,9 +53,9 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
   const action = target === 'refund' ? 'order:refund' : 'order:move'
   const result = await writeTransaction(ctx.db, async (trx: Db) => {
     const order = await findOrder(trx, id, move.ending !== undefined)
-    if (!order) throw new CommandError(`no order ${id}`)
-    if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`)
-    if (await settlementPending(trx, id)) throw new CommandError(`order ${id} has a refund on its way; it moves to 8 once the platform takes it`)
+    if (!order) throw new CommandError(`no order ${id}`, '订单不存在')
+    if (!move.from.includes(order.status)) throw new CommandError(`order ${id} is at ${order.status}; this moves it only from ${move.from.join(', ')}`, '订单当前状态不能进行此操作，请刷新后查看')
+    if (await settlementPending(trx, id)) throw new CommandError(`order ${id} has a refund on its way; it moves to 8 once the platform takes it`, '订单正在退款，请稍后查看')
     if (move.ending === 'refund' && order.paytype !== 'balance' && Number(order.price) > 0) {
       // through the provider: the order stays where it is until the provider takes the refund
       const memo = `${move.memo}，${planMemo(planOf(order, 'refund', 0, 0), order.paytype)}`
@@ -67,7 +67,7 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
       return { queued: true, memo, refunds: refunds.map((r) => r.id) }
     }
     const outcome = await applyMove(trx, order, move, { actor: 'operator', memo: move.memo }, ctx.settings.commissionBasisPoints, now)
-    if (!outcome) throw new CommandError(`order ${id} changed meanwhile; nothing done`)
+    if (!outcome) throw new CommandError(`order ${id} changed meanwhile; nothing done`, '订单刚被修改，请刷新后重试')
     const after = (await trx.selectFrom('order_step').select('memo').where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()).memo
     await writeAudit(trx, {
       operator, action, target: `order ${id}`,

@@ -15,7 +15,7 @@ const results = ['applied', 'duplicate', 'refunded', 'unknown', 'mismatch', 'ref
  */
 export async function listNotices(db: Db, operator: string, result: string | undefined, now: Seconds, limit = 200): Promise<string[]> {
   if (result !== undefined && result !== 'all' && !(results as readonly string[]).includes(result)) {
-    throw new CommandError(`unknown result ${result}; one of ${results.join(', ')} or all`)
+    throw new CommandError(`unknown result ${result}; one of ${results.join(', ')} or all`, '通知结果不正确')
   }
   let query = db.selectFrom('payment_notice')
     .leftJoin('payment', (join) => join.onRef('payment.out_trade_no', '=', 'payment_notice.out_trade_no').onRef('payment.provider', '=', 'payment_notice.provider'))

@@ -12,7 +12,7 @@ import '../modules/order/moves'
 import { billDay, reconcile } from '../services/payment/reconcile'
 
 const wholeId = (text: string | undefined) => {
-  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('refund id must be a whole positive number')
+  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new CommandError('refund id must be a whole positive number', '退款编号不正确')
   return Number(text)
 }
 
@@ -50,7 +50,7 @@ export const REFUND_HEADER = 'id\ttime\tstate\tamount\tout_refund_no\tout_trade_
 
 /** The refunds in a state (those not succeeded unless told: `all` for every one), newest first; the look is recorded. */
 export async function listRefunds(db: Db, operator: string, state: string | undefined, now: Seconds): Promise<string[]> {
-  if (state !== undefined && state !== 'all' && !isState(state)) throw new CommandError(`unknown state ${state}; one of ${refundStates.join(', ')} or all`)
+  if (state !== undefined && state !== 'all' && !isState(state)) throw new CommandError(`unknown state ${state}; one of ${refundStates.join(', ')} or all`, '退款状态不正确')
   const lines = state === undefined
     ? (await Promise.all((['failed', 'abnormal', 'closed', 'requested', 'queued', 'manual'] as const).map((s) => refundLines(db, { state: s })))).flat()
     : await refundLines(db, state === 'all' ? {} : { state })
@@ -66,12 +66,12 @@ export async function retryRefund(db: Db, operator: string, idText: string | und
   const id = wholeId(idText)
   return writeTransaction(db, async (trx) => {
     const r = await trx.selectFrom('payment_refund').select(['status', 'outcome', 'tries']).where('id', '=', id).executeTakeFirst()
-    if (!r) throw new CommandError(`no refund ${id}`)
+    if (!r) throw new CommandError(`no refund ${id}`, '退款记录不存在')
     const before = refundState(r)
-    if (before !== 'failed' && before !== 'abnormal' && before !== 'manual') throw new CommandError(`refund ${id} is ${before}; only a failed, abnormal or manual one is sent again`)
+    if (before !== 'failed' && before !== 'abnormal' && before !== 'manual') throw new CommandError(`refund ${id} is ${before}; only a failed, abnormal or manual one is sent again`, '只有失败、异常或转人工的退款可以重新发送')
     const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.queued, outcome: '', tries: 0, next_try: 0, updatetime: now })
       .where('id', '=', id).where('status', '=', r.status).where('outcome', '=', r.outcome).executeTakeFirst()
-    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`)
+    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`, '该退款刚被修改，请刷新后重试')
     await writeAudit(trx, { operator, action: 'refund:retry', target: `refund ${id}`, before: { state: before, tries: Number(r.tries) }, after: { state: 'queued' } }, now)
     return `refund ${id} queued to be sent again`
   })
@@ -81,15 +81,15 @@ export async function retryRefund(db: Db, operator: string, idText: string | und
 export async function manualRefund(db: Db, operator: string, idText: string | undefined, note: string, now: Seconds): Promise<string> {
   const id = wholeId(idText)
   const text = note.trim()
-  if (!text) throw new CommandError('a manual refund needs a note')
+  if (!text) throw new CommandError('a manual refund needs a note', '请填写人工处理说明')
   return writeTransaction(db, async (trx) => {
     const r = await trx.selectFrom('payment_refund').select(['status', 'outcome']).where('id', '=', id).executeTakeFirst()
-    if (!r) throw new CommandError(`no refund ${id}`)
+    if (!r) throw new CommandError(`no refund ${id}`, '退款记录不存在')
     const before = refundState(r)
-    if (before === 'succeeded' || before === 'manual') throw new CommandError(`refund ${id} is ${before}; nothing to take over`)
+    if (before === 'succeeded' || before === 'manual') throw new CommandError(`refund ${id} is ${before}; nothing to take over`, before === 'manual' ? '该退款已转人工处理' : '该退款已成功，无需人工处理')
     const moved = await trx.updateTable('payment_refund').set({ status: refundStatus.manual, note: text.slice(0, 500), updatetime: now })
       .where('id', '=', id).where('status', '=', r.status).where('outcome', '=', r.outcome).executeTakeFirst()
-    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`)
+    if (!moved.numUpdatedRows) throw new CommandError(`refund ${id} changed meanwhile; nothing done`, '该退款刚被修改，请刷新后重试')
     // handled by hand from now: an order waiting for this refund is refunded
     if (before === 'queued' || before === 'failed') await refundTaken(trx, id, now)
     await writeAudit(trx, { operator, action: 'refund:manual', target: `refund ${id}`, before: { state: before }, after: { state: 'manual', note: text.slice(0, 500) } }, now)
@@ -99,7 +99,7 @@ export async function manualRefund(db: Db, operator: string, idText: string | un
 
 /** Reconciles a day as the operator: every difference, one a line (none: a line saying so); audited. */
 export async function reconcileDay(ctx: PaymentCtx, operator: string, date: string, now: Seconds): Promise<string[]> {
-  if (billDay(date) === null) throw new CommandError(`not a day: ${date} (yyyy-mm-dd)`)
+  if (billDay(date) === null) throw new CommandError(`not a day: ${date} (yyyy-mm-dd)`, '请选择正确的对账日期')
   const found = await reconcile(ctx, date, now)
   await writeAudit(ctx.db, { operator, action: 'reconcile', target: `bills ${date}`, after: { differences: found.length } }, now)
   if (!found.length) return [`${date}: bills and records agree`]

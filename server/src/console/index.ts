@@ -5,41 +5,59 @@ import fastifyStatic from '@fastify/static'
 import QRCode from 'qrcode'
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { approveApplication, ReviewError, rejectApplication } from '../admin/attache'
-import { acceptOrder, CommandError, listCatalogue, setCatalogue } from '../admin/booking'
+import { approveApplication, rejectApplication } from '../admin/attache'
+import { acceptOrder, setCatalogue } from '../admin/booking'
 import {
   addBannerDecision, blacklist, editBanner, removeBannerDecision, restoreArticle, restoreComment, setConfigText, takeDownArticle, takeDownComment, unblacklist,
 } from '../admin/content'
 import { handleIdea, replyIdea } from '../admin/feedback'
-import { payWithdrawal, refuseWithdrawal, showWithdrawalCard } from '../admin/money'
+import { payWithdrawal, refuseWithdrawal, revealWithdrawalCard } from '../admin/money'
 import { operateOrder } from '../admin/orders'
 import { manualRefund, reconcileDay, retryRefund } from '../admin/refunds'
-import { addReportItem, listReportItems, setReportItem } from '../admin/report'
-import { consoleBodies as B } from '../contract/console'
+import { addReportItem, setReportItem } from '../admin/report'
+import { consoleBodies as B, type ConsoleOperatorRow } from '../contract/console'
 import { ok, Refusal } from '../http/envelope'
+import { DecisionError } from '../lib/decision-error'
 import { ListParams } from '../http/list'
+import { withinWindows } from '../http/quota'
 import { saveUpload } from '../http/upload'
 import { addresses, baseUrl, isUploadedPicture } from '../http/urls'
-import { AutonymError, approveAutonym, rejectAutonym, revealAutonymCard } from '../modules/autonym/review'
+import { approveAutonym, rejectAutonym, revealAutonymCard } from '../modules/autonym/review'
 import { readConfig } from '../modules/common/config'
-import { WithdrawalError } from '../modules/money/withdraw'
 import { defineModule } from '../modules/module'
 import { clearSessionCookie, cookieToken, csrfOf, Forbidden, fromOwnPages, requireOperator, setSessionCookie } from './http'
 import {
-  addOperator, completeSetup, endSession, listOperators, OperatorError, resetOperator, setOperatorRole, setOperatorStatus, setupInfo, signInOperator,
+  addOperator, completeSetup, endSession, listOperators, resetOperator, setOperatorRole, setOperatorStatus, setupInfo, signInOperator,
 } from './operators'
 import * as queues from './queues'
 import { permissionsOf, roleNames, type Permission, type Role } from './roles'
 import { operatorKey } from './seal'
 
 const API = '/console/api'
+/** banner pictures one operator may upload in a day */
+export const BANNER_UPLOADS_PER_DAY = 100
 /** how long a page read is kept for the same request */
 const PAGE_MS = 1000
 const ListQuery = Type.Object({ ...ListParams.properties })
 const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
 
-/** Refusals of the decision functions, which the command line prints as they are. */
-const decisionErrors = [CommandError, ReviewError, AutonymError, WithdrawalError, OperatorError]
+
+// what the console's forms call the fields its requests carry
+const fieldNames: Record<string, string> = {
+  id: '编号', reason: '原因', note: '处理说明', text: '回复内容', mobile: '手机号', name: '账号', role: '角色', password: '密码', code: '验证码',
+  token: '设置链接', title: '标题', tag: '展示位置', weigh: '排序', picture: '图片', starttime: '开始时间', endtime: '结束时间', value: '内容',
+  key: '文本', date: '日期', to: '目标状态', side: '违约方', table: '类别', field: '项目', attr: '修改内容', section: '分区',
+}
+
+/** A request the schema refused, in the console's words: which field, and what is wrong with it. */
+function validationText(first: { keyword: string; instancePath: string; params: Record<string, unknown> }): string {
+  const missing = first.keyword === 'required' ? String(first.params.missingProperty ?? '') : ''
+  const path = missing || first.instancePath.replace(/^\//, '').split('/')[0] || ''
+  const label = fieldNames[path] ?? '参数'
+  if (missing || (first.keyword === 'minLength' && first.params.limit === 1)) return `请填写${label}`
+  if (first.keyword === 'maxLength') return `${label}过长`
+  return `${label}不正确`
+}
 
 /** The set-up address an operator opens; the token rides in the fragment, so no log sees it. */
 export const setupAddress = (base: string, token: string) => `${base}/console/#/setup?token=${token}`
@@ -58,26 +76,30 @@ export default defineModule(async (app) => {
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof Forbidden) return reply.code(403).type('application/json; charset=utf-8').send({ code: 403, msg: error.message })
-    if (decisionErrors.some((kind) => error instanceof kind)) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: error.message })
+    // a refused decision answers its wording for a person, never the command line's
+    if (error instanceof DecisionError) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: error.msg })
+    if (error.validation?.length) return reply.code(200).type('application/json; charset=utf-8').send({ code: 0, msg: validationText(error.validation[0]!) })
     throw error
   })
 
   // A page read is kept a second for the same request: operators refreshing one queue share it. Any
   // write through this process's console drops them all, so a decision shows at once here; another
   // process shows it within the second (the decisions themselves are conditional updates).
-  const pages = new Map<string, { data: unknown; until: number }>()
+  // kept as the reply's text: one flat string per page, written once, rather than its rows as objects
+  const pages = new Map<string, { text: string; until: number }>()
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && pages.size) pages.clear()
   })
   const read = (path: string, permission: Permission, handler: (req: FastifyRequest & { query: typeof ListQuery.static }) => Promise<unknown>) =>
-    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req) => {
+    app.get(`${API}/${path}`, { schema: { querystring: ListQuery }, preHandler: requireOperator(permission) }, async (req, reply) => {
       const key = `${req.operator.role} ${path} ${JSON.stringify(req.query)}`
-      const kept = pages.get(key)
-      if (kept && kept.until > performance.now()) return ok(kept.data)
-      const data = await handler(req as FastifyRequest & { query: typeof ListQuery.static })
-      if (pages.size >= 500) pages.clear()
-      pages.set(key, { data, until: performance.now() + PAGE_MS })
-      return ok(data)
+      let kept = pages.get(key)
+      if (!kept || kept.until <= performance.now()) {
+        const text = JSON.stringify(ok(await handler(req as FastifyRequest & { query: typeof ListQuery.static })))
+        if (pages.size >= 500) pages.clear()
+        pages.set(key, (kept = { text, until: performance.now() + PAGE_MS }))
+      }
+      return reply.type('application/json; charset=utf-8').send(kept.text)
     })
 
   // signing in and the set-up come from the console's own pages too, though no session exists yet
@@ -165,7 +187,7 @@ export default defineModule(async (app) => {
   // withdrawals
   read('withdraw', 'withdraw.read', async (req) => queues.withdrawQueue(app.db, req.query))
   app.post(`${API}/withdraw/card`, { schema: { body: B.id }, preHandler: requireOperator('withdraw.card') }, async (req) =>
-    ok({ text: await showWithdrawalCard(app.db, by(req), String(req.body.id), now()) }))
+    ok(await revealWithdrawalCard(app.db, by(req), String(req.body.id), now())))
   app.post(`${API}/withdraw/paid`, { schema: { body: B.id }, preHandler: requireOperator('withdraw.decide') }, async (req) => {
     await payWithdrawal(app.db, by(req), String(req.body.id), now())
     return ok(null, '已打款')
@@ -189,7 +211,7 @@ export default defineModule(async (app) => {
       return ok({ lines: await reconcileDay(payments(), by(req), req.body.date, now()) }, '对账完成')
     } catch (error) {
       // a provider without bills (the sandbox), or bills not to be had yet
-      if (error instanceof Error && !(error instanceof CommandError) && !('code' in error)) throw new Refusal(`对账失败：${error.message}`)
+      if (error instanceof Error && !(error instanceof DecisionError) && !('code' in error)) throw new Refusal(`对账失败：${error.message}`)
       throw error
     }
   })
@@ -217,7 +239,8 @@ export default defineModule(async (app) => {
   // banners
   read('banners', 'banner.read', async (req) => queues.bannerQueue(app.db, addresses(req), req.query))
   app.post(`${API}/banners/upload`, { preHandler: requireOperator('banner.decide') }, async (req) => {
-    // the platform's own picture: no account owns it
+    // the platform's own picture: no account owns it, so the operator's day is what bounds them
+    await withinWindows(app.db, [{ key: `console-upload:${req.operator.id}`, seconds: 86400, max: BANNER_UPLOADS_PER_DAY, msg: '今日上传图片过多，请明日再试' }], now())
     const saved = await saveUpload(req, 0)
     if (saved.kind !== 'image') throw new Refusal('请上传图片')
     return ok({ path: saved.path, url: addresses(req).full(saved.path) })
@@ -261,19 +284,12 @@ export default defineModule(async (app) => {
   })
 
   // packages, slots, the report table, texts
-  read('catalogue', 'catalogue.read', async () => {
-    const goods = await app.db.selectFrom('goods').selectAll().orderBy('id').execute()
-    const times = await app.db.selectFrom('times').selectAll().orderBy('id').execute()
-    return { goods: goods.map((g) => ({ ...g, serve_money: Number(g.serve_money) / 100, juli_money: Number(g.juli_money) / 100, yaa_money: Number(g.yaa_money) / 100 })), times, lines: await listCatalogue(app.db) }
-  })
+  read('catalogue', 'catalogue.read', async () => queues.catalogue(app.db))
   app.post(`${API}/catalogue/set`, { schema: { body: B.catalogue }, preHandler: requireOperator('catalogue.decide') }, async (req) => {
     await setCatalogue(app.db, by(req), req.body.table, [String(req.body.id), req.body.field, req.body.value], now())
     return ok(null, '已保存')
   })
-  read('report-items', 'report.read', async () => {
-    const rows = await app.db.selectFrom('report_item').selectAll().orderBy('section').orderBy('weigh', 'desc').orderBy('id').execute()
-    return { rows, lines: await listReportItems(app.db) }
-  })
+  read('report-items', 'report.read', async () => queues.reportItems(app.db))
   app.post(`${API}/report-items/set`, { schema: { body: B.reportItem }, preHandler: requireOperator('report.decide') }, async (req) => {
     await setReportItem(app.db, by(req), [req.body.field, req.body.attr, req.body.value], now())
     return ok(null, '已保存')
@@ -289,7 +305,7 @@ export default defineModule(async (app) => {
   })
 
   // operators
-  read('operators', 'operator.read', async () => ({ rows: await listOperators(app.db) }))
+  read('operators', 'operator.read', async (): Promise<{ rows: ConsoleOperatorRow[] }> => ({ rows: (await listOperators(app.db)).map((o) => ({ ...o, createtime: Number(o.createtime), updatetime: Number(o.updatetime) })) }))
   const linkOf = (req: FastifyRequest, token: string) => setupAddress(baseUrl(req), token)
   app.post(`${API}/operators/add`, { schema: { body: B.operatorAdd }, preHandler: requireOperator('operator.decide') }, async (req) => {
     const link = await addOperator(app.db, key(), by(req), req.body.name, req.body.role, app.settings.console.setupSeconds, now())

@@ -1,3 +1,5 @@
+import { inTransaction } from '../db/raw'
+import { DecisionError } from '../lib/decision-error'
 import { createHash, randomBytes } from 'node:crypto'
 import { CompiledQuery, type Generated } from 'kysely'
 import { writeAudit } from '../db/audit'
@@ -11,7 +13,6 @@ import { loginDelaySeconds } from '../modules/user/service'
 import { isRole, type Role } from './roles'
 import { seal, unseal } from './seal'
 import { acceptedStep, newSecret, otpauthUrl } from './totp'
-import { inTransaction } from '../db/raw'
 
 export interface OperatorTable {
   id: Generated<number>
@@ -53,19 +54,19 @@ declare module '../db/types' {
 
 export const operatorStatus = { settingUp: 0, active: 1, disabled: 2 } as const
 
-export class OperatorError extends Error {}
+export class OperatorError extends DecisionError {}
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 const newToken = () => randomBytes(32).toString('base64url')
 
 export function operatorName(text: string | undefined): string {
   const name = (text ?? '').trim().toLowerCase()
-  if (!/^[a-z][a-z0-9_.-]{1,31}$/.test(name)) throw new OperatorError('an operator name is 2 to 32 letters, digits, ".", "_" or "-", starting with a letter')
+  if (!/^[a-z][a-z0-9_.-]{1,31}$/.test(name)) throw new OperatorError('an operator name is 2 to 32 letters, digits, ".", "_" or "-", starting with a letter', '账号为2至32位小写字母、数字、“.”、“_”或“-”，以字母开头')
   return name
 }
 
 function role(text: string | undefined): Role {
-  if (!text || !isRole(text)) throw new OperatorError('the role is reviewer, finance, content, support or admin')
+  if (!text || !isRole(text)) throw new OperatorError('the role is reviewer, finance, content, support or admin', '角色不正确')
   return text
 }
 
@@ -99,7 +100,7 @@ export async function addOperator(db: Db, key: Buffer, actor: string, nameText: 
       return { operator: row, ...link }
     })
   } catch (error) {
-    if (uniqueViolation(error) !== null) throw new OperatorError(`an operator named ${name} exists`)
+    if (uniqueViolation(error) !== null) throw new OperatorError(`an operator named ${name} exists`, '该账号已存在')
     throw error
   }
 }
@@ -107,7 +108,7 @@ export async function addOperator(db: Db, key: Buffer, actor: string, nameText: 
 async function operatorByName(db: Db, nameText: string | undefined) {
   const name = operatorName(nameText)
   const row = await db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!row) throw new OperatorError(`no operator ${name}`)
+  if (!row) throw new OperatorError(`no operator ${name}`, '运营人员不存在')
   return row
 }
 
@@ -127,8 +128,8 @@ export async function resetOperator(db: Db, key: Buffer, actor: string, nameText
 export async function setOperatorStatus(db: Db, actor: string, nameText: string | undefined, enabled: boolean, now: Seconds): Promise<void> {
   await inTransaction(db, async (trx) => {
     const before = await operatorByName(trx, nameText)
-    if (enabled && before.status !== operatorStatus.disabled) throw new OperatorError(`${before.name} is not disabled`)
-    if (!enabled && before.status === operatorStatus.disabled) throw new OperatorError(`${before.name} is disabled already`)
+    if (enabled && before.status !== operatorStatus.disabled) throw new OperatorError(`${before.name} is not disabled`, '该账号未被停用')
+    if (!enabled && before.status === operatorStatus.disabled) throw new OperatorError(`${before.name} is disabled already`, '该账号已停用')
     // an enabled operator without a password still has to finish the set-up
     const status = enabled ? (before.password_hash ? operatorStatus.active : operatorStatus.settingUp) : operatorStatus.disabled
     await trx.updateTable('operator').set({ status, updatetime: now }).where('id', '=', before.id).execute()
@@ -142,7 +143,7 @@ export async function setOperatorRole(db: Db, actor: string, nameText: string | 
   const next = role(roleText)
   await inTransaction(db, async (trx) => {
     const before = await operatorByName(trx, nameText)
-    if (before.role === next) throw new OperatorError(`${before.name} is ${next} already`)
+    if (before.role === next) throw new OperatorError(`${before.name} is ${next} already`, '该账号已是此角色')
     await trx.updateTable('operator').set({ role: next, updatetime: now }).where('id', '=', before.id).execute()
     await trx.deleteFrom('operator_session').where('operator_id', '=', before.id).execute()
     await writeAudit(trx, { operator: actor, action: 'operator:role', target: `operator:${before.id}`, before: { role: before.role }, after: { role: next } }, now)

@@ -1,7 +1,13 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import type { Db } from '../db'
+import { CompiledQuery, sql, type Selectable, type SelectQueryBuilder } from 'kysely'
+import type {
+  ConsoleQueuePage, ConsoleCatalogue, ConsoleReportItems, ConsoleWaitingQueue, ConsoleApplication, ConsoleArticleRow, ConsoleAttacheRow, ConsoleAuditRow, ConsoleAutonymRow, ConsoleBannerRow, ConsoleBlackRow, ConsoleCommentRow, ConsoleDashboard, ConsoleDifferenceRow, ConsoleIdeaRow, ConsoleNoticeRow, ConsoleOrderDetail, ConsoleOrderRow, ConsoleRefundRow, ConsoleWithdrawRow,
+} from '../contract/console'
+import { keepPrepared, onPostgres, readAsArrays, type Db } from '../db'
+import { listCatalogue } from '../admin/booking'
+import { listReportItems } from '../admin/report'
+import type { Database } from '../db/types'
 import type { Seconds } from '../lib/time'
-import { applyFilter, defineList, pageOf, parseList, type ListInput, type ListSpec } from '../http/list'
+import { conditionSql, defineList, parseList, quoted, searchSql, SqlText, type ListInput, type ListSpec, type ParsedList } from '../http/list'
 import type { Addresses } from '../http/urls'
 import { chinaDay, chinaDayStart, chinaTimeText } from '../lib/china-time'
 import { maskCard as maskIdentity } from '../lib/idcard'
@@ -36,32 +42,107 @@ const keyOf = (spec: ListSpec) => {
   return key
 }
 
-async function countUpTo(db: Db, key: string, window: () => { as(name: string): unknown }): Promise<number> {
+async function countUpTo(db: Db, key: string, statement: () => SqlText): Promise<number> {
   const kept = counts.get(key)
   if (kept && kept.until > performance.now()) return kept.n
-  const row = await (db as unknown as Kysely<{ w: { one: number } }>).selectFrom(window().as('w') as never).select(sql<number>`count(*)`.as('n')).executeTakeFirst()
-  const n = Number((row as { n?: number } | undefined)?.n ?? 0)
+  const [row] = await rowsOf<{ n: number | string }>(db, statement())
+  const n = Number(row?.n ?? 0)
   if (counts.size > 1000) counts.clear()
   counts.set(key, { n, until: performance.now() + COUNT_SECONDS * 1000 })
   return n
 }
 
+/** `"table"."a", "table"."b"` */
+const columns = (table: string, names: string[]) => names.map((n) => quoted(`${table}.${n}`)).join(', ')
+
+interface QueueSql {
+  table: string
+  columns: string[]
+  /** columns the joins need, read but not shown */
+  keys?: string[]
+  /** each join, and what it shows: [column, as] */
+  joins?: { join: string; select: [string, string][] }[]
+  /** a condition of the queue's own, over the table and its joins */
+  where?: string
+}
+
+function whereText(s: SqlText, parsed: ParsedList, spec: ListSpec, fixed: string | undefined): string {
+  const parts = fixed ? [fixed] : []
+  for (const c of parsed.conditions) parts.push(conditionSql(s, c, spec.fields[c.field]!))
+  const search = searchSql(s, parsed.search, spec)
+  if (search) parts.push(search)
+  return parts.length ? ` where ${parts.join(' and ')}` : ''
+}
+
+async function rowsOf<R>(db: Db, s: SqlText): Promise<R[]> {
+  if (s.pg) keepPrepared(s.text)
+  return (await db.executeQuery<R>(CompiledQuery.raw(s.text, s.params))).rows
+}
+
+/** The rows of a statement read as arrays, as objects of `names` in the order of its select list. */
+async function namedRowsOf<R>(db: Db, s: SqlText, names: readonly string[]): Promise<R[]> {
+  readAsArrays(s.text)
+  const rows = await rowsOf<unknown[]>(db, s)
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+    return row as R
+  })
+}
+
 /**
- * One page through the list engine. A page that is not full tells its total itself; a full one's
- * total is counted up to COUNT_UP_TO (and kept a few seconds), so a queue of a hundred thousand
- * rows answers its first page about as fast as one of a hundred.
+ * One page through the list engine, as a statement written out rather than built: on a queue
+ * of a hundred thousand rows building and compiling the query cost more than running it. The
+ * page is read from the queue's table alone, in the order of an index of its filter and default
+ * order, and only its rows are joined (PostgreSQL plans that far faster than the whole join);
+ * a keyword or a condition over the joined rows reads them together. A page that is not full
+ * tells its total itself; a full one's total is counted up to COUNT_UP_TO (and kept a few
+ * seconds), so a long queue answers its first page about as fast as a short one.
  */
-async function runList<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, input: ListInput, spec: ListSpec, db: Db) {
+async function runList<R>(db: Db, q: QueueSql, input: ListInput, spec: ListSpec) {
   const parsed = parseList(input, spec)
-  const filtered = applyFilter(query, parsed, spec)
-  const rows = await pageOf(filtered, parsed, spec).execute()
+  const pg = onPostgres(db)
   const offset = (parsed.page - 1) * parsed.limit
-  const n = rows.length && rows.length < parsed.limit
-    ? offset + rows.length
-    : Math.max(offset + rows.length, await countUpTo(db, `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`,
-      () => filtered.clearSelect().clearOrderBy().select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1)))
+  const table = quoted(q.table)
+  const joins = (q.joins ?? []).map((j) => ` ${j.join}`).join('')
+  const direction = parsed.sort?.desc ? 'desc' : 'asc'
+  const sorted = [...(parsed.sort ? [parsed.sort.column] : []), ...(spec.tiebreak && spec.tiebreak !== parsed.sort?.column ? [spec.tiebreak] : [])]
+  const own = `${q.table}.`
+  const together = Boolean(q.where || parsed.search) || sorted.some((c) => !c.startsWith(own))
+  // the page's own columns, with those it is sorted by
+  const read = [...new Set([...q.columns, ...(q.keys ?? []), ...sorted.map((c) => c.slice(own.length))])]
+  const order = sorted.length ? ` order by ${sorted.map((c) => `${quoted(c)} ${direction}`).join(', ')}` : ''
+  const joined = (q.joins ?? []).flatMap((j) => j.select)
+  const shown = [columns(q.table, q.columns), ...joined.map(([column, as]) => `${quoted(column)} as ${quoted(as)}`)].join(', ')
+  const names = [...q.columns, ...joined.map(([, as]) => as)]
+  const s = new SqlText(pg)
+  if (together || !joins) {
+    s.add(`select ${shown} from ${table}${joins}`)
+    s.add(whereText(s, parsed, spec, q.where))
+    s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}`)
+  } else {
+    // the page's rows under the table's own name, so the joins and the order read as they are written
+    s.add(`select ${shown} from (select ${columns(q.table, read)} from ${table}`)
+    s.add(whereText(s, parsed, spec, undefined))
+    s.add(`${order} limit ${s.value(parsed.limit)} offset ${s.value(offset)}) as ${table}${joins}${order}`)
+  }
+  const rows = await namedRowsOf<R>(db, s, names)
+  let n = offset + rows.length
+  if (!rows.length || rows.length === parsed.limit) {
+    const key = `${keyOf(spec)} ${JSON.stringify([parsed.conditions, parsed.search])}`
+    n = Math.max(n, await countUpTo(db, key, () => {
+      // the joins are the table's own references: only a condition over them needs them here
+      const c = new SqlText(pg).add(`select count(*) as "n" from (select 1 from ${table}${together ? joins : ''}`)
+      c.add(whereText(c, parsed, spec, q.where))
+      c.add(` limit ${COUNT_UP_TO + 1}) as "w"`)
+      return c
+    }))
+  }
   return { rows, total: Math.min(n, COUNT_UP_TO), more: n > COUNT_UP_TO }
 }
+
+/** Some columns of a table's rows, as a statement written out reads them. */
+type Row<T extends keyof Database, K extends keyof Selectable<Database[T]>> = Pick<Selectable<Database[T]>, K>
 
 const time = (seconds: number | string) => (Number(seconds) ? chinaTimeText(Number(seconds)) : '')
 
@@ -77,10 +158,12 @@ const autonymList = defineList({
   defaultLimit: 20,
 })
 
-export async function autonymQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id')
-    .select(['autonym.id', 'autonym.user_id', 'users.mobile', 'autonym.name', 'autonym.birth', 'autonym.card', 'autonym.address', 'autonym.phone', 'autonym.status', 'autonym.reason', 'autonym.updatetime'])
-    .where('users.cancelled_at', 'is', null), input, autonymList, db)
+export async function autonymQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAutonymRow>> {
+  const page = await runList<Row<'autonym', 'id' | 'user_id' | 'name' | 'birth' | 'card' | 'address' | 'phone' | 'status' | 'reason' | 'updatetime'> & { mobile: string }>(db, {
+    table: 'autonym', columns: ['id', 'user_id', 'name', 'birth', 'card', 'address', 'phone', 'status', 'reason', 'updatetime'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "autonym"."user_id"', select: [['users.mobile', 'mobile']] }],
+    where: '"users"."cancelled_at" is null',
+  }, input, autonymList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, card: maskIdentity(r.card), updatetime: time(r.updatetime) })) }
 }
 
@@ -97,15 +180,16 @@ const attacheList = defineList({
   defaultLimit: 20,
 })
 
-export async function attacheQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
-    .select(['attache.id', 'attache.type', 'attache.status', 'attache.name', 'attache.mobile', 'attache.wordyear', 'attache.addcity', 'attache.review_reason', 'attache.updatetime', 'users.mobile as account']),
-  input, attacheList, db)
+export async function attacheQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAttacheRow>> {
+  const page = await runList<Row<'attache', 'id' | 'type' | 'status' | 'name' | 'mobile' | 'wordyear' | 'addcity' | 'review_reason' | 'updatetime'> & { account: string }>(db, {
+    table: 'attache', columns: ['id', 'type', 'status', 'name', 'mobile', 'wordyear', 'addcity', 'review_reason', 'updatetime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "attache"."user_id"', select: [['users.mobile', 'account']] }],
+  }, input, attacheList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, updatetime: time(r.updatetime) })) }
 }
 
 /** One application as the reviewer reads it: the form, the certificates and the tool photos. */
-export async function attacheApplication(db: Db, urls: Addresses, id: number) {
+export async function attacheApplication(db: Db, urls: Addresses, id: number): Promise<ConsoleApplication | null> {
   const row = await db.selectFrom('attache').innerJoin('users', 'users.id', 'attache.user_id')
     .selectAll('attache').select('users.mobile as account').where('attache.id', '=', id).executeTakeFirst()
   if (!row) return null
@@ -132,15 +216,19 @@ const orderList = defineList({
   defaultLimit: 20,
 })
 
-export async function orderQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
-    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.price', 'orders.paytype', 'orders.attache_type', 'orders.createtime', 'users.mobile', 'attache.name as attache_name']),
-  input, orderList, db)
+export async function orderQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleOrderRow>> {
+  const page = await runList<Row<'orders', 'id' | 'order_no' | 'status' | 'ymd' | 'price' | 'paytype' | 'attache_type' | 'createtime'> & { mobile: string; attache_name: string }>(db, {
+    table: 'orders', columns: ['id', 'order_no', 'status', 'ymd', 'price', 'paytype', 'attache_type', 'createtime'], keys: ['user_id', 'attache_id'],
+    joins: [
+      { join: 'inner join "users" on "users"."id" = "orders"."user_id"', select: [['users.mobile', 'mobile']] },
+      { join: 'inner join "attache" on "attache"."id" = "orders"."attache_id"', select: [['attache.name', 'attache_name']] },
+    ],
+  }, input, orderList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, ymd: r.ymd.trim(), price: fenToYuan(Number(r.price)), createtime: time(r.createtime) })) }
 }
 
 /** One order: both sides, its timeline and the money it moved. */
-export async function orderDetail(db: Db, id: number) {
+export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetail | null> {
   const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').innerJoin('attache', 'attache.id', 'orders.attache_id')
     .innerJoin('users as su', 'su.id', 'attache.user_id')
     .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.ymd', 'orders.address', 'orders.serve_money', 'orders.juli_money', 'orders.yaa_money', 'orders.price',
@@ -177,10 +265,11 @@ const withdrawList = defineList({
   defaultLimit: 20,
 })
 
-export async function withdrawQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('withdraw').innerJoin('users', 'users.id', 'withdraw.user_id')
-    .select(['withdraw.id', 'withdraw.amount', 'withdraw.account', 'withdraw.name', 'withdraw.bankname', 'withdraw.status', 'withdraw.reason', 'withdraw.createtime', 'users.mobile']),
-  input, withdrawList, db)
+export async function withdrawQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleWithdrawRow>> {
+  const page = await runList<Row<'withdraw', 'id' | 'amount' | 'account' | 'name' | 'bankname' | 'status' | 'reason' | 'createtime'> & { mobile: string }>(db, {
+    table: 'withdraw', columns: ['id', 'amount', 'account', 'name', 'bankname', 'status', 'reason', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "withdraw"."user_id"', select: [['users.mobile', 'mobile']] }],
+  }, input, withdrawList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), account: maskBankCard(r.account), createtime: time(r.createtime) })) }
 }
 
@@ -196,9 +285,10 @@ const refundList = defineList({
   defaultLimit: 20,
 })
 
-export async function refundQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('payment_refund')
-    .select(['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime']), input, refundList, db)
+export async function refundQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleRefundRow>> {
+  const page = await runList<Row<'payment_refund', 'id' | 'out_refund_no' | 'order_id' | 'amount' | 'reason' | 'status' | 'tries' | 'outcome' | 'last_error' | 'note' | 'createtime' | 'updatetime'>>(db, {
+    table: 'payment_refund', columns: ['id', 'out_refund_no', 'order_id', 'amount', 'reason', 'status', 'tries', 'outcome', 'last_error', 'note', 'createtime', 'updatetime'],
+  }, input, refundList)
   return {
     total: page.total, more: page.more,
     rows: page.rows.map((r) => ({ ...r, state: refundState(r), amount: fenToYuan(Number(r.amount)), createtime: time(r.createtime), updatetime: time(r.updatetime) })),
@@ -219,8 +309,8 @@ const diffList = defineList({
 })
 
 /** What the last reconciliation of each day found between the provider's bills and the records. */
-export async function differenceQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('reconcile_diff').selectAll(), input, diffList, db)
+export async function differenceQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleDifferenceRow>> {
+  const page = await runList<Selectable<Database['reconcile_diff']>>(db, { table: 'reconcile_diff', columns: ['id', 'bill_date', 'kind', 'out_no', 'problem', 'here', 'there', 'createtime'] }, input, diffList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, here: fenToYuan(Number(r.here)), there: fenToYuan(Number(r.there)), createtime: time(r.createtime) })) }
 }
 
@@ -235,9 +325,10 @@ const noticeList = defineList({
   defaultLimit: 20,
 })
 
-export async function noticeQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('payment_notice')
-    .select(['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime']), input, noticeList, db)
+export async function noticeQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleNoticeRow>> {
+  const page = await runList<Row<'payment_notice', 'id' | 'provider' | 'event' | 'result' | 'reason' | 'out_trade_no' | 'out_refund_no' | 'amount' | 'createtime'>>(db, {
+    table: 'payment_notice', columns: ['id', 'provider', 'event', 'result', 'reason', 'out_trade_no', 'out_refund_no', 'amount', 'createtime'],
+  }, input, noticeList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, amount: Number(r.amount) ? fenToYuan(Number(r.amount)) : '', createtime: time(r.createtime) })) }
 }
 
@@ -256,10 +347,11 @@ const articleList = defineList({
   defaultLimit: 20,
 })
 
-export async function articleQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('article').leftJoin('users', 'users.id', 'article.user_id')
-    .select(['article.id', 'article.type', 'article.name', 'article.is_caogao', 'article.status', 'article.view', 'article.takedown_reason', 'article.takedown_time', 'article.createtime', 'users.nickname', 'users.mobile']),
-  input, articleList, db)
+export async function articleQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleArticleRow>> {
+  const page = await runList<Row<'article', 'id' | 'type' | 'name' | 'is_caogao' | 'status' | 'view' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { nickname: string | null; mobile: string | null }>(db, {
+    table: 'article', columns: ['id', 'type', 'name', 'is_caogao', 'status', 'view', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'left join "users" on "users"."id" = "article"."user_id"', select: [['users.nickname', 'nickname'], ['users.mobile', 'mobile']] }],
+  }, input, articleList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
@@ -275,10 +367,14 @@ const commentList = defineList({
   defaultLimit: 20,
 })
 
-export async function commentQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('comment').leftJoin('users', 'users.id', 'comment.user_id').leftJoin('article', 'article.id', 'comment.article_id')
-    .select(['comment.id', 'comment.article_id', 'comment.content', 'comment.takedown_reason', 'comment.takedown_time', 'comment.createtime', 'users.mobile', 'users.nickname', 'article.name as article_name']),
-  input, commentList, db)
+export async function commentQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleCommentRow>> {
+  const page = await runList<Row<'comment', 'id' | 'article_id' | 'content' | 'takedown_reason' | 'takedown_time' | 'createtime'> & { mobile: string | null; nickname: string | null; article_name: string | null }>(db, {
+    table: 'comment', columns: ['id', 'article_id', 'content', 'takedown_reason', 'takedown_time', 'createtime'], keys: ['user_id'],
+    joins: [
+      { join: 'left join "users" on "users"."id" = "comment"."user_id"', select: [['users.mobile', 'mobile'], ['users.nickname', 'nickname']] },
+      { join: 'left join "article" on "article"."id" = "comment"."article_id"', select: [['article.name', 'article_name']] },
+    ],
+  }, input, commentList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, takedown_time: time(r.takedown_time), createtime: time(r.createtime) })) }
 }
 
@@ -294,8 +390,8 @@ const bannerList = defineList({
   defaultLimit: 20,
 })
 
-export async function bannerQueue(db: Db, urls: Addresses, input: ListInput) {
-  const page = await runList(db.selectFrom('superads').selectAll(), input, bannerList, db)
+export async function bannerQueue(db: Db, urls: Addresses, input: ListInput): Promise<ConsoleQueuePage<ConsoleBannerRow>> {
+  const page = await runList<Selectable<Database['superads']>>(db, { table: 'superads', columns: ['id', 'tag', 'title', 'localimg', 'weigh', 'starttime', 'endtime', 'createtime'] }, input, bannerList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, localimg: urls.full(r.localimg), starttime: Number(r.starttime), endtime: Number(r.endtime), createtime: time(r.createtime) })) }
 }
 
@@ -307,9 +403,11 @@ const blackList = defineList({
   defaultLimit: 20,
 })
 
-export async function blackQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('black').innerJoin('users', 'users.id', 'black.user_id')
-    .select(['black.id', 'black.user_id', 'black.description', 'black.createtime', 'users.mobile', 'users.nickname']), input, blackList, db)
+export async function blackQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleBlackRow>> {
+  const page = await runList<Row<'black', 'id' | 'user_id' | 'description' | 'createtime'> & { mobile: string; nickname: string }>(db, {
+    table: 'black', columns: ['id', 'user_id', 'description', 'createtime'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "black"."user_id"', select: [['users.mobile', 'mobile'], ['users.nickname', 'nickname']] }],
+  }, input, blackList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: time(r.createtime) })) }
 }
 
@@ -324,9 +422,11 @@ const ideaList = defineList({
   defaultLimit: 20,
 })
 
-export async function ideaQueue(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('idea').innerJoin('users', 'users.id', 'idea.user_id')
-    .select(['idea.id', 'idea.description', 'idea.phone', 'idea.handled', 'idea.reply', 'idea.handletime', 'idea.createtime', 'users.mobile']), input, ideaList, db)
+export async function ideaQueue(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleIdeaRow>> {
+  const page = await runList<Row<'idea', 'id' | 'description' | 'phone' | 'handled' | 'reply' | 'handletime' | 'createtime'> & { mobile: string }>(db, {
+    table: 'idea', columns: ['id', 'description', 'phone', 'handled', 'reply', 'handletime', 'createtime'], keys: ['user_id'],
+    joins: [{ join: 'inner join "users" on "users"."id" = "idea"."user_id"', select: [['users.mobile', 'mobile']] }],
+  }, input, ideaList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, handletime: time(r.handletime), createtime: time(r.createtime) })) }
 }
 
@@ -345,8 +445,8 @@ const auditList = defineList({
   maxLimit: 5000,
 })
 
-export async function auditLog(db: Db, input: ListInput) {
-  const page = await runList(db.selectFrom('audit').selectAll(), input, auditList, db)
+export async function auditLog(db: Db, input: ListInput): Promise<ConsoleQueuePage<ConsoleAuditRow>> {
+  const page = await runList<Selectable<Database['audit']>>(db, { table: 'audit', columns: ['id', 'operator', 'action', 'target', 'before', 'after', 'createtime'] }, input, auditList)
   return { total: page.total, more: page.more, rows: page.rows.map((r) => ({ ...r, createtime: Number(r.createtime), time: time(r.createtime) })) }
 }
 
@@ -369,30 +469,50 @@ export async function auditCsv(db: Db, input: ListInput): Promise<string> {
 export const waitingQueues = {
   autonym: 'autonym.read', attache: 'attache.read', orders: 'order.read', withdrawals: 'withdraw.read',
   refunds: 'refund.read', differences: 'reconcile.read', feedback: 'feedback.read',
-} as const satisfies Record<string, Permission>
+} as const satisfies Record<ConsoleWaitingQueue, Permission>
 
 /** What waits for the platform in the queues the role may read, and today's movement (China day). */
-export async function dashboard(db: Db, role: string, now: Seconds) {
+export async function dashboard(db: Db, role: string, now: Seconds): Promise<ConsoleDashboard> {
   const today = chinaDayStart(chinaDay(now))
   const n = async (q: Promise<{ n: number | string } | undefined>) => Number((await q)?.n ?? 0)
   const c = sql<number>`count(*)`.as('n')
+  // a queue is counted up to COUNT_UP_TO, as its pages are: past it the board says there are more
+  const upTo = (rows: SelectQueryBuilder<Database, keyof Database, object>) => n(db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(COUNT_UP_TO + 1).as('w')).select(c).executeTakeFirst())
   const counters: Record<keyof typeof waitingQueues, () => Promise<number>> = {
-    autonym: () => n(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').select(c).where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null).executeTakeFirst()),
-    attache: () => n(db.selectFrom('attache').select(c).where('status', '=', 1).executeTakeFirst()),
-    orders: () => n(db.selectFrom('orders').select(c).where('status', '=', 2).executeTakeFirst()),
-    withdrawals: () => n(db.selectFrom('withdraw').select(c).where('status', '=', 1).executeTakeFirst()),
-    refunds: () => n(db.selectFrom('payment_refund').select(c).where('status', '=', 3).executeTakeFirst()),
-    differences: () => n(db.selectFrom('reconcile_diff').select(c).executeTakeFirst()),
-    feedback: () => n(db.selectFrom('idea').select(c).where('handled', '=', 0).executeTakeFirst()),
+    autonym: () => upTo(db.selectFrom('autonym').innerJoin('users', 'users.id', 'autonym.user_id').where('autonym.status', '=', 1).where('users.cancelled_at', 'is', null)),
+    attache: () => upTo(db.selectFrom('attache').where('status', '=', 1)),
+    orders: () => upTo(db.selectFrom('orders').where('status', '=', 2)),
+    withdrawals: () => upTo(db.selectFrom('withdraw').where('status', '=', 1)),
+    refunds: () => upTo(db.selectFrom('payment_refund').where('status', '=', 3)),
+    differences: () => upTo(db.selectFrom('reconcile_diff')),
+    feedback: () => upTo(db.selectFrom('idea').where('handled', '=', 0)),
   }
   const waiting: Partial<Record<keyof typeof waitingQueues, number>> = {}
+  const more: ConsoleWaitingQueue[] = []
   for (const [queue, permission] of Object.entries(waitingQueues) as [keyof typeof waitingQueues, Permission][]) {
-    if (may(role, permission)) waiting[queue] = await counters[queue]()
+    if (!may(role, permission)) continue
+    const counted = await counters[queue]()
+    waiting[queue] = Math.min(counted, COUNT_UP_TO)
+    if (counted > COUNT_UP_TO) more.push(queue)
   }
   const [bookings, payments, completions] = await Promise.all([
     n(db.selectFrom('orders').select(c).where('createtime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('orders').select(c).where('paytime', '>=', today).executeTakeFirst()),
     n(db.selectFrom('order_step').select(c).where('to_status', '=', 5).where('createtime', '>=', today).executeTakeFirst()),
   ])
-  return { waiting, today: { bookings, payments, completions } }
+  return { waiting, more, today: { bookings, payments, completions } }
+}
+
+/** The packages and slots, small fixed tables read whole. */
+export async function catalogue(db: Db): Promise<ConsoleCatalogue> {
+  const goods = await db.selectFrom('goods').select(['id', 'name', 'model', 'whole_day', 'serve_money', 'juli_money', 'yaa_money', 'weigh', 'status']).orderBy('id').execute()
+  const times = await db.selectFrom('times').select(['id', 'name', 'half', 'weigh', 'status']).orderBy('id').execute()
+  const yuan = (fen: number | string) => Number(fen) / 100
+  return { goods: goods.map((g) => ({ ...g, serve_money: yuan(g.serve_money), juli_money: yuan(g.juli_money), yaa_money: yuan(g.yaa_money) })), times, lines: await listCatalogue(db) }
+}
+
+/** The report item table, small and fixed, read whole. */
+export async function reportItems(db: Db): Promise<ConsoleReportItems> {
+  const rows = await db.selectFrom('report_item').select(['id', 'section', 'field', 'title', 'weigh', 'status']).orderBy('section').orderBy('weigh', 'desc').orderBy('id').execute()
+  return { rows, lines: await listReportItems(db) }
 }

@@ -75,6 +75,20 @@ const pgTypes = {
 }
 
 /**
+ * Statement texts whose rows come back as arrays of their values, in the order of the select
+ * list: the drivers build an object per row more slowly than the code that reads them can.
+ */
+const arrayTexts = new Set<string>()
+const ARRAY_TEXTS = 500
+
+/** Marks a text to answer its rows as arrays; call it on each run, so the texts in use stay marked. */
+export function readAsArrays(text: string): void {
+  if (arrayTexts.delete(text)) return void arrayTexts.add(text)
+  arrayTexts.add(text)
+  if (arrayTexts.size > ARRAY_TEXTS) arrayTexts.delete(arrayTexts.keys().next().value!)
+}
+
+/**
  * Kysely prepares every query afresh, and compiling the SQL costs more than running an indexed
  * query; keep the compiled statements by their text (a busy one, still iterating, is not shared).
  */
@@ -88,6 +102,7 @@ function reusingStatements(sqlite: SqliteDatabase.Database, size = 500): SqliteD
       return cached
     }
     const statement = sqlite.prepare(text)
+    if (arrayTexts.has(text) && statement.reader) statement.raw(true)
     if (!cached) {
       cache.set(text, statement)
       if (cache.size > size) cache.delete(cache.keys().next().value!)
@@ -179,7 +194,9 @@ function withPreparedStatements(pool: pg.Pool): pg.Pool {
       client.query = ((...args: unknown[]) => {
         const [text, values] = args
         if (typeof text !== 'string' || args.length !== 2 || !Array.isArray(values)) return query(...args)
-        const run = () => (preparedTexts.has(text) ? query({ name: own.nameOf(text), text, values }) : query(text, values))
+        const run = () => (preparedTexts.has(text) || arrayTexts.has(text)
+          ? query({ ...(preparedTexts.has(text) && { name: own.nameOf(text) }), text, values, ...(arrayTexts.has(text) && { rowMode: 'array' }) })
+          : query(text, values))
         const inside = open
         open = transactionOpen(text, open)
         // a statement of its own that lost a deadlock was rolled back whole: it runs again; one of a

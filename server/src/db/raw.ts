@@ -245,3 +245,4 @@ export function writeTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promis
   if (!queue) queues.set(db, (queue = new SqliteWrites(db)))
   return queue.run(fn)
 }
+

@@ -1,3 +1,5 @@
+import { inTransaction } from '../../db/raw'
+import { DecisionError } from '../../lib/decision-error'
 import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { writeAudit } from '../../db/audit'
@@ -5,13 +7,12 @@ import { addMessage } from '../message/store'
 import { maskCard } from '../../lib/idcard'
 import { normalizeMobile } from '../../lib/rules'
 import { APPROVED, REJECTED, REVIEWING } from './service'
-import { inTransaction } from '../../db/raw'
 
 // The operator's review of real-name records, for the admin command line. Identity numbers leave
 // this file masked only.
 
 /** A review that cannot be made as asked; the command line prints it, the console answers it. */
-export class AutonymError extends Error {}
+export class AutonymError extends DecisionError {}
 
 export interface ReviewRow {
   id: number
@@ -47,8 +48,8 @@ async function pending(db: Db, who: string) {
     .where('users.cancelled_at', 'is', null)
   query = /^\d{1,9}$/.test(key) ? query.where('autonym.id', '=', Number(key)) : query.where('users.mobile', '=', normalizeMobile(key))
   const row = await query.executeTakeFirst()
-  if (!row) throw new AutonymError(`no real-name record for ${key}`)
-  if (row.status !== REVIEWING) throw new AutonymError(`the record of ${row.mobile} is not under review (status ${row.status})`)
+  if (!row) throw new AutonymError(`no real-name record for ${key}`, '实名记录不存在')
+  if (row.status !== REVIEWING) throw new AutonymError(`the record of ${row.mobile} is not under review (status ${row.status})`, '该实名记录不在审核中，请刷新列表')
   return row
 }
 
@@ -60,7 +61,7 @@ async function decide(db: Db, who: string, status: number, reason: string, { ope
       .where('id', '=', row.id).where('status', '=', REVIEWING).where('updatetime', '=', row.updatetime)
       .where('name', '=', row.name).where('birth', '=', row.birth).where('card', '=', row.card)
       .executeTakeFirst()
-    if (!Number(changed.numUpdatedRows)) throw new AutonymError(`the record of ${row.mobile} changed meanwhile; list it again`)
+    if (!Number(changed.numUpdatedRows)) throw new AutonymError(`the record of ${row.mobile} changed meanwhile; list it again`, '该实名记录刚被修改，请刷新后重试')
     await trx.updateTable('users').set({ shiming: status, updatetime: now }).where('id', '=', row.user_id).execute()
     // the audit keeps the number masked, like every list an operator reads
     const record = { autonym_id: row.id, mobile: row.mobile, name: row.name, card: maskCard(row.card) }
@@ -84,14 +85,14 @@ export const approveAutonym = (db: Db, who: string, decision: Decision) => decid
 /** Rejects a record under review with a reason: the user's `shiming` becomes 3. */
 export async function rejectAutonym(db: Db, who: string, reason: string, decision: Decision) {
   const text = reason.trim()
-  if (!text) throw new AutonymError('a rejection needs a reason')
+  if (!text) throw new AutonymError('a rejection needs a reason', '请填写驳回原因')
   return decide(db, who, REJECTED, text, decision)
 }
 
 /** The full identity number of one record, for a reviewer who must compare it with the card; audited. */
 export async function revealAutonymCard(db: Db, id: number, { operator, now }: Decision): Promise<string> {
   const row = await db.selectFrom('autonym').select(['id', 'user_id', 'card']).where('id', '=', id).executeTakeFirst()
-  if (!row) throw new AutonymError(`no real-name record ${id}`)
+  if (!row) throw new AutonymError(`no real-name record ${id}`, '实名记录不存在')
   await writeAudit(db, { operator, action: 'autonym:reveal', target: `user:${row.user_id}`, after: { autonym_id: row.id, card: maskCard(row.card) } }, now)
   return row.card
 }

@@ -1,3 +1,4 @@
+import { DecisionError } from '../../lib/decision-error'
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { writeTransaction } from '../../db/raw'
@@ -63,7 +64,7 @@ export async function submitWithdrawal(db: Db, user: User, input: WithdrawInput,
   return requestWithdrawal(db, user.id, amount, card, dailyMaxFen, now)
 }
 
-export class WithdrawalError extends Error {}
+export class WithdrawalError extends DecisionError {}
 
 export interface Settled {
   id: number
@@ -81,7 +82,7 @@ async function settle(db: Db, id: number, to: 2 | 3, reason: string, now: Second
       .returning(['id', 'user_id', 'amount']).executeTakeFirst()
     if (!row) {
       const found = await trx.selectFrom('withdraw').select('status').where('id', '=', id).executeTakeFirst()
-      throw new WithdrawalError(found ? `withdrawal ${id} is not pending (status ${found.status})` : `no withdrawal ${id}`)
+      throw new WithdrawalError(found ? `withdrawal ${id} is not pending (status ${found.status})` : `no withdrawal ${id}`, found ? '该提现已处理，请刷新列表' : '提现记录不存在')
     }
     const amount = Number(row.amount)
     if (to === withdrawStatus.paid) {
@@ -107,7 +108,7 @@ export function markWithdrawalPaid(db: Db, id: number, now: Seconds, after?: OnS
 /** The operator refuses the withdrawal: the money goes back to what the user can spend. */
 export async function rejectWithdrawal(db: Db, id: number, reason: string, now: Seconds, after?: OnSettled): Promise<Settled> {
   const why = reason.trim()
-  if (!why || why.length > 100) throw new WithdrawalError('a reason of 1 to 100 characters')
+  if (!why || why.length > 100) throw new WithdrawalError('a reason of 1 to 100 characters', '请填写驳回原因（不超过100字）')
   return settle(db, id, withdrawStatus.rejected, why, now, after)
 }
 
