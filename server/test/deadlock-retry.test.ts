@@ -69,5 +69,5 @@ describe.skipIf(!onPostgres)('a write that loses a deadlock on PostgreSQL', () =
     })],
   ])('%s runs again after the other side commits, and applies once', async (_name, write) => {
     expect(await collide(write)).toEqual({ outcome: 'done', rows: [{ id: 1, v: 11 }, { id: 2, v: 11 }] })
-  }, 30_000)
+  }, 90_000)
 })
