@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_DEV_UPLOAD_URL?: string
   readonly VITE_AMAP_URL?: string
   readonly VITE_AMAP_KEY?: string
+  /** names a build, for telling two builds apart */
+  readonly VITE_BUILD_ID?: string
 }
 
 interface ImportMeta {

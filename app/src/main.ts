@@ -10,6 +10,7 @@ import { media, MEDIA_KEY } from './kit/media'
 import { net, NET_KEY } from './kit/net'
 import { appPages, ENTRY_ROUTE } from './kit/pages'
 import { whenQuiet } from './kit/idle'
+import { listenToWorker } from './kit/connectivity'
 import { reloadOnPreloadError } from './kit/freshness'
 import { captureInstallOffer, countVisit } from './kit/install'
 import { prefetchPageGroups } from './kit/prefetch'
@@ -20,6 +21,7 @@ import { ui, UI_KEY } from './kit/ui'
 captureInstallOffer()
 countVisit()
 reloadOnPreloadError()
+listenToWorker()
 
 const pages = appPages()
 const router = createRouter({ pages, history: hashHistory() })

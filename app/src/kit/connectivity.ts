@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { NETWORK_MESSAGE } from '@/sw/rules'
 
 /**
  * What the app knows of its connection, from the replies it got: whether the network is failing,
@@ -30,4 +31,13 @@ export function networkFailed(failed: boolean): void {
 export function offlineText(state: { failing: boolean; showingKept: boolean } = connectivity): string {
   if (!state.failing) return ''
   return state.showingKept ? '网络不可用，显示的是离线内容' : '网络不可用，请检查网络后重试'
+}
+
+/** Hears the service worker tell how its fetches went, from the app's start on: it may tell before the page has loaded. */
+export function listenToWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
+  if (!container) return
+  container.addEventListener('message', (event: MessageEvent) => {
+    if (event.data?.type === NETWORK_MESSAGE) networkFailed(Boolean(event.data.failed))
+  })
+  container.startMessages()
 }

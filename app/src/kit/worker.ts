@@ -1,7 +1,5 @@
 import { reactive } from 'vue'
 import { registerSW } from 'virtual:pwa-register'
-import { NETWORK_MESSAGE } from '@/sw/rules'
-import { networkFailed } from './connectivity'
 
 /** A new build waiting to take over, and the step that reloads into it. */
 export const appUpdate = reactive({
@@ -9,17 +7,24 @@ export const appUpdate = reactive({
   apply: async () => {},
 })
 
-/** Registers the service worker (after the page has loaded) and listens to what it tells. */
+/** Registers the service worker, after the page has loaded. */
 export function startWorker(): void {
   if (!('serviceWorker' in navigator)) return
-  navigator.serviceWorker.addEventListener('message', (event) => {
-    if (event.data?.type === NETWORK_MESSAGE) networkFailed(Boolean(event.data.failed))
-  })
-  const update = registerSW({
+  registerSW({
     immediate: true,
     onNeedRefresh() {
       appUpdate.ready = true
     },
   })
-  appUpdate.apply = () => update(true)
+  appUpdate.apply = reloadIntoWaiting
+}
+
+// the waiting worker takes over, then the page reloads into the build it keeps
+async function reloadIntoWaiting(): Promise<void> {
+  const registration = await navigator.serviceWorker.getRegistration()
+  // the offer may come while the new worker is still finishing its install: it skips waiting all the same
+  const next = registration?.waiting ?? registration?.installing
+  if (!next) return location.reload()
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
+  next.postMessage({ type: 'SKIP_WAITING' })
 }

@@ -45,8 +45,10 @@ const isObject = (value: unknown): value is Json => typeof value === 'object' &&
 export const DO_NOT_KEEP = Symbol('do not keep')
 type Strip = (data: unknown) => unknown
 
-// only what anyone may see: a car on the market (2), an approved specialist (2), an article on show
-const published = (row: unknown) => isObject(row) && Number(row.status) === 2
+// only what anyone may see: a car listed (2 published, 3 under review), an approved specialist (2),
+// an article on show
+const listed = (row: unknown) => isObject(row) && [2, 3].includes(Number(row.status))
+const approved = (row: unknown) => isObject(row) && Number(row.status) === 2
 const onShow = (row: unknown) => isObject(row) && Number(row.status) === 1 && Number(row.is_caogao) === 2
 
 // favourite and follow flags belong to the account that asked
@@ -65,22 +67,22 @@ function rowsOf(keep: (row: unknown) => boolean): Strip {
   }
 }
 
-/** A market list: published cars only, without the asking account's favourite flags. */
-export const stripCarList = rowsOf(published)
+/** A market list: listed cars only, without the asking account's favourite flags. */
+export const stripCarList = rowsOf(listed)
 
 /** The specialist directory: approved specialists only, without follow flags. */
-export const stripSpecialistList = rowsOf(published)
+export const stripSpecialistList = rowsOf(approved)
 
-/** One car: kept only while on the market, without the favourite flag and the seller's number (shown to signed-in accounts only). */
+/** One car: kept only while listed, without the favourite flag and the seller's number (shown to signed-in accounts only). */
 export function stripCar(data: unknown): unknown {
-  if (!published(data)) return DO_NOT_KEEP
+  if (!listed(data)) return DO_NOT_KEEP
   const car = withoutFlags(data as Json)
   return isObject(car.user) ? { ...car, user: { ...car.user, mobile: '' } } : car
 }
 
 /** A specialist's profile: kept only when approved, without the follow flag. */
 export function stripSpecialist(data: unknown): unknown {
-  return published(data) ? withoutFlags(data as Json) : DO_NOT_KEEP
+  return approved(data) ? withoutFlags(data as Json) : DO_NOT_KEEP
 }
 
 /** An article: kept only when finished and on show (an author may read their own draft). */

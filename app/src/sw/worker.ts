@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import {
@@ -11,6 +12,11 @@ declare let self: ServiceWorkerGlobalScope
 // the app shell and every page chunk, named by the build
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+// the first visit is kept too; a later build waits for the user's "立即更新" (SKIP_WAITING)
+clientsClaim()
+
+// which build this worker belongs to, for the pages that ask
+const build = import.meta.env.VITE_BUILD_ID ?? ''
 
 // every page address is the one page of the app: the router reads the rest
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
@@ -19,6 +25,7 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
 
 self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting()
+  if (event.data?.type === 'BUILD') event.ports[0]?.postMessage(build)
 })
 
 function tellPages(failed: boolean) {
