@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,6 +21,9 @@ const OFFLINE_CONTENT = '网络不可用，显示的是离线内容'
 const UNREACHABLE = '网络不可用，请检查网络后重试'
 
 const run = promisify(execFile)
+// photos of one car: the demo seed's drawings
+const photoDir = ['server/src/seed/market/photos', 'server/src/db/seed/market/photos'].map((dir) => join(repoDir, dir)).find(existsSync)!
+const photos = ['white-overall', 'white-front', 'white-rear'].map((name) => join(photoDir, `${name}.jpg`))
 const top = (page: Page) => page.locator('.k-page:visible')
 const notices = (page: Page) => page.locator('.app-notices')
 // the catalogue's paths may begin with a doubled slash, which the server folds
@@ -39,6 +43,19 @@ function keptAnswers(page: Page): Promise<{ url: string; text: string }[]> {
     const cache = await caches.open('kelvaro-reads')
     return Promise.all((await cache.keys()).map(async (key) => ({ url: key.url, text: await (await cache.match(key))!.text() })))
   })
+}
+
+/** A form's draft as the app keeps it in IndexedDB, or null. */
+function keptDraft(page: Page, name: string): Promise<{ photos?: Record<string, string> } | null> {
+  return page.evaluate((key) => new Promise((done) => {
+    const opening = indexedDB.open('kelvaro-drafts')
+    opening.onupgradeneeded = () => opening.result.createObjectStore('drafts')
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction('drafts').objectStore('drafts').get(key)
+      reading.onsuccess = () => done(reading.result ?? null)
+      reading.onerror = () => done(null)
+    }
+  }), name)
 }
 
 async function signIn(page: Page, base: string, who: { mobile: string; password: string }) {
@@ -225,6 +242,41 @@ describe.skipIf(!inject('chromiumPath'))('offline', () => {
     expect(await top(page).locator('.order-card').count()).toBe(0)
     expect(await page.locator('body').innerText()).not.toContain(CUSTOMER.mobile)
     await shot(page, 'offline-personal-page')
+  }, journeyTimeout)
+
+  it('keeps the sell-car form with three finished photos through a reload, and forgets it at logout', async () => {
+    const { page } = await phone()
+    await signIn(page, line.url, CUSTOMER)
+    await controlled(page)
+    await page.goto(line.url + '/#/pages/menu/sellCar')
+    const form = top(page)
+    for (const [index, file] of photos.slice(0, 3).entries()) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form.locator('.upload-car__box').nth(index).click()])
+      await chooser.setFiles(file)
+    }
+    await form.locator('[name="name"]').fill('2021款 大众 朗逸 一手车')
+    await form.locator('[name="price"]').fill('9.8')
+    await form.locator('[name="kil"]').fill('2.6')
+    await expect.poll(() => form.locator('.upload-car__slot--success').count(), { timeout: 30_000 }).toBe(3)
+    await expect.poll(async () => Object.keys((await keptDraft(page, 'sellCar'))?.photos ?? {}).length, { timeout: 10_000 }).toBe(3)
+
+    await page.reload()
+    await page.getByText('已恢复未提交的内容').waitFor()
+    await expect.poll(() => form.locator('[name="name"]').inputValue()).toBe('2021款 大众 朗逸 一手车')
+    expect(await form.locator('[name="price"]').inputValue()).toBe('9.8')
+    expect(await form.locator('[name="kil"]').inputValue()).toBe('2.6')
+    await expect.poll(() => form.locator('.upload-car__slot--success').count()).toBe(3)
+    const fields = await form.locator('.upload-car__slot--success').evaluateAll((slots) => slots.map((slot) => slot.getAttribute('data-field')))
+    expect(fields).toEqual(['p1_image', 'p2_image', 'p3_image'])
+    for (const src of await form.locator('.upload-car__slot--success img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))) {
+      expect(src).toMatch(/\/uploads\/.+\.(jpe?g|webp)$/)
+    }
+    await shot(page, 'sell-car-restored')
+
+    await page.goto(line.url + '/#/pages/user/set')
+    await top(page).locator('[data-test="logout"]').click()
+    await waitForRoute(page, '/pages/login/login')
+    await expect.poll(() => keptDraft(page, 'sellCar')).toBeNull()
   }, journeyTimeout)
 
   it('offers the new build after a deploy, and reloads into it', async () => {

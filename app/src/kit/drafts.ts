@@ -11,12 +11,13 @@ export interface DraftStore {
 export function createDraftStore(store: () => UseStore = () => createStore('kelvaro-drafts', 'drafts')): DraftStore {
   let opened: UseStore | undefined
   const db = () => (opened ??= store())
+  // async throughout: a browser without IndexedDB rejects rather than throws
   return {
-    read: (name) => get(name, db()),
-    // a structured copy: reactive proxies do not survive IndexedDB's clone
-    write: (name, value) => set(name, JSON.parse(JSON.stringify(value)), db()),
-    remove: (name) => del(name, db()),
-    clearAll: () => clear(db()),
+    read: async (name) => get(name, db()),
+    // a plain copy: reactive proxies do not survive IndexedDB's clone
+    write: async (name, value) => set(name, JSON.parse(JSON.stringify(value)), db()),
+    remove: async (name) => del(name, db()),
+    clearAll: async () => clear(db()),
   }
 }
 
