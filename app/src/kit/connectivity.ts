@@ -33,8 +33,17 @@ export function offlineText(state: { failing: boolean; showingKept: boolean } = 
   return state.showingKept ? '网络不可用，显示的是离线内容' : '网络不可用，请检查网络后重试'
 }
 
-/** Hears the service worker tell how its fetches went, from the app's start on: it may tell before the page has loaded. */
-export function listenToWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
+/**
+ * Hears the service worker tell how its fetches went, from the app's start on (it may tell before
+ * the page has loaded), and the browser say it lost or found its connection.
+ */
+export function listenToWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  win: Pick<Window, 'addEventListener'> & { navigator: { onLine: boolean } } = window,
+): void {
+  if (!win.navigator.onLine) networkFailed(true)
+  win.addEventListener('offline', () => networkFailed(true))
+  win.addEventListener('online', () => networkFailed(false))
   if (!container) return
   container.addEventListener('message', (event: MessageEvent) => {
     if (event.data?.type === NETWORK_MESSAGE) networkFailed(Boolean(event.data.failed))
