@@ -57,6 +57,8 @@ export default defineConfig({
       filename: 'worker.ts',
       injectRegister: false,
       manifest: false,
+      // the worker is written before the build's files are compressed, so it is compressed too
+      integration: { closeBundleOrder: 'pre' },
       injectManifest: {
         // the app shell, every page chunk, its styles, icons and fonts; pre-compressed copies are the server's
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
