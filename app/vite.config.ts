@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -57,6 +58,22 @@ export default defineConfig({
     cityGroups(),
     // a first visit opens on the consent sheet, loaded on demand: it comes with the entry page
     routePreload('/pages/login/index2', { '/pages/login/index2': [/[\\/]src[\\/]kit[\\/]vantActionSheet\.ts$/] }),
+    // the worker is registered by the app itself after load (kit/install.ts), never by a tag in the entry
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'worker.ts',
+      injectRegister: false,
+      manifest: false,
+      // the worker is written before the build's files are compressed, so it is compressed too
+      integration: { closeBundleOrder: 'pre' },
+      injectManifest: {
+        // the app shell, every page chunk, its styles, icons and fonts; pre-compressed copies are the server's
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globIgnores: ['**/*.{br,gz}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
     precompress(),
   ],
   resolve: {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
-const benches = ['market-list.mjs', 'market-scroll.mjs', 'booking.mjs', 'push-latency.mjs', 'console-queues.mjs', 'selling-photos.mjs', 'video-poster.mjs', 'app.mjs', 'scale.mjs']
+const benches = ['market-list.mjs', 'market-scroll.mjs', 'booking.mjs', 'push-latency.mjs', 'console-queues.mjs', 'selling-photos.mjs', 'video-poster.mjs', 'app.mjs', 'offline.mjs', 'scale.mjs']
 const limitMs = Number(process.env.BENCH_TIMEOUT_MIN || 60) * 60_000
 
 /** Runs one bench in a process group of its own; answers its exit code, or 'time-out'. */

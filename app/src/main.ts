@@ -10,10 +10,18 @@ import { media, MEDIA_KEY } from './kit/media'
 import { net, NET_KEY } from './kit/net'
 import { appPages, ENTRY_ROUTE } from './kit/pages'
 import { whenQuiet } from './kit/idle'
+import { listenToWorker } from './kit/connectivity'
+import { reloadOnPreloadError } from './kit/freshness'
+import { captureInstallOffer, countVisit } from './kit/install'
 import { prefetchPageGroups } from './kit/prefetch'
 import { createRouter, hashHistory } from './kit/router'
 import { storage, STORAGE_KEY } from './kit/storage'
 import { ui, UI_KEY } from './kit/ui'
+
+captureInstallOffer()
+countVisit()
+reloadOnPreloadError()
+listenToWorker()
 
 const pages = appPages()
 const router = createRouter({ pages, history: hashHistory() })

@@ -312,8 +312,11 @@ export interface Phone {
   cspViolations: string[]
 }
 
-/** A fresh phone (new storage) that may talk to `origin` only. */
-export async function newPhone(browser: Browser, origin: string): Promise<Phone> {
+/**
+ * A fresh phone (new storage) that may talk to `origin` only. Service workers are blocked unless
+ * asked for: a worker left from another build would answer with that build's files.
+ */
+export async function newPhone(browser: Browser, origin: string, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { ...phoneViewport },
     screen: { ...phoneViewport },
@@ -324,7 +327,7 @@ export async function newPhone(browser: Browser, origin: string): Promise<Phone>
     // a phone in China: "tomorrow" on the device is tomorrow for the server too
     timezoneId: 'Asia/Shanghai',
     // a service worker's own requests would pass by the routes below
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   const offsite: string[] = []
   const pageErrors: string[] = []

@@ -96,6 +96,78 @@ describe('request function', () => {
   })
 })
 
+describe('network failures', () => {
+  // a net that fails for the network `failures` times, then answers
+  function flaky(failures: number, error = new TransportError('Failed to fetch')) {
+    const sent: NetRequest[] = []
+    const waits: number[] = []
+    const told: string[] = []
+    const net: Net = {
+      request: vi.fn(async (req: NetRequest) => {
+        sent.push(req)
+        if (sent.length <= failures) throw error
+        return { status: 200, text: '{"code":1,"msg":"","data":null}', kept: false }
+      }),
+      upload: vi.fn(),
+      download: vi.fn(),
+    }
+    const layer = createRequest({
+      baseUrl: BASE, storage: createStorage(window.localStorage), net, ui: { toast: vi.fn() }, openLogin: vi.fn(),
+      retries: [100, 300],
+      setTimeout: (fn, ms) => (waits.push(ms), fn()),
+      connectivity: { replied: (kept) => told.push(kept ? 'kept' : 'fresh'), networkFailed: (failed) => told.push(failed ? 'failed' : 'ok') },
+    })
+    return { ...layer, sent, waits, told }
+  }
+
+  it.each([
+    [0, [], ['fresh']],
+    [1, [100], ['fresh']],
+    [2, [100, 300], ['fresh']],
+  ])('a read failing %i times is asked again after %j and answers', async (failures, waits, told) => {
+    const t = flaky(failures)
+    await expect(t.request('/api/v1/Automobile', 'GET')).resolves.toMatchObject({ code: 1 })
+    expect(t.sent).toHaveLength(failures + 1)
+    expect(t.waits).toEqual(waits)
+    expect(t.told).toEqual(told)
+  })
+
+  it('gives up on a read after its last try and says the network failed', async () => {
+    const t = flaky(5)
+    await expect(t.request('/api/v1/Automobile', 'GET')).rejects.toBeInstanceOf(TransportError)
+    expect(t.sent).toHaveLength(3)
+    expect(t.told).toEqual(['failed'])
+  })
+
+  it('never sends a write again: it may have arrived', async () => {
+    const t = flaky(1)
+    await expect(t.request('/api/v1/order/add', 'POST', { goods_id: 1 })).rejects.toBeInstanceOf(TransportError)
+    expect(t.sent).toHaveLength(1)
+    expect(t.waits).toEqual([])
+  })
+
+  it('does not ask again after a time-out, which already waited its minute', async () => {
+    const t = flaky(1, new TransportError('timed out'))
+    await expect(t.request('/api/v1/Automobile', 'GET')).rejects.toBeInstanceOf(TransportError)
+    expect(t.sent).toHaveLength(1)
+  })
+
+  it('tells a kept answer from a fresh one', async () => {
+    const told: string[] = []
+    const net: Net = {
+      request: vi.fn(async () => ({ status: 200, text: '{"code":1,"msg":"","data":null}', kept: true })),
+      upload: vi.fn(),
+      download: vi.fn(),
+    }
+    const layer = createRequest({
+      baseUrl: BASE, storage: createStorage(window.localStorage), net, ui: { toast: vi.fn() },
+      connectivity: { replied: (kept) => told.push(kept ? 'kept' : 'fresh'), networkFailed: () => told.push('failed') },
+    })
+    await layer.request('/api/v1/Automobile/view', 'GET', { ids: 3 })
+    expect(told).toEqual(['kept'])
+  })
+})
+
 describe('uploads', () => {
   it('server upload: field file, user=test, token header only, data.url 1000 ms after the reply', async () => {
     vi.useFakeTimers()

@@ -1,10 +1,12 @@
 import type { InjectionKey } from 'vue'
 import { config } from '@/config'
-import { net as defaultNet, TransportError, type Net } from '@/kit/net'
+import { networkFailed, replied } from '@/kit/connectivity'
+import { net as defaultNet, TransportError, type Net, type NetReply } from '@/kit/net'
 import { useRouter } from '@/kit/router'
 import { provided } from '@/kit/provided'
 import { storage as defaultStorage, type SessionStore } from '@/kit/storage'
 import { ui as defaultUi, type Ui } from '@/kit/ui'
+import { backoff } from '@/sw/rules'
 import type { Envelope } from './types'
 
 export type Method = 'GET' | 'POST'
@@ -23,6 +25,10 @@ export interface RequestDeps {
   /** opens the login page on top (the app's router unless given) */
   openLogin?: () => void
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** the waits before each new try of a read that failed for the network */
+  retries?: readonly number[]
+  /** told of each reply and each read the network failed */
+  connectivity?: { replied(kept: boolean): void; networkFailed(failed: boolean): void }
 }
 
 export interface UploadOptions {
@@ -66,6 +72,9 @@ function parseJson(text: string): ReplyBody | null {
   }
 }
 
+// a time-out already waited a minute: asking again would only double it
+const isRetryable = (error: unknown) => error instanceof TransportError && error.message !== 'timed out'
+
 function delay<T>(value: T, ms: number, timer: (fn: () => void, ms: number) => unknown): Promise<T> {
   return new Promise((resolve) => timer(() => resolve(value), ms))
 }
@@ -84,6 +93,8 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
     net = defaultNet,
     ui = defaultUi,
     setTimeout: timer = (fn, ms) => globalThis.setTimeout(fn, ms),
+    retries = backoff(2),
+    connectivity = { replied, networkFailed },
   } = deps
   const showLogin = deps.openLogin ?? openLogin
 
@@ -101,7 +112,22 @@ export function createRequest(deps: RequestDeps = {}): RequestLayer {
     } else {
       json = JSON.parse(JSON.stringify(params))
     }
-    return net.request({ url, method, headers, json }).then((reply) => {
+    // a read is asked again after a network failure; a write never is, it may have arrived
+    const attempt = async (tried: number): Promise<NetReply> => {
+      try {
+        return await net.request({ url, method, headers, json })
+      } catch (error) {
+        const wait = retries[tried]
+        if (method !== 'GET' || wait === undefined || !isRetryable(error)) {
+          connectivity.networkFailed(true)
+          throw error
+        }
+        await delay(null, wait, timer)
+        return attempt(tried + 1)
+      }
+    }
+    return attempt(0).then((reply) => {
+      connectivity.replied(Boolean(reply.kept))
       const body = parseJson(reply.text)
       if (!body || typeof body !== 'object' || !('code' in body)) throw new TransportError('not an envelope')
       const envelope = { ...body, code: Number(body.code), msg: body.msg == null ? '' : String(body.msg) } as Envelope<T>

@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue'
 import { config } from '@/config'
+import { FROM_CACHE_HEADER } from '@/sw/rules'
 import { provided } from './provided'
 
 /** No connection, a time-out or an unreadable reply: no envelope reached the caller. */
@@ -38,6 +39,8 @@ export interface NetReply {
   status: number
   /** the reply body as text */
   text: string
+  /** the service worker answered with its kept copy, the network having failed or not yet asked */
+  kept?: boolean
 }
 
 export interface DownloadReply {
@@ -93,7 +96,11 @@ export function createNet({
         init.body = JSON.stringify(json ?? {})
         ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
       }
-      return send(url, init, async (res) => ({ status: res.status, text: await res.text() }))
+      return send(url, init, async (res) => ({
+        status: res.status,
+        text: await res.text(),
+        kept: res.headers?.get(FROM_CACHE_HEADER) === '1',
+      }))
     },
     upload({ url, file, fileName, field, formData = {}, headers = {}, onProgress }) {
       const body = new FormData()

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, h, type Component } from 'vue'
 import { roleRoute, specialists, type SpecialistRole } from '@/lib/roles'
+import { loadedFine, reloadIntoNewBuild } from './freshness'
 
 export interface RouteDef {
   /** '/pages/login/index2' */
@@ -134,7 +135,11 @@ function routeOf(file: string): string {
   return file.replace(/^.*?\/pages\//, '/pages/').replace(/\.vue$/, '')
 }
 
-export function createPageTable(modules: PageModules, table: readonly RouteDef[] = routes): PageTable {
+export function createPageTable(
+  modules: PageModules,
+  table: readonly RouteDef[] = routes,
+  onOpenFailed: (error: unknown) => void = () => {},
+): PageTable {
   const byPath = new Map(table.map((route) => [route.path, route]))
   const files = new Map<string, Component>()
   const loaders: PageLoader[] = []
@@ -149,7 +154,11 @@ export function createPageTable(modules: PageModules, table: readonly RouteDef[]
         throw error
       }))
       loaders.push(loader)
-      component = defineAsyncComponent({ loader, errorComponent: LoadFailed, timeout: 60000 })
+      const open = () => loader().catch((error: unknown) => {
+        onOpenFailed(error)
+        throw error
+      })
+      component = defineAsyncComponent({ loader: open, errorComponent: LoadFailed, timeout: 60000 })
     }
     files.set(routeOf(file), component)
   }
@@ -172,6 +181,12 @@ export function appPages(): PageTable {
   const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/login/index2.vue'])
   const modules: PageModules = {}
   for (const [file, mod] of Object.entries(entry)) modules[file] = defaultOf(mod)
-  for (const [file, load] of Object.entries(lazy)) modules[file] = () => load().then(defaultOf)
-  return createPageTable(modules)
+  for (const [file, load] of Object.entries(lazy)) {
+    modules[file] = () => load().then((mod) => {
+      loadedFine()
+      return defaultOf(mod)
+    })
+  }
+  // a page being opened whose file is gone (a deploy since this tab loaded): the new build, once
+  return createPageTable(modules, routes, () => reloadIntoNewBuild())
 }

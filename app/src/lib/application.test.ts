@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applicationPayload, applicationRules, formOfRecord, modeOf, newApplication, sexText, typeText } from './application'
+import { applicationDraft, applicationPayload, applicationRules, formOfRecord, modeOf, newApplication, sexText, typeText } from './application'
 import { firstError } from './rules'
 
 describe('the application’s checks', () => {
@@ -52,5 +52,15 @@ describe('the application’s values', () => {
     const payload = applicationPayload(formOfRecord(record as never), { avatar: [], credentialimages: [], validateimages: [] }, 2)
     expect(payload).toMatchObject({ id: 7, ids: 7, user_id: 3, status: 2, name: '李明', address_x: '', address_y: 116.4 })
     for (const field of ['ordernum', 'user', 'star', 'isAttache', 'times']) expect(payload).not.toHaveProperty(field)
+  })
+})
+
+describe('the application kept while it is filled', () => {
+  it('keeps what was typed but never the identity number', () => {
+    const form = { ...newApplication(), name: '王师傅', card: '11010519900101123x', mobile: '13800000002', undergo: '十年' }
+    const kept = applicationDraft(form)
+    expect(kept).not.toHaveProperty('card')
+    expect(kept).toMatchObject({ name: '王师傅', mobile: '13800000002', undergo: '十年' })
+    expect(JSON.stringify(kept)).not.toContain('11010519900101123x')
   })
 })

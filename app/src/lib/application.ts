@@ -135,3 +135,11 @@ export function applicationPayload(form: ApplicationForm, lists: PictureLists, m
   if (mode !== 1) payload.ids = form.id
   return payload
 }
+
+// never kept on the phone: the identity number (and any bank detail a later form may add)
+const neverKept = new Set(['card', 'idcard', 'bankname', 'account', 'kaihuname', 'kaihuhang'])
+
+/** The application as kept while it is filled: everything typed but the identity number. */
+export function applicationDraft(form: ApplicationForm): Partial<ApplicationForm> {
+  return Object.fromEntries(Object.entries(form).filter(([field]) => !neverKept.has(field)))
+}

@@ -34,6 +34,9 @@ export function buildYmd(today: Date, goodsId: number, range: string): string {
 }
 
 /** What the project step hands to the specialist step. */
+/** The name the booking form is kept under while it is filled. */
+export const APPOINTMENT_DRAFT = 'appointment'
+
 export interface BookingValues {
   /** 0 until a kind is chosen */
   model: Kind | 0

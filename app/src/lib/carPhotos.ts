@@ -63,6 +63,8 @@ export interface CarPhotos {
   remove(index: number): void
   /** each slot's relative address, '' for a slot without a finished photo */
   report(): Photos
+  /** the full address of each finished photo, by field */
+  finished(): Partial<Photos>
   uploading(): boolean
   failed(): boolean
 }
@@ -126,6 +128,14 @@ export function useCarPhotos(deps: PhotoDeps): CarPhotos {
           return [field, slot.status === 'success' ? relativeAddress(slot.url) : '']
         }),
       ) as Photos
+    },
+    finished() {
+      const done: Partial<Photos> = {}
+      PHOTO_FIELDS.forEach((field, index) => {
+        const slot = slots.value[index]!
+        if (slot.status === 'success') done[field] = slot.url
+      })
+      return done
     },
     uploading: () => slots.value.some((slot) => slot.status === 'uploading'),
     failed: () => slots.value.some((slot) => slot.status === 'failed'),

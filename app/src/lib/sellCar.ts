@@ -171,3 +171,24 @@ export const chosenLabels = (ids: unknown): string[] => String(ids ?? '').split(
  */
 export const regionText = ({ province, city, district }: { province: string; city: string; district: string }) =>
   `${province}/${city || province}/${district}`
+
+/** What the sell-car form keeps on the phone while it is filled: fields, choices, finished photos. */
+export interface SellDraft {
+  form: CarForm
+  display: { renewal: string; maintain: string }
+  configuration: string
+  chosen: string[]
+  colorValue: number | null
+  /** the full addresses of the photos already uploaded */
+  photos: Partial<Photos>
+}
+
+// the fields a fresh form fills in itself
+const givenFields = new Set(['year', 'status'])
+
+/** Whether a draft holds anything the seller typed or uploaded. */
+export function draftHasInput(draft: SellDraft): boolean {
+  return Object.values(draft.photos).some(filled) ||
+    Object.entries(draft.form).some(([field, value]) => !givenFields.has(field) && filled(value)) ||
+    draft.chosen.length > 0 || draft.configuration !== ''
+}
