@@ -120,6 +120,8 @@ export interface Settings {
   favouritesMax: number
   /** saved market searches one account may keep */
   savedSearchesMax: number
+  /** price analyses one client address may read in a minute */
+  priceAnalysesPerMinute: number
   /** files one account may upload in an hour, and in 24 hours */
   uploadsPerHour: number
   uploadsPerDay: number
@@ -332,6 +334,7 @@ export function readSettings(env: Env = process.env): Settings {
     reportVersionsMax: quota(env, 'REPORT_VERSIONS_MAX', 20),
     favouritesMax: quota(env, 'FAVOURITES_MAX', 1000),
     savedSearchesMax: quota(env, 'SAVED_SEARCHES_MAX', 20),
+    priceAnalysesPerMinute: quota(env, 'PRICE_ANALYSES_PER_MINUTE', 60),
     uploadsPerHour: quota(env, 'UPLOADS_PER_HOUR', 100),
     uploadsPerDay: quota(env, 'UPLOADS_PER_DAY', 500),
     sessionsMax: quota(env, 'SESSIONS_MAX', 20),

@@ -232,3 +232,17 @@ describe('a bulk import', () => {
     expect(await s.db.selectFrom('job').select(['key', 'state', 'tries']).where('kind', '=', 'fairprice').execute()).toEqual([{ key: `import:${ids[0]}`, state: 'done', tries: 1 }])
   })
 })
+
+describe('the price analysis read in a loop', () => {
+  it('is bounded per client address, and free again a minute later', async () => {
+    const u = await makeTestServer({ settings: { priceAnalysesPerMinute: 2 } })
+    try {
+      const codes = async (n: number) => { const out: string[] = []; for (let i = 0; i < n; i++) out.push((await u.get('/api/v1/Automobile/price', { ids: 1 })).msg); return out }
+      expect(await codes(3)).toEqual(['车源不存在或已下架', '车源不存在或已下架', '请求过于频繁，请稍后再试'])
+      u.clock.advance(61)
+      expect(await codes(1)).toEqual(['车源不存在或已下架'])
+    } finally {
+      await u.close()
+    }
+  })
+})

@@ -2,6 +2,7 @@ import { operations } from '../../contract'
 import { optionalUser, requireUser } from '../../http/auth'
 import { sendJsonText } from '../../http/compressed'
 import { ok, Refusal } from '../../http/envelope'
+import { withinWindows } from '../../http/quota'
 import { addresses, baseUrl } from '../../http/urls'
 import { defineModule, getSchema, postSchema } from '../module'
 import { priceAnalysis, runPriceJobs } from './fairPriceStore'
@@ -43,6 +44,8 @@ export default defineModule(async (app) => {
 
   // public: a listed car's kept estimate and the comparables' price, mileage and registration
   app.get('/api/v1/Automobile/price', { schema: getSchema(operations.getAutomobilePrice) }, async (req) => {
+    // each answer reads the car's whole brand: a bound per client address keeps it from being run in a loop
+    await withinWindows(app.db, [{ key: `price:${req.ip}`, seconds: 60, max: app.settings.priceAnalysesPerMinute, msg: '请求过于频繁，请稍后再试' }], app.now())
     const analysis = await priceAnalysis(app.db, req.query.ids)
     if (!analysis) throw new Refusal('车源不存在或已下架')
     return ok(analysis, '获取成功')
