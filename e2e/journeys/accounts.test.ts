@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { entryRoute, journeys, routeOf, shot, smsCode, waitForRoute } from '../src/harness'
+import { entryRoute, journeys, routeOf, shot, skipConsent, smsCode, waitForRoute } from '../src/harness'
 
 const password = process.env.DEMO_PASSWORD ?? 'kelvaro123'
 const CUSTOMER = '13800000001'
@@ -21,14 +21,6 @@ async function dialog(page: Page) {
   const box = page.locator('.van-dialog')
   await box.waitFor()
   return { title: await box.locator('.van-dialog__header').innerText(), text: await box.locator('.van-dialog__message').innerText() }
-}
-
-/** A fresh phone meets the consent sheet first; closing it hands a back step to the quit handling. */
-async function skipConsent(page: Page) {
-  await consentSheet(page)
-  await page.locator('.van-action-sheet__cancel').click()
-  await toast(page, '再按一次退出')
-  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
 }
 
 /** Opens an agreement from the consent sheet and comes back with the title bar's arrow. */

@@ -1,6 +1,6 @@
 import type { Page, Response } from 'playwright-core'
 import { expect } from 'vitest'
-import { journeys, routeOf, shot, waitForRoute } from '../src/harness'
+import { journeys, routeOf, shot, skipConsent, waitForRoute } from '../src/harness'
 
 // a demo customer of the seed
 const CUSTOMER = { mobile: '13800000001', password: process.env.DEMO_PASSWORD ?? 'kelvaro123' }
@@ -161,7 +161,10 @@ journeys('market', (journey) => {
   journey('with location refused the city page asks for it and the home page keeps its city', async ({ page, context, server, start }) => {
     await context.clearPermissions()
     await start()
+    // the consent sheet stays over whatever page comes next unless it is closed first
+    await skipConsent(page)
     await page.goto(`${server.url}/#/pages/index/index`)
+    await waitForRoute(page, '/pages/index/index')
     await top(page).locator('.city-search__city-name').waitFor()
     await top(page).locator('[data-test="city"]').click()
     await waitForRoute(page, '/pages/index/city')

@@ -383,6 +383,18 @@ export async function waitForRoute(page: Page, route: string, timeout = 15_000):
   await page.waitForURL((url) => routeOf(url.href) === route, { timeout, waitUntil: 'commit' })
 }
 
+/**
+ * A fresh phone meets the consent sheet first; closing it hands a back step to the quit handling.
+ * Done once that back step has been taken (its toast shown) and the sheet is gone, so nothing of
+ * it is left to cover the next page or to step back from it.
+ */
+export async function skipConsent(page: Page): Promise<void> {
+  await page.locator('.van-action-sheet__header', { hasText: '温馨提示' }).waitFor()
+  await page.locator('.van-action-sheet__cancel').click()
+  await page.locator('.van-toast', { hasText: '再按一次退出' }).waitFor()
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+}
+
 // ---------------------------------------------------------------- journeys
 
 export interface JourneyContext extends Phone {

@@ -29,6 +29,7 @@ import { listWithdrawals, payWithdrawal, refuseWithdrawal, showWithdrawalCard } 
 import { listNotices } from './payments'
 import { listRefunds, manualRefund, reconcileDay, retryRefund } from './refunds'
 import { sendRefunds } from '../services/payment/flow'
+import { DataFault } from '../http/envelope'
 import { addReportItem, listReportItems, setReportItem, unshareOrder } from './report'
 import { operateOrder } from './orders'
 import { exportUploads, importUploads } from './uploads'
@@ -519,7 +520,8 @@ try {
   }
 } catch (error) {
   if (error instanceof Usage) usage()
-  console.error(error instanceof Error ? error.message : error)
+  // the operator at the command line is the one to repair the data
+  console.error(error instanceof DataFault ? `${error.message}: ${error.fault}` : error instanceof Error ? error.message : error)
   process.exitCode = 1
 } finally {
   await db?.destroy()

@@ -4,7 +4,7 @@ import { writeTransaction } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { planMemo, planOf, type Ending } from '../modules/order/ending'
 import { applyMove, findOrder } from '../modules/order/moves'
-import { payingPayment, queueRefund, sendRefunds, settlementPending, type PaymentCtx } from '../services/payment/flow'
+import { queueRefund, refundablePayment, sendRefunds, settlementPending, type PaymentCtx } from '../services/payment/flow'
 import { writeAudit } from '../db/audit'
 import { refundState } from '../services/payment/tables'
 import { CommandError } from './booking'
@@ -25,7 +25,7 @@ interface OperatorMove {
 }
 
 /** What the operator may do to a paid order; each is the same conditional update as the app's moves. */
-function operatorMove(target: string, side: string | undefined): OperatorMove {
+export function operatorMove(target: string, side: string | undefined): OperatorMove {
   switch (target) {
     case 'refund':
       return { from: [paid, inProgress, reportPending], to: refunded, ending: 'refund', memo: '平台退款' }
@@ -59,8 +59,7 @@ export async function operateOrder(ctx: PaymentCtx & { settings: { commissionBas
     if (move.ending === 'refund' && order.paytype !== 'balance' && Number(order.price) > 0) {
       // through the provider: the order stays where it is until the provider takes the refund
       const memo = `${move.memo}，${planMemo(planOf(order, 'refund', 0, 0), order.paytype)}`
-      const payment = await payingPayment(trx, id)
-      if (!payment) throw new Error(`order ${id} paid by ${order.paytype || 'nothing'} has no paid payment`)
+      const payment = await refundablePayment(trx, order)
       await queueRefund(trx, payment, Number(order.price), '订单退款', now, { to: refunded, actor: 'operator', memo })
       await writeAudit(trx, { operator, action, target: `order ${id}`, before: { status: order.status }, after: { status: order.status, refund: 'queued', money: memo } }, now)
       const refunds = await trx.selectFrom('payment_refund').select('id').where('order_id', '=', id).where('createtime', '=', now).execute()

@@ -18,6 +18,17 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal caused by stored data that breaks a rule the server keeps (not by the request): the
+ * user is refused as usual, and `fault` goes to the log as an error for the operators to repair.
+ */
+export class DataFault extends Refusal {
+  constructor(message: string, readonly fault: string) {
+    super(message)
+    this.name = 'DataFault'
+  }
+}
+
 /** No valid session; answered as `{code: 401, msg}`. */
 export class Unauthorized extends Error {
   constructor(message = '请先登录') {
@@ -72,6 +83,7 @@ export function installEnvelope(app: FastifyInstance) {
   })
 
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof DataFault) req.failure = { level: 'error', err: { code: 'DATA_FAULT', message: error.fault } }
     if (error instanceof Refusal) return send(reply, { code: 0, msg: error.message })
     if (error instanceof Unauthorized) return send(reply, { code: 401, msg: error.message })
     if (error.validation) return send(reply, { code: 0, msg: validationMessage(error) })

@@ -8,6 +8,7 @@ import { newOrderNo } from '../modules/order/create'
 import { addStep } from '../modules/order/steps'
 import type { SeedPart } from '.'
 import { placeFolder } from './files'
+import { demoPayment, demoRefundDone } from './payments'
 import { DEMO_CITIES } from './market/cars'
 import { agents, avatarFile, CERTIFICATES, companions, TOOLS, type DemoSpecialist } from './booking/specialists'
 
@@ -135,7 +136,11 @@ async function finishedOrder(db: Db, o: FinishedOrder, now: number) {
   for (const [i, [from, to, actor, memo]] of moves.entries()) {
     await addStep(db, { orderId: row.id, from, to, actor, actorId: actor === 'customer' ? o.customer : actor === 'specialist' ? o.specialist.userId : null, memo }, created + i * 3600)
   }
-  await moveMoney(db, { userId: o.specialist.userId, kind: ledgerKinds.release, money: serve + travel, orderId: row.id, memo: '订单完成，服务费入账' }, chinaDayStart(day) + 15 * 3600)
+  const finishedAt = chinaDayStart(day) + 15 * 3600
+  await moveMoney(db, { userId: o.specialist.userId, kind: ledgerKinds.release, money: serve + travel, orderId: row.id, memo: '订单完成，服务费入账' }, finishedAt)
+  // paid by wechat: the deposit went back through the payment when it was completed
+  const payment = await demoPayment(db, { orderId: row.id, userId: o.customer, amount: serve + travel + 10000, paytime: created + 120 })
+  await demoRefundDone(db, payment, 10000, '押金退回', finishedAt)
   if (o.review) {
     await db.insertInto('evaluate').values({
       order_id: row.id, user_id: o.customer, attache_id: o.specialist.id, star: o.review[0], description: o.review[1], createtime: chinaDayStart(day) + 16 * 3600,

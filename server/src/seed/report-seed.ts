@@ -5,8 +5,8 @@ import { newOrderNo } from '../modules/order/create'
 import { addStep } from '../modules/order/steps'
 import { checksOf, checksText, judgeReport } from '../modules/report/rules'
 import { addReportVersion, reportTable } from '../modules/report/service'
-import { tradeNo } from '../services/payment/flow'
 import type { SeedPart } from '.'
+import { demoPayment } from './payments'
 
 // the cars the demo reports describe; the VINs are made up
 const cars = [
@@ -90,10 +90,7 @@ async function awaitingReport(db: Db, customerId: number, companionUserId: numbe
     createtime: created, updatetime: chinaDayStart(day) + 12 * 3600,
   }).returning('id').executeTakeFirstOrThrow()
   // paid through the sandbox, so a cancellation has a payment to send the money back through
-  await db.insertInto('payment').values({
-    out_trade_no: tradeNo('P', created), provider: 'sandbox', purpose: 'order', order_id: order.id, ref_id: null, user_id: customerId,
-    amount: price, status: 2, prepay_id: `sandbox_demo_${order.id}`, transaction_id: `sbx-demo-${order.id}`, paytime: created + 120, createtime: created + 60,
-  }).execute()
+  await demoPayment(db, { orderId: order.id, userId: customerId, amount: price, paytime: created + 120 })
   const moves: [number, number, 'customer' | 'specialist' | 'server', string][] = [
     [0, 1, 'customer', '创建订单'], [1, 2, 'customer', '微信支付'], [2, 3, 'server', '专员已接单'], [3, 4, 'specialist', '完成验车'],
   ]

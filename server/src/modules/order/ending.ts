@@ -2,7 +2,7 @@ import { orderStatus } from '../../contract'
 import { onPostgres, type Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { fenToYuan, type Fen } from '../../lib/money'
-import { payingPayment, queueRefund } from '../../services/payment/flow'
+import { queueRefund, refundablePayment } from '../../services/payment/flow'
 import { ledgerKinds, moveMoneys, type LedgerKind } from '../money/ledger'
 import './changes'
 import type { Order } from './tables'
@@ -121,8 +121,7 @@ export function movementsOf(order: Pick<Order, 'order_no' | 'paytype'>, sides: S
 export async function applyPlan(trx: Db, order: Pick<Order, 'id' | 'order_no' | 'paytype'>, sides: Sides, plan: Plan, now: Seconds): Promise<boolean> {
   const { rows, providerBack } = movementsOf(order, sides, plan)
   if (providerBack) {
-    const payment = await payingPayment(trx, order.id)
-    if (!payment) throw new Error(`order ${order.id} paid by ${order.paytype || 'nothing'} has no paid payment`)
+    const payment = await refundablePayment(trx, order)
     await queueRefund(trx, payment, providerBack, plan.backKind === ledgerKinds.depositBack ? '押金退回' : '订单退款', now)
   }
   await moveMoneys(trx, rows.map((row) => ({ ...row, orderId: order.id })), now)

@@ -7,6 +7,7 @@ import type { Fen } from '../../lib/money'
 import type { PaymentNotice, PaymentOrderInfo, PaymentProvider, RefundAnswer } from '.'
 import { claimDue } from '../../db/claim'
 import { withinWindows } from '../../http/quota'
+import { DataFault } from '../../http/envelope'
 import { applyRefundNotice } from './refund-notice'
 import { paymentStatus, REFUND_TRIES, refundStatus, type Payment } from './tables'
 
@@ -86,6 +87,18 @@ async function closedThere(ctx: PaymentCtx, outTradeNo: string): Promise<boolean
 export async function payingPayment(trx: Db, orderId: number): Promise<Pick<Payment, 'id' | 'order_id'> | undefined> {
   return trx.selectFrom('payment').select(['id', 'order_id']).where('order_id', '=', orderId)
     .where('purpose', '=', 'order').where('paid_for', '=', 1).executeTakeFirst()
+}
+
+export const PAYMENT_MISSING = '订单支付记录有误，请联系客服处理'
+
+/**
+ * The payment money of an order goes back through. An order paid through the provider without one is
+ * refused (and logged) rather than ended with its money nowhere to go.
+ */
+export async function refundablePayment(trx: Db, order: { id: number; paytype: string }): Promise<Pick<Payment, 'id' | 'order_id'>> {
+  const payment = await payingPayment(trx, order.id)
+  if (!payment) throw new DataFault(PAYMENT_MISSING, `order ${order.id} paid by ${order.paytype || 'nothing'} has no paid payment`)
+  return payment
 }
 
 export type NoticeResult = 'applied' | 'duplicate' | 'refunded' | 'unknown' | 'mismatch'
