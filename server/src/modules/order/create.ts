@@ -7,6 +7,7 @@ import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { asAccount } from '../../http/quota'
+import { inTurn } from '../../http/repeat'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
@@ -172,7 +173,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
           return created.id
         })
       }
-      return await writeTransaction(db, async (trx) => {
+      return await inTurn((work) => writeTransaction(db, work), async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
