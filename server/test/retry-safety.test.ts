@@ -4,7 +4,7 @@ import { onPostgres } from '../src/db'
 import { TIMED_OUT } from '../src/db/deadline'
 import { writeTransaction } from '../src/db/raw'
 import { asAccount } from '../src/http/quota'
-import { REPEAT_SECONDS, STILL_WORKING } from '../src/http/repeat'
+import { KEPT_PER_ACCOUNT, REPEAT_SECONDS, STILL_WORKING } from '../src/http/repeat'
 import type { Settings } from '../src/settings'
 import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type Reply, type TestServer } from './helpers'
@@ -186,6 +186,32 @@ describe('a write that adds a record, sent again with the same body', () => {
     t.clock.advance(REPEAT_SECONDS)
     await t.post('/api/v1/idea/add', { ...filled, description: '又一条' }, a.token)
     expect(n(await t.db.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', a.id).executeTakeFirst())).toBe(1)
+  })
+})
+
+describe('the answers an account keeps', () => {
+  it('stop at the bound: past it a write is done without its answer kept, and one freed is kept again', async () => {
+    const t = await serve({ settings: { feedbackPerHour: 1000, feedbackPerDay: 1000 } })
+    const user = await t.signUp()
+    const send = (i: number) => t.post('/api/v1/idea/add', { description: `建议${i}`, phone: '13912345678' }, user.token)
+    const kept = async () => n(await t.db.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst())
+    const ideas = count(t, 'idea', user.id)
+    for (let i = 0; i < KEPT_PER_ACCOUNT; i++) expect((await send(i)).code).toBe(1)
+    expect(await kept()).toBe(KEPT_PER_ACCOUNT)
+    // a kept one is still answered, adding nothing
+    expect((await send(0)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT)
+    // one past the bound is done each time it is sent
+    expect((await send(KEPT_PER_ACCOUNT)).code).toBe(1)
+    expect((await send(KEPT_PER_ACCOUNT)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT + 2)
+    expect(await kept()).toBe(KEPT_PER_ACCOUNT)
+    // once the old ones are past their time, the account's answers are kept again
+    t.clock.advance(REPEAT_SECONDS)
+    expect((await send(KEPT_PER_ACCOUNT + 1)).code).toBe(1)
+    expect((await send(KEPT_PER_ACCOUNT + 1)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT + 3)
+    expect(await kept()).toBe(1)
   })
 })
 

@@ -10,7 +10,7 @@ import { Refusal } from './envelope'
 /** How long the answer of a write that adds a record stands for the same body sent again. */
 export const REPEAT_SECONDS = 10
 // answers one account keeps at once: past this a write is simply done, not remembered
-const KEPT_PER_ACCOUNT = 50
+export const KEPT_PER_ACCOUNT = 50
 // how often a repeat looks whether the first one has answered
 const POLL_MS = 50
 
