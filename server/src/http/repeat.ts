@@ -199,12 +199,14 @@ const done = (text: string) => /^\{"code":1[,}]/.test(text)
  * process or another, rather than adding a second record. Only a done answer (code 1) is kept.
  * `answer` makes the route's reply of the value of the transaction that adds the record (`asAccount`,
  * `inTurn`), so it is written in that transaction; without it the answer follows the reply.
+ * `onlyReadsFirst`: what the route does before that transaction only reads, so a repeat is not
+ * looked for before it (the transaction's claim finds it).
  */
-export function answersRepeats<V>(op: string, answer?: (value: V, req: FastifyRequest) => unknown) {
+export function answersRepeats<V>(op: string, answer?: (value: V, req: FastifyRequest) => unknown, { onlyReadsFirst = false } = {}) {
   const claim: preHandlerHookHandler = async function (req: FastifyRequest, reply: FastifyReply) {
     const key = { userId: req.user.id, op, hash: bodyHash(req.body) }
     const app = req.server
-    const first = await firstAnswer(app.db, key, app.now, app.settings.statementTimeoutSeconds * 1000)
+    const first = onlyReadsFirst ? null : await firstAnswer(app.db, key, app.now, app.settings.statementTimeoutSeconds * 1000)
     if (first !== null) return reply.code(200).type('application/json; charset=utf-8').send(first)
     const turn: Turn = { key, at: app.now(), state: 'open' }
     if (answer) turn.answer = (value) => reply.serialize(answer(value as V, req)) as string
