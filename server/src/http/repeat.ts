@@ -150,6 +150,28 @@ async function keepTurn(trx: Db, turn: Turn, value: unknown): Promise<void> {
   }
 }
 
+// a number no record's id reaches, to find where the id stands in an answer
+const ID_MARK = Number.MAX_SAFE_INTEGER
+
+/**
+ * The answer of the turn the transaction at hand has claimed, as the text around the id of the
+ * record it adds: for the statement that adds the record to write it too (then `answeredWithRecord`).
+ * Undefined when no turn is claimed, or its answer is not its id in text.
+ */
+export function answerAroundId(): { before: string; after: string; userId: number; op: string; hash: string } | undefined {
+  const turn = requestWork()?.turn as Turn | undefined
+  if (turn?.pending !== 'held' || !turn.answer) return undefined
+  const [before, after, ...more] = turn.answer(ID_MARK).split(String(ID_MARK))
+  if (before === undefined || after === undefined || more.length) return undefined
+  return { before, after, ...turn.key }
+}
+
+/** The statement that added the record wrote its answer (`answerAroundId`). */
+export function answeredWithRecord(): void {
+  const turn = requestWork()?.turn as Turn | undefined
+  if (turn?.pending === 'held') turn.pending = 'kept'
+}
+
 function committed(turn: Turn): void {
   if (turn.pending) turn.state = turn.pending
   turn.pending = undefined
