@@ -4,7 +4,7 @@ import { onPostgres } from '../src/db'
 import { TIMED_OUT } from '../src/db/deadline'
 import { writeTransaction } from '../src/db/raw'
 import { asAccount } from '../src/http/quota'
-import { REPEAT_SECONDS } from '../src/http/repeat'
+import { KEPT_PER_ACCOUNT, REPEAT_SECONDS, STILL_WORKING } from '../src/http/repeat'
 import type { Settings } from '../src/settings'
 import { book, dayFrom, makeCustomer, makeSpecialist } from './booking-fixtures'
 import { makeTestServer, type Reply, type TestServer } from './helpers'
@@ -85,6 +85,8 @@ interface Creating {
   send(i: number): Promise<Reply>
   /** records the account holds */
   held(): Promise<number>
+  /** whether its answer is only known after the record's transaction (a payment order placed with the provider) */
+  answerFollows?: true
 }
 
 async function author(t: TestServer) {
@@ -104,7 +106,7 @@ const writes: [string, (t: TestServer) => Promise<Creating>][] = [
   }],
   ['recharges', async (t) => {
     const user = await t.signUp()
-    return { token: user.token, again: true, send: (i) => t.post('/api/user/recharge', { money: `${10 + i}`, paytype: 'wechat' }, user.token), held: count(t, 'recharge', user.id) }
+    return { token: user.token, again: true, answerFollows: true, send: (i) => t.post('/api/user/recharge', { money: `${10 + i}`, paytype: 'wechat' }, user.token), held: count(t, 'recharge', user.id) }
   }],
   ['withdrawals', async (t) => {
     const user = await verifiedUser(t, 100_000)
@@ -184,5 +186,64 @@ describe('a write that adds a record, sent again with the same body', () => {
     t.clock.advance(REPEAT_SECONDS)
     await t.post('/api/v1/idea/add', { ...filled, description: '又一条' }, a.token)
     expect(n(await t.db.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', a.id).executeTakeFirst())).toBe(1)
+  })
+})
+
+describe('the answers an account keeps', () => {
+  it('stop at the bound: past it a write is done without its answer kept, and one freed is kept again', async () => {
+    const t = await serve({ settings: { feedbackPerHour: 1000, feedbackPerDay: 1000 } })
+    const user = await t.signUp()
+    const send = (i: number) => t.post('/api/v1/idea/add', { description: `建议${i}`, phone: '13912345678' }, user.token)
+    const kept = async () => n(await t.db.selectFrom('repeat_answer').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirst())
+    const ideas = count(t, 'idea', user.id)
+    for (let i = 0; i < KEPT_PER_ACCOUNT; i++) expect((await send(i)).code).toBe(1)
+    expect(await kept()).toBe(KEPT_PER_ACCOUNT)
+    // a kept one is still answered, adding nothing
+    expect((await send(0)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT)
+    // one past the bound is done each time it is sent
+    expect((await send(KEPT_PER_ACCOUNT)).code).toBe(1)
+    expect((await send(KEPT_PER_ACCOUNT)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT + 2)
+    expect(await kept()).toBe(KEPT_PER_ACCOUNT)
+    // once the old ones are past their time, the account's answers are kept again
+    t.clock.advance(REPEAT_SECONDS)
+    expect((await send(KEPT_PER_ACCOUNT + 1)).code).toBe(1)
+    expect((await send(KEPT_PER_ACCOUNT + 1)).code).toBe(1)
+    expect(await ideas()).toBe(KEPT_PER_ACCOUNT + 3)
+    expect(await kept()).toBe(1)
+  })
+})
+
+describe('a write that adds a record, whose reply is lost once the record is added', () => {
+  // what a process that dies after the commit leaves: the record, and nothing the reply would have done
+  it.each(writes)('%s: a repeat adds no second record, and gets the answer kept with it', async (_what, setUp) => {
+    let lose = false
+    const t = await serve({
+      settings: { bookingDays: 10, unpaidOrdersMax: 10, unpaidRechargesMax: 10, statementTimeoutSeconds: 3 },
+      routes: (app) => app.addHook('onSend', async (_req, _reply, payload) => {
+        if (lose && typeof payload === 'string' && payload.startsWith('{"code":1')) {
+          lose = false
+          throw new Error('the reply is lost')
+        }
+        return payload
+      }),
+    })
+    const w = await setUp(t)
+    await w.prepare?.(0)
+    lose = true
+    const lost = await w.send(0)
+    expect(lose).toBe(false)
+    expect(lost.code).toBe(0)
+    expect(await w.held()).toBe(1)
+    const again = await w.send(0)
+    expect(await w.held()).toBe(1)
+    if (w.answerFollows) {
+      expect(again).toEqual({ code: 0, msg: STILL_WORKING })
+      return
+    }
+    expect(again.code, again.msg).toBe(1)
+    expect(await w.send(0)).toEqual(again)
+    expect(await w.held()).toBe(1)
   })
 })

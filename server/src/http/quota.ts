@@ -3,6 +3,7 @@ import { onPostgres, type Db } from '../db'
 import { inTime, inTransaction, statementLimit } from '../db/raw'
 import type { Seconds } from '../lib/time'
 import { Refusal } from './envelope'
+import { inTurn, turnAtHand } from './repeat'
 import { hit, takeBack, type Window } from './rate-limit'
 
 // What one account may pile up. A write that adds rows counts what the account has and adds to it
@@ -15,12 +16,17 @@ import { hit, takeBack, type Window } from './rate-limit'
  */
 export async function asAccount<T>(db: Db, userId: number, work: (trx: Db) => Promise<T>): Promise<T> {
   // no key update: what the account's own rows check against it (their foreign keys) still goes on;
-  // the same statement limits the transaction's statements to the request's deadline
-  const run = (trx: Db) => inTime(trx, async (trx) => {
+  // the same statement limits the transaction's statements to the request's deadline, and claims
+  // the request's turn on its body when it holds one (src/http/repeat.ts)
+  const lock = async (trx: Db) => {
     if (onPostgres(trx)) await sql`${sql.raw(statementLimit())} from "users" where "id" = ${userId} for no key update`.execute(trx)
+  }
+  const run = (trx: Db) => inTime(trx, async (trx) => {
+    await lock(trx)
     return work(trx)
   }, { limited: onPostgres(db) })
-  return inTransaction(db, run)
+  if (db.isTransaction || !turnAtHand()) return inTransaction(db, run)
+  return inTurn((turnWork) => inTransaction(db, (trx) => inTime(trx, turnWork, { limited: onPostgres(db) })), work, userId)
 }
 
 /** Refuses with `msg` once `count` has reached `max`. */

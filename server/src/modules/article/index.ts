@@ -13,6 +13,8 @@ import {
 import './tables'
 
 const savedMsg = (kind: SaveKind) => (kind === 2 ? '发布成功' : '已存入草稿箱')
+// the reply to an added article or video, of the kind its body asked for
+const added = (_id: number, req: FastifyRequest) => ok(null, savedMsg((req.body as { status: number }).status as SaveKind))
 
 const quotaOf = (req: FastifyRequest): ArticleQuota => ({ drafts: req.server.settings.articleDraftsMax, perDay: req.server.settings.articlesPerDay })
 
@@ -35,10 +37,9 @@ export default defineModule(async (app) => {
     return ok(articleRecord(req, row), '获取成功')
   })
 
-  app.post('/api/v1/Article/add', { schema: postSchema(operations.articleAdd), ...answersRepeats('article.add') }, async (req) => {
+  app.post('/api/v1/Article/add', { schema: postSchema(operations.articleAdd), ...answersRepeats('article.add', added) }, async (req) => {
     const kind = req.body.status as SaveKind
-    await addArticle(app.db, req.user, ARTICLE, kind, () => articleContent(req, req.body, kind), quotaOf(req), app.now())
-    return ok(null, savedMsg(kind))
+    return added(await addArticle(app.db, req.user, ARTICLE, kind, () => articleContent(req, req.body, kind), quotaOf(req), app.now()), req)
   })
 
   // `ids` and `status` alone: the hub's withdrawal; with the article's fields: a save of that kind
@@ -61,10 +62,9 @@ export default defineModule(async (app) => {
   })
 
   // videos are articles of their own kind, saved and published the same way
-  app.post('/api/v1/Video/add', { schema: postSchema(operations.videoAdd), ...answersRepeats('video.add') }, async (req) => {
+  app.post('/api/v1/Video/add', { schema: postSchema(operations.videoAdd), ...answersRepeats('video.add', added) }, async (req) => {
     const kind = req.body.status as SaveKind
-    await addArticle(app.db, req.user, VIDEO, kind, () => videoContent(req, req.body, kind), quotaOf(req), app.now())
-    return ok(null, savedMsg(kind))
+    return added(await addArticle(app.db, req.user, VIDEO, kind, () => videoContent(req, req.body, kind), quotaOf(req), app.now()), req)
   })
 
   app.post('/api/v1/Video/edit', { schema: postSchema(operations.videoEdit), preHandler: requireUser }, async (req) => {

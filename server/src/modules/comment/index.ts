@@ -24,9 +24,10 @@ export default defineModule(async (app) => {
     return ok({ rows, total: page.total }, '获取成功')
   })
 
-  app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), ...answersRepeats('comment.add') }, async (req) => {
+  const written = () => ok(null, '评论成功')
+  app.post('/api/v1/comment/add', { schema: postSchema(operations.getcommentAdd), ...answersRepeats('comment.add', written) }, async (req) => {
     const quota = { perMinute: app.settings.commentsPerMinute, perDay: app.settings.commentsPerDay }
     await addComment(app.db, req.user.id, req.body.article_id, req.body.content, quota, app.now())
-    return ok(null, '评论成功')
+    return written()
   })
 })

@@ -2,7 +2,7 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { defineList, filterNames, runList, type ListInput } from '../../http/list'
-import { withinWindows } from '../../http/quota'
+import { asAccount, withinWindows } from '../../http/quota'
 import { charCount, cleanText, hasActiveMarkup } from '../article/text'
 import { ON_SHOW } from '../article/status'
 import '../article/tables'
@@ -46,7 +46,7 @@ export async function commentsOf(db: Db, viewerId: number | null, input: ListInp
 }
 
 /** Plain text of 1 to 500 characters on an article on show, a few a minute and so many a day. */
-export async function addComment(db: Db, userId: number, articleId: number, raw: string, quota: CommentQuota, now: Seconds): Promise<void> {
+export async function addComment(db: Db, userId: number, articleId: number, raw: string, quota: CommentQuota, now: Seconds): Promise<number> {
   const content = cleanText(raw).trim()
   if (!content) throw new Refusal('请输入评论内容')
   if (charCount(content) > COMMENT_MAX) throw new Refusal(`评论不能超过${COMMENT_MAX}个字`)
@@ -54,9 +54,12 @@ export async function addComment(db: Db, userId: number, articleId: number, raw:
   const article = await db.selectFrom('article').select('id').where('id', '=', articleId)
     .where('is_caogao', '=', ON_SHOW.is_caogao).where('status', '=', ON_SHOW.status).executeTakeFirst()
   if (!article) throw new Refusal('文章不存在')
-  await withinWindows(db, [
-    { key: `comment:60:${userId}`, seconds: 60, max: quota.perMinute, msg: '评论过于频繁，请稍后再试' },
-    { key: `comment:86400:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的评论已达上限（${quota.perDay}条），请明天再来` },
-  ], now)
-  await db.insertInto('comment').values({ article_id: articleId, user_id: userId, content, createtime: now }).execute()
+  // counted in the transaction that adds the comment, so a repeat of it counts nothing
+  return asAccount(db, userId, async (trx) => {
+    await withinWindows(trx, [
+      { key: `comment:60:${userId}`, seconds: 60, max: quota.perMinute, msg: '评论过于频繁，请稍后再试' },
+      { key: `comment:86400:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的评论已达上限（${quota.perDay}条），请明天再来` },
+    ], now)
+    return (await trx.insertInto('comment').values({ article_id: articleId, user_id: userId, content, createtime: now }).returning('id').executeTakeFirstOrThrow()).id
+  })
 }

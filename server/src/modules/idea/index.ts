@@ -4,7 +4,7 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { answersRepeats } from '../../http/repeat'
 import { ok, Refusal } from '../../http/envelope'
-import { withinWindows } from '../../http/quota'
+import { asAccount, withinWindows } from '../../http/quota'
 import { defineModule, postSchema } from '../module'
 
 export interface IdeaTable {
@@ -35,22 +35,26 @@ export interface IdeaQuota {
 }
 
 /** `ideaAdd`: a message for the operator, a few an hour per account. */
-export async function addIdea(db: Db, userId: number, input: { description?: string; phone?: string }, quota: IdeaQuota, now: Seconds): Promise<void> {
+export async function addIdea(db: Db, userId: number, input: { description?: string; phone?: string }, quota: IdeaQuota, now: Seconds): Promise<number> {
   const description = (input.description ?? '').trim()
   const phone = (input.phone ?? '').trim()
   if (!description) throw new Refusal('请填写留言内容')
   if (!phone) throw new Refusal('请输入手机号')
   if (!feedbackPhone.test(phone)) throw new Refusal('请输入正确的手机号')
-  await withinWindows(db, [
-    { key: `idea-h:${userId}`, seconds: 3600, max: quota.perHour, msg: '提交过于频繁，请稍后再试' },
-    { key: `idea-d:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的留言已达上限（${quota.perDay}条），请明天再试` },
-  ], now)
-  await db.insertInto('idea').values({ user_id: userId, description, phone, createtime: now }).execute()
+  // counted in the transaction that adds the message, so a repeat of it counts nothing
+  return asAccount(db, userId, async (trx) => {
+    await withinWindows(trx, [
+      { key: `idea-h:${userId}`, seconds: 3600, max: quota.perHour, msg: '提交过于频繁，请稍后再试' },
+      { key: `idea-d:${userId}`, seconds: 86400, max: quota.perDay, msg: `今天的留言已达上限（${quota.perDay}条），请明天再试` },
+    ], now)
+    return (await trx.insertInto('idea').values({ user_id: userId, description, phone, createtime: now }).returning('id').executeTakeFirstOrThrow()).id
+  })
 }
 
 export default defineModule(async (app) => {
-  app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), ...answersRepeats('idea.add') }, async (req) => {
+  const sent = () => ok(null, '提交成功')
+  app.post('/api/v1/idea/add', { schema: postSchema(operations.ideaAdd), ...answersRepeats('idea.add', sent) }, async (req) => {
     await addIdea(app.db, req.user.id, req.body, { perHour: app.settings.feedbackPerHour, perDay: app.settings.feedbackPerDay }, app.now())
-    return ok(null, '提交成功')
+    return sent()
   })
 })

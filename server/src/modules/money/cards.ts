@@ -5,7 +5,7 @@ import { uniqueViolation } from '../../db/errors'
 import { Refusal } from '../../http/envelope'
 import { asAccount, withinQuota } from '../../http/quota'
 import { isMobile, normalizeMobile } from '../../lib/rules'
-import { useCode } from '../sms/service'
+import { checkCode, spendCode } from '../sms/service'
 import './tables'
 
 /** The Luhn check digit test every bank card number passes. */
@@ -64,9 +64,14 @@ export const NOT_VERIFIED = '当前账户未实名,请实名后操作'
  * session cannot name a card or take money out.
  */
 export async function useOwnCode(db: Db, user: Pick<User, 'mobile'>, code: string | undefined, now: Seconds): Promise<void> {
+  await spendCode(db, await checkOwnCode(db, user, code, now), now)
+}
+
+/** The code sent to the account's own number, checked (a wrong one counted) but not used up: its id. */
+export async function checkOwnCode(db: Db, user: Pick<User, 'mobile'>, code: string | undefined, now: Seconds): Promise<number> {
   const text = (code ?? '').trim()
   if (!text) throw new Refusal('请输入验证码')
-  await useCode(db, user.mobile, 'withdraw', text, now)
+  return checkCode(db, user.mobile, 'withdraw', text, now)
 }
 
 async function roomForCard(db: Db, userId: number, number: string, max: number): Promise<void> {

@@ -16,9 +16,10 @@ export default defineModule(async (app) => {
   app.post('/api/user/recharge', { schema: postSchema(operations.recharge), ...answersRepeats('recharge') },
     async (req) => ok(await startRecharge(app, req.user.id, req.body, rechargeLimits, app.now()), '请完成支付'))
 
-  app.post('/api/v1/Withdraw/submit', { schema: postSchema(operations.withdrawSubmit), ...answersRepeats('withdraw') }, async (req) => {
+  const submitted = () => ok(null, '提现申请已提交，请等待审核')
+  app.post('/api/v1/Withdraw/submit', { schema: postSchema(operations.withdrawSubmit), ...answersRepeats('withdraw', submitted) }, async (req) => {
     await submitWithdrawal(app.db, req.user, req.body, app.settings.withdrawDailyMaxFen, app.now())
-    return ok(null, '提现申请已提交，请等待审核')
+    return submitted()
   })
 
   app.post('/api/addbank/addbank', { schema: postSchema(operations.addbankSubmit), preHandler: requireUser }, async (req) => {

@@ -2,6 +2,7 @@ import type { Db } from '../../db'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { asAccount, withinQuota } from '../../http/quota'
+import { giveBackTurn } from '../../http/repeat'
 import { fenToYuan, positiveFen } from '../../lib/money'
 import type { PaymentOrderInfo } from '../../services/payment'
 import { onPaid, placePayment, type PaymentCtx } from '../../services/payment/flow'
@@ -30,7 +31,8 @@ export async function startRecharge(ctx: PaymentCtx, userId: number, input: { mo
   try {
     return await placePayment(ctx, { purpose: 'recharge', refId: id, userId, amount, description: '余额充值', expiresAt: now + RECHARGE_PAY_SECONDS, perHour: limits.prepaysPerHour }, now)
   } catch (error) {
-    // no payment order holds it: it takes no room
+    // no payment order holds it: it takes no room, and a repeat of the same body tries again
+    await giveBackTurn(ctx.db)
     await ctx.db.deleteFrom('recharge').where('id', '=', id).where('status', '=', rechargeStatus.waiting)
       .where((eb) => eb.not(eb.exists(eb.selectFrom('payment').select('payment.id').where('payment.purpose', '=', 'recharge').whereRef('payment.ref_id', '=', 'recharge.id'))))
       .execute()

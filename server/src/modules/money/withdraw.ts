@@ -7,7 +7,9 @@ import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { chinaDay } from '../../lib/china-time'
 import { fenToYuan, positiveFen, type Fen } from '../../lib/money'
-import { checkedCard, NOT_VERIFIED, useOwnCode, type CardInput } from './cards'
+import { checkedCard, checkOwnCode, NOT_VERIFIED, type CardInput } from './cards'
+import { spendCode } from '../sms/service'
+import { inTurn } from '../../http/repeat'
 import { ledgerKinds, moveMoney, ShortOfMoney } from './ledger'
 import { withdrawStatus } from './tables'
 import { heldForBreach } from '../order/ending'
@@ -26,9 +28,10 @@ type Card = ReturnType<typeof checkedCard>
  * the balance (of any number at once, only those the balance covers get through), the withdrawal
  * row and its ledger row, and the day's total checked against the cap, all in one transaction.
  */
-export async function requestWithdrawal(db: Db, userId: number, amount: Fen, card: Card, dailyMaxFen: Fen, now: Seconds): Promise<number> {
+export async function requestWithdrawal(db: Db, userId: number, amount: Fen, card: Card, dailyMaxFen: Fen, now: Seconds, first?: (trx: Db) => Promise<void>): Promise<number> {
   const day = chinaDay(now)
   const work = async (trx: Db) => {
+    await first?.(trx)
     // the balance row is taken first, so the day's total below sees every earlier request
     const moved = await moveMoney(trx, { userId, kind: ledgerKinds.withdraw, money: -amount, frozen: amount, memo: '提现申请' }, now)
       .catch((error: unknown) => { throw error instanceof ShortOfMoney ? new Refusal(SHORT) : error })
@@ -45,7 +48,7 @@ export async function requestWithdrawal(db: Db, userId: number, amount: Fen, car
     if (Number(today.sum) > dailyMaxFen) throw new Refusal(`每日提现不能超过 ${fenToYuan(dailyMaxFen)} 元`)
     return id
   }
-  return db.isTransaction ? work(db) : writeTransaction(db, work)
+  return db.isTransaction ? work(db) : inTurn((turnWork) => writeTransaction(db, turnWork), work)
 }
 
 /**
@@ -60,8 +63,10 @@ export async function submitWithdrawal(db: Db, user: User, input: WithdrawInput,
   // read again: the session's row may be older than the last movement
   const { money } = await db.selectFrom('users').select('money').where('id', '=', user.id).executeTakeFirstOrThrow()
   if (amount > Number(money)) throw new Refusal(SHORT)
-  await useOwnCode(db, user, input.code, now)
-  return requestWithdrawal(db, user.id, amount, card, dailyMaxFen, now)
+  // a wrong code is counted outside; a good one is used up with the withdrawal it allows, so a
+  // repeat of the same body that finds it in use gets the first one's answer
+  const code = await checkOwnCode(db, user, input.code, now)
+  return requestWithdrawal(db, user.id, amount, card, dailyMaxFen, now, (trx) => spendCode(trx, code, now))
 }
 
 export class WithdrawalError extends DecisionError {}

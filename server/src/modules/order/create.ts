@@ -7,6 +7,7 @@ import type { User } from '../../db/types'
 import type { Seconds } from '../../lib/time'
 import { Refusal } from '../../http/envelope'
 import { asAccount } from '../../http/quota'
+import { answerAroundId, answeredWithRecord, inTurn } from '../../http/repeat'
 import { chinaDay, chinaDayStart, dayKey, parseDay } from '../../lib/china-time'
 import type { Settings } from '../../settings'
 import { APPROVED } from '../attache/directory'
@@ -119,7 +120,12 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
 
   if (onPostgres(db)) {
     // the specialist checked and the order written in one statement; when it writes nothing, the checks below say why
-    const book = statement(`book ${needs.map((ids) => ids.length).join(',')}`, true, (sh) => {
+    // with the answer of a request that may come again, written from the order's id
+    const booking = (answered: boolean) => statement(`book ${needs.map((ids) => ids.length).join(',')}${answered ? ' answered' : ''}`, true, (sh) => {
+      const answer = answered
+        ? `, "answered" as (update "repeat_answer" set "answer" = ${sh.field('before', 'text')()} || "created"."id" || ${sh.field('after', 'text')()} from "created"
+            where "repeat_answer"."user_id" = ${sh.field('userId')()} and "repeat_answer"."op" = ${sh.field('op')()} and "repeat_answer"."body_hash" = ${sh.field('hash')()})`
+        : ''
       const row = Object.keys(values).map((c) => fromGoods[c] ?? sh.field(c)()).join(', ')
       const offers = needs.map((ids, n) => (ids.length ? `(${ids.map((_, i) => `(',' || "attache"."times_ids" || ',') like ${sh.field(`offer.${n}.${i}`)()}`).join(' or ')})` : 'false')).join(' and ')
       return `with "created" as (insert into "orders" (${columns}) select ${row}, "attache"."mobile", ${sh.field('order_no')()}
@@ -127,14 +133,18 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
         where "attache"."id" = ${sh.field('specialist')()} and "attache"."status" = ${APPROVED} and "attache"."type" = ${sh.field('kind')()}
           and "attache"."user_id" <> ${sh.field('customer')()} and "attache"."is_jiedan" = 1 and "users"."money" >= ${MIN_SPECIALIST_BALANCE}
           and "users"."cancelled_at" is null and ${offers}
-        returning "id"), ${firstStep(sh)} select "id" from "created"`
+        returning "id"), ${firstStep(sh)}${answer} select "id" from "created"`
     })
     const offered = Object.fromEntries(needs.flatMap((ids, n) => ids.map((id, i) => [`offer.${n}.${i}`, `%,${id},%`])))
     try {
-      const bound = book.bind({ ...values, ...offered, step, order_no: newOrderNo(now), now, specialist: input.attache_id, kind: model, customer: customer.id })
+      const fields = { ...values, ...offered, step, order_no: newOrderNo(now), now, specialist: input.attache_id, kind: model, customer: customer.id }
       const id = await asAccount(db, customer.id, async (trx) => {
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)
-        return (await raw<{ id: number }>(trx, book.text, bound)).rows[0]?.id
+        const answer = answerAroundId()
+        const book = booking(answer !== undefined)
+        const created = (await raw<{ id: number }>(trx, book.text, book.bind({ ...fields, ...answer }))).rows[0]?.id
+        if (created && answer) answeredWithRecord()
+        return created
       })
       if (id) return id
     } catch (error) {
@@ -172,7 +182,7 @@ export async function addOrder(db: Db, settings: Settings, customer: User, input
           return created.id
         })
       }
-      return await writeTransaction(db, async (trx) => {
+      return await inTurn((work) => writeTransaction(db, work), async (trx) => {
         // a lapsed unpaid order still holds the slot until it is marked so
         await lapse(trx)
         await roomForUnpaid(trx, customer.id, settings.unpaidOrdersMax, now)

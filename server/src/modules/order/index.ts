@@ -41,8 +41,9 @@ const noticeRefusals: Record<Exclude<NoticeResult, 'applied'>, string> = {
 
 export default defineModule(async (app) => {
   const payments = { db: app.db, payments: app.payments }
-  app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), ...answersRepeats('order.add') },
-    async (req) => ok({ ids: await addOrder(app.db, app.settings, req.user, req.body, app.now()) }, '预约成功，请确认订单'))
+  const booked = (id: number) => ok({ ids: id }, '预约成功，请确认订单')
+  app.post('/api/v1/order/add', { schema: postSchema(operations.orderAdd), ...answersRepeats('order.add', booked, { onlyReadsFirst: true }) },
+    async (req) => booked(await addOrder(app.db, app.settings, req.user, req.body, app.now())))
 
   // the counter is read before the rows, so a move after it shows on the next poll
   // the app's own lists come as the JSON text of the contract's `OrderPage`, written once per page

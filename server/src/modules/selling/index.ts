@@ -13,12 +13,13 @@ const seller = (req: FastifyRequest): Seller => ({
   quota: { cars: req.server.settings.carsMax, drafts: req.server.settings.carDraftsMax },
 })
 
+const carAdded = (id: number, req: FastifyRequest) => ok({ id }, (req.body as { status?: number }).status === 2 ? '发布成功' : '保存成功')
+
 // A seller's own cars: add, change (status and fields), delete.
 export default defineModule(async (app) => {
-  app.post('/api/v1/Automobile/add', { schema: postSchema(operations.atomobileAdd), attachValidation: true, ...answersRepeats('car.add') }, async (req) => {
+  app.post('/api/v1/Automobile/add', { schema: postSchema(operations.atomobileAdd), attachValidation: true, ...answersRepeats('car.add', carAdded) }, async (req) => {
     await explainInvalid(req, () => checkNewCar(app.db, seller(req), req.body))
-    const id = await addCar(app.db, seller(req), req.body)
-    return ok({ id }, req.body.status === 2 ? '发布成功' : '保存成功')
+    return carAdded(await addCar(app.db, seller(req), req.body), req)
   })
 
   app.post('/api/v1/Automobile/edit', { schema: postSchema(operations.atomobileEdit), attachValidation: true, preHandler: requireUser }, async (req) => {

@@ -93,6 +93,11 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
  * refuses. A code is good once, for 5 minutes and for 5 wrong tries.
  */
 export async function useCode(db: Db, mobile: string, event: SmsEvent, code: string, now: Seconds): Promise<void> {
+  await spendCode(db, await checkCode(db, mobile, event, code, now), now)
+}
+
+/** Checks the code as `useCode` does, a wrong one counted and refused, without using it up: its id for `spendCode`. */
+export async function checkCode(db: Db, mobile: string, event: SmsEvent, code: string, now: Seconds): Promise<number> {
   const row = await db
     .selectFrom('sms_code')
     .select(['id', 'code_hash', 'expiretime', 'tries'])
@@ -111,7 +116,12 @@ export async function useCode(db: Db, mobile: string, event: SmsEvent, code: str
     if (!counted || counted.tries >= maxTries) throw new Refusal('验证码错误次数过多，请重新获取')
     throw new Refusal('验证码不正确')
   }
+  return row.id
+}
+
+/** Uses up a checked code, once: in the transaction of what it allows, when it allows a write. */
+export async function spendCode(db: Db, id: number, now: Seconds): Promise<void> {
   const used = await db.updateTable('sms_code').set({ closed_at: now })
-    .where('id', '=', row.id).where('closed_at', 'is', null).returning('id').executeTakeFirst()
+    .where('id', '=', id).where('closed_at', 'is', null).returning('id').executeTakeFirst()
   if (!used) throw new Refusal('验证码已失效，请重新获取')
 }
