@@ -203,6 +203,51 @@ describe.skipIf(!inject('chromiumPath'))('offline', () => {
     await expect.poll(() => notices(page).getByText(OFFLINE_CONTENT).count(), { timeout: 20_000 }).toBe(0)
   }, journeyTimeout)
 
+  it('reloads the hotspot list opened before offline, with the bar; a signed-in author’s own lists are never kept', async () => {
+    const { page } = await phone()
+    await page.goto(line.url + '/#/pages/menu/hotspot')
+    await controlled(page)
+    // the first answers may have passed before the worker took the page
+    await page.reload()
+    const items = top(page).locator('.article-item')
+    await items.first().waitFor()
+    const ids = await items.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id')))
+    const hot = await top(page).locator('.hot-topic').count()
+    expect(ids.length).toBeGreaterThan(0)
+    const keptLists = async () => (await keptAnswers(page)).filter((kept) => pathOf(kept.url) === '/__kept__/api/v1/Article')
+    // the list and the most read ones: at least two questions, each kept
+    await expect.poll(async () => (await keptLists()).length).toBeGreaterThanOrEqual(2)
+    for (const kept of await keptLists()) {
+      for (const row of JSON.parse(kept.text).data.rows) expect(row).toMatchObject({ status: 1, is_caogao: 2 })
+    }
+
+    line.cut()
+    await page.reload()
+    await expect.poll(() => items.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id'))), { timeout: 20_000 }).toEqual(ids)
+    expect(await top(page).locator('.hot-topic').count()).toBe(hot)
+    await notices(page).getByText(OFFLINE_CONTENT).waitFor({ timeout: 20_000 })
+    await shot(page, 'offline-hotspot')
+    line.restore()
+
+    // the companion's hub asks for their own drafts and withdrawn articles: none of it is kept
+    await signIn(page, line.url, COMPANION)
+    const hubAsked = page.waitForResponse((res) => pathOf(res.url()) === '/api/v1/Article' && (res.request().postData() ?? '').includes('user_id'))
+    await page.goto(line.url + '/#/pages/Attache/issue/issue')
+    await hubAsked
+    await page.goto(line.url + '/#/pages/menu/hotspot')
+    await items.first().waitFor()
+    await expect.poll(async () => (await keptLists()).length).toBeGreaterThan(0)
+    for (const kept of await keptLists()) {
+      const body = JSON.parse(new URL(kept.url).searchParams.get('body')!)
+      expect(Object.keys(body.filter ?? {})).not.toEqual(expect.arrayContaining(['user_id']))
+      for (const row of JSON.parse(kept.text).data.rows) expect(row).toMatchObject({ status: 1, is_caogao: 2 })
+    }
+    await page.goto(line.url + '/#/pages/user/set')
+    await top(page).locator('[data-test="logout"]').click()
+    await waitForRoute(page, '/pages/login/login')
+    await expect.poll(async () => (await keptAnswers(page)).length).toBe(0)
+  }, journeyTimeout)
+
   it('keeps nothing of an account: no seller number or favourite in kept answers, all of it gone at logout, a personal page offline shows the error, not the last account', async () => {
     const { page } = await phone()
     await signIn(page, line.url, CUSTOMER)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  backoff, cacheKeyFor, CITY_KEY_PARAM, overBounds, pathOf, PICTURES_CACHE, planFor, READS_CACHE, storedText,
-  stripArticle, stripCar, stripCarList, stripSpecialist, DO_NOT_KEEP,
+  backoff, cacheKeyFor, canonicalJson, CITY_KEY_PARAM, isPostRead, KEPT_PATH_PREFIX, overBounds, pathOf, PICTURES_CACHE, planFor,
+  READS_CACHE, readBody, storedText, stripArticle, stripArticleList, stripCar, stripCarList, stripReviewList, stripSpecialist, DO_NOT_KEEP,
 } from './rules'
 
 const origin = 'https://app.example.cn'
@@ -65,6 +65,111 @@ describe('what the worker keeps', () => {
 
   it('folds the doubled slash the router accepts', () => {
     expect(pathOf('https://a.cn//api/v1/Attache?x=1')).toBe('/api/v1/Attache')
+  })
+})
+
+describe('the lists asked with POST', () => {
+  const post = (path: string, body: unknown, token = '') =>
+    planFor({ url: at(path), method: 'POST', token, body: typeof body === 'string' ? body : JSON.stringify(body) }, origin)
+
+  it.each([
+    ['the hotspot list', '/api/v1/Article', { page: 1, limit: 5 }],
+    ['the most read articles', '/api/v1/Article', { order: 'view', limit: 3 }],
+    ['articles of one kind', '/api/v1/Article', { filter: JSON.stringify({ type: 2 }) }],
+    ['the article list through the doubled slash', '//api/v1/Article', { page: 2 }],
+    ['a specialist’s reviews', '/api/v1/Evaluate', { filter: JSON.stringify({ ids: '5' }) }],
+    ['reviews with an empty body', '/api/v1/Evaluate', {}],
+  ])('keeps %s', (_what, path, body) => {
+    for (const token of ['', 'token-1']) expect(post(path, body, token)?.cache).toBe(READS_CACHE)
+  })
+
+  it.each([
+    ['the hub’s drafts', '/api/v1/Article', { filter: JSON.stringify({ user_id: 35, is_caogao: 1, status: 1 }) }],
+    ['the hub’s withdrawn tab', '/api/v1/Article', { filter: JSON.stringify({ user_id: 35, is_caogao: 2, status: 2 }) }],
+    ['drafts without an author named', '/api/v1/Article', { filter: { is_caogao: 1 } }],
+    ['a status without an author named', '/api/v1/Article', { filter: JSON.stringify({ status: 2 }) }],
+    ['one author’s articles (the caller’s own profile)', '/api/v1/Article', { filter: JSON.stringify({ user_id: 35 }) }],
+    ['an author named only in the comparisons', '/api/v1/Article', { op: JSON.stringify({ user_id: '=' }) }],
+    ['a filter that is not JSON', '/api/v1/Article', { filter: '{user_id:35' }],
+    ['a body that is not JSON', '/api/v1/Article', 'page=1'],
+    ['a body that is not an object', '/api/v1/Evaluate', '[1]'],
+    ['a review being written', '/api/v1/Evaluate/add', { order_id: 4, star: 5 }],
+    ['an article being saved', '/api/v1/Article/add', { name: 'x' }],
+    ['an article being edited', '/api/v1/Article/edit', { ids: 1, status: 2 }],
+    ['an order list', '/api/v1/order', { page: 1 }],
+    ['real-name', '/api/v1/autonym/find', {}],
+    ['a look-alike path', '/api/v1/Articles', { page: 1 }],
+  ])('never keeps %s', (_what, path, body) => {
+    expect(post(path, body)).toBeNull()
+    expect(post(path, body, 'token-1')).toBeNull()
+  })
+
+  it('tells the POST reads apart before their body is read', () => {
+    expect(isPostRead(at('/api/v1/Article'), 'POST', origin)).toBe(true)
+    expect(isPostRead(at('/api/v1/Evaluate'), 'POST', origin)).toBe(true)
+    expect(isPostRead(at('/api/v1/Article'), 'GET', origin)).toBe(false)
+    expect(isPostRead(at('/api/v1/Article/del'), 'POST', origin)).toBe(false)
+    expect(isPostRead('https://other.example.cn/api/v1/Article', 'POST', origin)).toBe(false)
+    expect(planFor({ url: 'https://other.example.cn/api/v1/Article', method: 'POST', body: '{}' }, origin)).toBeNull()
+  })
+
+  it.each([
+    ['', 'stale-while-revalidate'],
+    ['token-1', 'network-first'],
+  ])('a list with the token %j: %s', (token, strategy) => {
+    expect(post('/api/v1/Article', { page: 1 }, token)?.strategy).toBe(strategy)
+  })
+
+  it('files one question under one made-up GET address however its body was spelled', () => {
+    const a = post('/api/v1/Article', { page: 1, limit: 5, filter: JSON.stringify({ type: 1, name: '车' }) })!
+    const b = post('/api/v1/Article', { filter: { name: '车', type: 1 }, limit: 5, page: 1 })!
+    expect(a.body).toBe(b.body)
+    const key = new URL(cacheKeyFor(at('/api/v1/Article'), '%E5%8C%97%E4%BA%AC', a.body))
+    expect(key.origin).toBe(origin)
+    expect(key.pathname).toBe(`${KEPT_PATH_PREFIX}/api/v1/Article`)
+    expect(JSON.parse(key.searchParams.get('body')!)).toEqual({ filter: { name: '车', type: 1 }, limit: 5, page: 1 })
+    expect(key.searchParams.get(CITY_KEY_PARAM)).toBe('%E5%8C%97%E4%BA%AC')
+    // a kept address is not itself a read the worker keeps
+    expect(planFor({ url: key.href, method: 'GET' }, origin)).toBeNull()
+  })
+
+  it.each([
+    [{ page: 1 }, { page: 2 }],
+    [{ page: 1 }, { page: 1, order: 'view' }],
+    [{ filter: { type: 1 } }, { filter: { type: 2 } }],
+  ])('files %j and %j apart', (one, other) => {
+    expect(post('/api/v1/Article', one)!.body).not.toBe(post('/api/v1/Article', other)!.body)
+  })
+
+  it('files the same list of two cities and of two paths apart', () => {
+    const body = post('/api/v1/Evaluate', { filter: { ids: 5 } })!.body
+    expect(cacheKeyFor(at('/api/v1/Evaluate'), 'a', body)).not.toBe(cacheKeyFor(at('/api/v1/Evaluate'), 'b', body))
+    expect(cacheKeyFor(at('/api/v1/Evaluate'), 'a', body)).not.toBe(cacheKeyFor(at('/api/v1/Article'), 'a', body))
+  })
+
+  it.each([
+    [{ b: [{ d: 1, c: null }], a: 'x' }, '{"a":"x","b":[{"c":null,"d":1}]}'],
+    [{ a: undefined, b: 1 }, '{"b":1}'],
+    ['车', '"车"'],
+  ])('writes %j in canonical form', (value, text) => {
+    expect(canonicalJson(value)).toBe(text)
+  })
+
+  it('reads the nested filter of a body, and nothing of one that is not JSON', () => {
+    expect(readBody('{"filter":"{\\"ids\\":5}","page":1}')).toEqual({ filter: { ids: 5 }, page: 1 })
+    expect(readBody('{"op":"{"}')).toBeNull()
+    expect(readBody('null')).toBeNull()
+  })
+
+  it('keeps only the articles on show of a list, and every review', () => {
+    const rows = [
+      { id: 1, status: 1, is_caogao: 2 }, { id: 2, status: 1, is_caogao: 1 }, { id: 3, status: 2, is_caogao: 2 },
+    ]
+    expect((stripArticleList({ rows, total: 3 }) as { rows: { id: number }[] }).rows.map((row) => row.id)).toEqual([1])
+    const reviews = { rows: [{ id: 1, star: 5, user: { nickname: '张先生', avatar: '' } }], total: 1 }
+    expect(stripReviewList(reviews)).toEqual(reviews)
+    expect(stripArticleList({ total: 0 })).toBe(DO_NOT_KEEP)
+    expect(stripReviewList(null)).toBe(DO_NOT_KEEP)
   })
 })
 

@@ -4,7 +4,8 @@
  *
  * Only the public reads listed here are kept; every other answer (orders, wallet, money log,
  * real-name, reports, bank cards, favourites, the user's own records) passes by the worker untouched,
- * and no write is ever kept or sent again.
+ * and no write is ever kept or sent again. The few lists the catalogue asks with POST are reads all
+ * the same; they are kept under a made-up GET address, since a cache stores only GETs.
  */
 
 export type Strategy = 'stale-while-revalidate' | 'network-first' | 'cache-first'
@@ -20,6 +21,8 @@ export interface CachePlan {
   bounds: CacheBounds
   /** the answer is stored with these personal fields removed */
   strip?: (data: unknown) => unknown
+  /** a read sent as POST: its JSON body in canonical form, part of its cache key */
+  body?: string
 }
 
 /** The worker's own caches besides its precache; all of them are emptied at logout. */
@@ -34,6 +37,8 @@ export const picturesBounds: CacheBounds = { maxEntries: 300, maxBytes: 40 * 102
 export const FROM_CACHE_HEADER = 'x-kelvaro-from-cache'
 /** The city a kept answer was read for: part of its cache key. */
 export const CITY_KEY_PARAM = '__city'
+/** The path prefix of the made-up GET addresses a POST read is kept under: never a real address. */
+export const KEPT_PATH_PREFIX = '/__kept__'
 /** What the worker tells the pages when a read went to the network: failed or answered. */
 export const NETWORK_MESSAGE = 'kelvaro:network'
 
@@ -90,9 +95,22 @@ export function stripArticle(data: unknown): unknown {
   return onShow(data) ? data : DO_NOT_KEEP
 }
 
+/** An article list: articles on show only. */
+export const stripArticleList = rowsOf(onShow)
+
+/** A specialist's reviews: public, the same for every reader. */
+export const stripReviewList = rowsOf(isObject)
+
 interface ReadRule {
   path: RegExp
   strip?: Strip
+}
+
+interface PostReadRule {
+  path: RegExp
+  strip: Strip
+  /** whether a list asked with this body is the same for everyone */
+  keeps: (body: Json) => boolean
 }
 
 // paths as the catalogue spells them; the router also accepts a doubled slash after the host
@@ -107,6 +125,62 @@ const reads: ReadRule[] = [
   { path: /^\/api\/Superads\/getsuperadsbytag$/ },
 ]
 
+// filters that make the article list the author's own: the hub's tabs (with `is_caogao` or `status`
+// the server answers the caller's drafts and withdrawn ones), or one author's articles, which may be
+// the caller's own profile
+const personalArticleFilters = ['user_id', 'is_caogao', 'status']
+
+function publicArticleList(body: Json): boolean {
+  const filter = isObject(body.filter) ? body.filter : {}
+  const op = isObject(body.op) ? body.op : {}
+  return !personalArticleFilters.some((name) => name in filter || name in op)
+}
+
+// the only POSTs that are reads: lists the catalogue sends with a JSON body; every other POST writes
+const postReads: PostReadRule[] = [
+  { path: /^\/api\/v1\/Article$/, strip: stripArticleList, keeps: publicArticleList },
+  { path: /^\/api\/v1\/Evaluate$/, strip: stripReviewList, keeps: () => true },
+]
+
+/** Whether a request is one of the POST reads, before its body is read. */
+export function isPostRead(url: string, method: string, appOrigin: string): boolean {
+  return method === 'POST' && new URL(url).origin === appOrigin && postReads.some((rule) => rule.path.test(pathOf(url)))
+}
+
+// `filter` and `op` travel as JSON text inside the body: read them as the objects they stand for
+const nestedJson = ['filter', 'op']
+
+/** A POST read's body with its nested JSON read, or null when it is not a JSON object. */
+export function readBody(text: string): Json | null {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isObject(body)) return null
+  const read: Json = { ...body }
+  for (const name of nestedJson) {
+    if (typeof read[name] !== 'string') continue
+    try {
+      read[name] = JSON.parse(read[name] as string)
+    } catch {
+      return null
+    }
+  }
+  return read
+}
+
+/** JSON with every object's keys in order, so one question gives one key however it was spelled. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (isObject(value)) {
+    const fields = Object.keys(value).filter((name) => value[name] !== undefined).sort()
+    return `{${fields.map((name) => `${JSON.stringify(name)}:${canonicalJson(value[name])}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
 export interface RequestFacts {
   url: string
   method: string
@@ -114,6 +188,8 @@ export interface RequestFacts {
   token?: string | null
   /** the request's destination ('image' for a picture) */
   destination?: string
+  /** the body of a POST read, as sent */
+  body?: string
 }
 
 /** The path of an address, with the doubled slash the router accepts folded into one. */
@@ -128,6 +204,7 @@ export function pathOf(url: string): string {
  * the cache at once, then refreshed.
  */
 export function planFor(request: RequestFacts, appOrigin: string): CachePlan | null {
+  if (request.method === 'POST') return postPlanFor(request, appOrigin)
   if (request.method !== 'GET') return null
   const url = new URL(request.url)
   const path = pathOf(request.url)
@@ -138,18 +215,36 @@ export function planFor(request: RequestFacts, appOrigin: string): CachePlan | n
   if (url.origin !== appOrigin) return null
   const rule = reads.find((candidate) => candidate.path.test(path))
   if (!rule) return null
-  const signedIn = Boolean(request.token)
   return {
     cache: READS_CACHE,
-    strategy: signedIn ? 'network-first' : 'stale-while-revalidate',
+    strategy: strategyFor(request),
     bounds: readsBounds,
     strip: rule.strip,
   }
 }
 
-/** The address a kept answer is filed under: the market list's address is the same for every city. */
-export function cacheKeyFor(url: string, city: string | null | undefined): string {
+const strategyFor = (request: RequestFacts): Strategy => (request.token ? 'network-first' : 'stale-while-revalidate')
+
+function postPlanFor(request: RequestFacts, appOrigin: string): CachePlan | null {
+  if (!isPostRead(request.url, request.method, appOrigin)) return null
+  const path = pathOf(request.url)
+  const rule = postReads.find((candidate) => candidate.path.test(path))!
+  const body = readBody(request.body ?? '')
+  if (!body || !rule.keeps(body)) return null
+  return { cache: READS_CACHE, strategy: strategyFor(request), bounds: readsBounds, strip: rule.strip, body: canonicalJson(body) }
+}
+
+/**
+ * The address a kept answer is filed under: the market list's address is the same for every city.
+ * A POST read is filed under a made-up GET address of its path and canonical body.
+ */
+export function cacheKeyFor(url: string, city: string | null | undefined, body?: string): string {
   const key = new URL(url)
+  if (body !== undefined) {
+    key.pathname = `${KEPT_PATH_PREFIX}${pathOf(url)}`
+    key.search = ''
+    key.searchParams.set('body', body)
+  }
   key.searchParams.delete(CITY_KEY_PARAM)
   key.searchParams.append(CITY_KEY_PARAM, city ?? '')
   return key.href

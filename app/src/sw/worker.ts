@@ -3,7 +3,8 @@ import { clientsClaim } from 'workbox-core'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import {
-  cacheKeyFor, CITY_KEY_PARAM, FROM_CACHE_HEADER, NETWORK_MESSAGE, overBounds, planFor, storedText,
+  cacheKeyFor, CITY_KEY_PARAM, FROM_CACHE_HEADER, isPostRead, KEPT_PATH_PREFIX, NETWORK_MESSAGE, overBounds, pathOf, planFor,
+  storedText,
   type CacheBounds, type CachePlan,
 } from './rules'
 
@@ -86,7 +87,7 @@ function fromNetwork(request: Request, plan: CachePlan, key: string): Promise<Re
 }
 
 async function answer(request: Request, plan: CachePlan, waitUntil: (work: Promise<unknown>) => void): Promise<Response> {
-  const key = cacheKeyFor(request.url, request.headers.get('city'))
+  const key = cacheKeyFor(request.url, request.headers.get('city'), plan.body)
   const kept = await (await caches.open(plan.cache)).match(key)
   if (plan.strategy === 'cache-first' && kept) return kept
   if (plan.strategy === 'stale-while-revalidate' && kept) {
@@ -102,14 +103,27 @@ async function answer(request: Request, plan: CachePlan, waitUntil: (work: Promi
   }
 }
 
+const factsOf = (request: Request, body?: string) => ({
+  url: request.url, method: request.method, token: request.headers.get('token'), destination: request.destination, body,
+})
+
+// a list asked with POST: whether it is kept depends on its body, read from a copy so the request
+// still goes out once, as it is
+async function answerPostRead(request: Request, waitUntil: (work: Promise<unknown>) => void): Promise<Response> {
+  const plan = planFor(factsOf(request, await request.clone().text()), self.location.origin)
+  if (!plan) return fetch(request)
+  return answer(request, plan, waitUntil)
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event
-  // the cache key parameter is never a real address
-  if (new URL(request.url).searchParams.has(CITY_KEY_PARAM)) return
-  const plan = planFor(
-    { url: request.url, method: request.method, token: request.headers.get('token'), destination: request.destination },
-    self.location.origin,
-  )
+  // the cache key parameter and the made-up addresses are never real addresses
+  if (new URL(request.url).searchParams.has(CITY_KEY_PARAM) || pathOf(request.url).startsWith(KEPT_PATH_PREFIX)) return
+  if (isPostRead(request.url, request.method, self.location.origin)) {
+    event.respondWith(answerPostRead(request, (work) => event.waitUntil(work)))
+    return
+  }
+  const plan = planFor(factsOf(request), self.location.origin)
   // writes and personal reads go to the network as they are, and are never sent again
   if (!plan) return
   event.respondWith(answer(request, plan, (work) => event.waitUntil(work)))
