@@ -6,10 +6,13 @@ export interface DraftStore {
   write(name: string, value: unknown): Promise<void>
   remove(name: string): Promise<void>
   clearAll(): Promise<void>
+  /** how many times every draft was forgotten (a logout): a form opened before one writes no more */
+  epoch(): number
 }
 
 export function createDraftStore(store: () => UseStore = () => createStore('kelvaro-drafts', 'drafts')): DraftStore {
   let opened: UseStore | undefined
+  let epoch = 0
   const db = () => (opened ??= store())
   // async throughout: a browser without IndexedDB rejects rather than throws
   return {
@@ -17,7 +20,11 @@ export function createDraftStore(store: () => UseStore = () => createStore('kelv
     // a plain copy: reactive proxies do not survive IndexedDB's clone
     write: async (name, value) => set(name, JSON.parse(JSON.stringify(value)), db()),
     remove: async (name) => del(name, db()),
-    clearAll: async () => clear(db()),
+    clearAll: async () => {
+      epoch++
+      await clear(db())
+    },
+    epoch: () => epoch,
   }
 }
 

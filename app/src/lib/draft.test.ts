@@ -16,6 +16,24 @@ function memoryStore(initial: Record<string, unknown> = {}) {
 
 afterEach(() => vi.useRealTimers())
 
+describe('a form open when every draft is forgotten', () => {
+  it('writes nothing more, not even what it had scheduled before', async () => {
+    vi.useFakeTimers()
+    let epoch = 0
+    const store = { ...memoryStore(), epoch: () => epoch }
+    const form = reactive({ text: '' })
+    const draft = useDraft('idea', { snapshot: () => ({ ...form }), restore: () => {}, store, ui: { toast: vi.fn() }, delay: 300 })
+    await draft.start()
+    form.text = '上一个用户的内容'
+    await nextTick()
+    // logout forgets every draft while the write waits for the pause
+    epoch++
+    vi.advanceTimersByTime(1000)
+    await draft.flush()
+    expect(store.write).not.toHaveBeenCalled()
+  })
+})
+
 describe('a form kept while it is filled', () => {
   it('puts back what was kept, with the toast, before writing anything', async () => {
     const store = memoryStore({ idea: { text: '希望增加更多城市' } })

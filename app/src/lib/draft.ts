@@ -11,7 +11,7 @@ export interface DraftOptions<T> {
   restore: (saved: T) => void
   /** whether a snapshot holds anything typed (an untouched form is not kept) */
   worthKeeping?: (saved: T) => boolean
-  store?: Pick<DraftStore, 'read' | 'write' | 'remove'>
+  store?: Pick<DraftStore, 'read' | 'write' | 'remove'> & Partial<Pick<DraftStore, 'epoch'>>
   ui?: Pick<Ui, 'toast'>
   /** how long typing may pause before what was typed is written */
   delay?: number
@@ -28,8 +28,12 @@ export function useDraft<T>(name: string, options: DraftOptions<T>) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let started = false
   let finished = false
+  // a form still open when every draft was forgotten (a logout) keeps nothing more: a write it had
+  // scheduled would bring the last user's form back
+  const born = store.epoch?.() ?? 0
 
   function write(value: T) {
+    if ((store.epoch?.() ?? 0) !== born) return Promise.resolve()
     if (!worthKeeping(value)) return store.remove(name).catch(() => {})
     return store.write(name, value).catch(() => {})
   }
