@@ -20,11 +20,12 @@ describe.skipIf(!onPostgres)('a write that loses a deadlock on PostgreSQL', () =
   beforeAll(async () => {
     ;({ url, drop } = await freshPostgres())
     // PostgreSQL looks for a deadlock once, this long after a wait began, and ends the one that
-    // looked: the write's connections look after a few seconds, so the other side has asked by then
+    // looked: the write's connections look after ten seconds, so the other side has asked by then,
+    // a loaded machine too
     const name = new URL(url).pathname.slice(1)
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()
-    await admin.query(`alter database "${name}" set deadlock_timeout = '4s'`)
+    await admin.query(`alter database "${name}" set deadlock_timeout = '10s'`)
     await admin.end()
     db = createDb(url)
     await raw(db, 'create table "pair" ("id" integer primary key, "v" integer not null)', [])
