@@ -3,12 +3,11 @@
 // always; PostgreSQL as well when BENCH_DATABASE_URL is set.
 //   node bench/console-queues.mjs   BENCH_SECONDS per queue (8), BENCH_ROUNDS (4), BENCH_ONLY (sqlite or postgres), BENCH_CASES
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import pg from 'pg'
+import { onEachDatabase } from './lib/databases.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const seconds = Number(process.env.BENCH_SECONDS || 8)
@@ -111,28 +110,4 @@ async function bench(label, env, dir) {
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-console-'))
-let allOk = true
-try {
-  const only = process.env.BENCH_ONLY || ''
-  if (only !== 'postgres') allOk = (await bench('SQLite', { BENCH_DB: `sqlite:${join(dir, 'bench.sqlite')}`, DATA_DIR: dir }, dir)) && allOk
-  if (process.env.BENCH_DATABASE_URL && only !== 'sqlite') {
-    const admin = async (text) => {
-      const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL })
-      await client.connect()
-      try { await client.query(text) } finally { await client.end() }
-    }
-    const name = `kelvaro_bench_console_${process.pid}`
-    await admin(`create database ${name}`)
-    const url = new URL(process.env.BENCH_DATABASE_URL)
-    url.pathname = `/${name}`
-    try {
-      allOk = (await bench('PostgreSQL', { BENCH_DB: url.toString(), DATA_DIR: dir }, dir)) && allOk
-    } finally {
-      await admin(`drop database ${name} with (force)`)
-    }
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true })
-}
-if (!allOk) process.exitCode = 1
+if (!(await onEachDatabase('console', bench))) process.exitCode = 1

@@ -5,7 +5,7 @@ import { Refusal } from '../../http/envelope'
 import { asAccount, withinQuota } from '../../http/quota'
 import { parseList } from '../../http/list'
 import type { Seconds } from '../../lib/time'
-import { addMessages, type NewMessage } from '../message/store'
+import { addMessages, carsInSearchNews, searchNewsTitle, type NewMessage } from '../message/store'
 import { carList, carMatches } from './list'
 
 export interface SavedSearchTable {
@@ -65,8 +65,6 @@ export async function deleteSearch(db: Db, userId: number, id: number): Promise<
   if (!done.numDeletedRows) throw new Refusal('搜索不存在')
 }
 
-const COUNT = /^新上架 (\d+) 辆/
-
 /**
  * A car has just come on the market: every saved search of its city (or of every city) whose list
  * holds it tells its owner, in the transaction that published the car. One unread message per
@@ -82,10 +80,10 @@ export async function tellSearchers(trx: Db, car: { id: number; user_id: number;
     const subject = `search:${s.id}`
     const unread = await trx.selectFrom('message').select(['title', 'body']).where('user_id', '=', s.user_id).where('kind', '=', 'search')
       .where('subject', '=', subject).where('readtime', '=', 0).executeTakeFirst()
-    const count = Number(COUNT.exec(unread?.title ?? '')?.[1] ?? 0) + 1
+    const count = carsInSearchNews(unread?.title ?? '') + 1
     const names = [car.name, ...(unread?.body ? unread.body.split('、') : [])].filter(Boolean).slice(0, 3)
     messages.push({
-      userId: s.user_id, kind: 'search', title: `新上架 ${count} 辆符合「${s.name}」`, body: names.join('、'), subject,
+      userId: s.user_id, kind: 'search', title: searchNewsTitle(count, s.name), body: names.join('、'), subject,
       link: count === 1 ? `/pages/menu/carDetails?ids=${car.id}` : `/pages/menu/carSource?saved=${s.id}`,
     })
   }

@@ -280,7 +280,10 @@ export async function setDigest(db: Db, userId: number, on: boolean): Promise<vo
 }
 
 const DAY = 86400
-const FOUND = /^新上架 (\d+) 辆/
+
+/** The message of cars published into a saved search, and how many it counts (its title is the count's one record). */
+export const searchNewsTitle = (count: number, name: string) => `新上架 ${count} 辆符合「${name}」`
+export const carsInSearchNews = (title: string) => Number(/^新上架 (\d+) 辆/.exec(title)?.[1] ?? 0)
 
 /**
  * The daily text: each user who asked for it and whose saved searches found cars since their last
@@ -300,7 +303,7 @@ export async function sendSearchDigests(db: Db, sms: SmsProvider, now: Seconds, 
     if (!Number(claimed.numUpdatedRows) || !user.mobile) continue
     const news = await db.selectFrom('message').select('title').where('user_id', '=', user.user_id).where('kind', '=', 'search')
       .where('readtime', '=', 0).where('createtime', '>', Number(user.last_sent)).execute()
-    const cars = news.reduce((n, m) => n + Number(FOUND.exec(m.title)?.[1] ?? 1), 0)
+    const cars = news.reduce((n, m) => n + (carsInSearchNews(m.title) || 1), 0)
     await sms.send(db, { mobile: user.mobile, event: 'search_digest', content: `【Kelvaro】您保存的搜索有${cars}辆新车上架，打开App在“消息”中查看。回复TD退订` }, now)
     sent++
   }
